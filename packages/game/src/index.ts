@@ -1,1 +1,7 @@
-export {};
+export * from './geometry.js';
+export * from './board.js';
+export * from './rules.js';
+export * from './records.js';
+export * from './datetime.js';
+export * from './liveState.js';
+export * from './match.js';
