@@ -1,2 +1,44 @@
-// Builds what is needed and starts the server with demo data.
-console.log('Ludo Korvana: the server has not been built yet; `npm test` runs the rules package tests.');
+// `npm start`: builds the app (when it has a build script), then runs the server with demo data on port 5001.
+// Settings already in the environment win; Ctrl-C stops the server cleanly.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+const appPackage = join(root, 'apps/app/package.json');
+const appScripts = existsSync(appPackage) ? (JSON.parse(readFileSync(appPackage, 'utf8')).scripts ?? {}) : {};
+if (appScripts.build) {
+  console.log('Building the app (npm run build -w @ludo/app)...');
+  const build = spawnSync(npm, ['run', 'build', '-w', '@ludo/app'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.error('The app did not build; fix the error above and run npm start again.');
+    process.exit(build.status ?? 1);
+  }
+} else {
+  console.log('The app has no build script yet; starting the server alone.');
+}
+
+const env = {
+  ...process.env,
+  DEMO: process.env.DEMO ?? '1',
+  PORT: process.env.PORT ?? '5001',
+  DATABASE_URL: process.env.DATABASE_URL ?? 'sqlite:./data/ludo.db',
+};
+console.log(`Starting the server on http://localhost:${env.PORT} (database ${env.DATABASE_URL.startsWith('sqlite:') ? env.DATABASE_URL : 'from DATABASE_URL'}, demo data ${env.DEMO === '1' ? 'on' : env.DEMO})`);
+
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'apps/server/src/main.ts')], { cwd: root, env, stdio: 'inherit' });
+
+// Ctrl-C reaches the server too (same terminal); a signal sent to this process alone is passed on.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (server.exitCode === null) server.kill(signal);
+  });
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+server.on('error', (err) => {
+  console.error(`Could not start the server: ${err.message}`);
+  process.exit(1);
+});

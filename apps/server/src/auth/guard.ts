@@ -1,0 +1,75 @@
+// Session checks for REST routes and Socket.IO handshakes.
+import type { FastifyRequest } from 'fastify';
+import type { Socket } from 'socket.io';
+import type { AuthHelpers } from '../context.js';
+import type { UserRow } from '../db/schema.js';
+import { forbidden, notFound, unauthorized } from '../lib/errors.js';
+import type { UserService } from '../users/service.js';
+import type { Session, SessionService } from './sessions.js';
+
+const SESSION = Symbol('session');
+type WithSession = { [SESSION]?: Session };
+
+export function bearerToken(header: string | undefined): string | null {
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : null;
+}
+
+/**
+ * Whether a session may open this record. A password session (the free version's shared password) opens
+ * only records created through that sign-in, never one created through an identity provider.
+ */
+export function sessionMayOpen(session: Session, user: UserRow): boolean {
+  return session.method === 'idp' || Number(user.password_login) === 1;
+}
+
+export function createAuthHelpers(sessions: SessionService, users: UserService): AuthHelpers {
+  const sessionOf = (request: FastifyRequest): Session => {
+    const s = (request as unknown as WithSession)[SESSION];
+    if (!s) throw unauthorized();
+    return s;
+  };
+  const socketSession = (socket: Socket): Session => {
+    const s = (socket.data as WithSession)[SESSION];
+    if (!s) throw new Error('Socket has no session');
+    return s;
+  };
+  return {
+    sessions,
+    async requireSession(request) {
+      const session = await sessions.verify(bearerToken(request.headers.authorization));
+      if (!session) throw unauthorized();
+      (request as unknown as WithSession)[SESSION] = session;
+    },
+    sessionOf,
+    async playerOf(request) {
+      const session = sessionOf(request);
+      const user = await users.byEmail(session.email);
+      if (!user) throw notFound('User not found');
+      if (!sessionMayOpen(session, user)) throw forbidden('Please sign in with Google');
+      return user;
+    },
+    socketMiddleware(socket, next) {
+      const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+      sessions.verify(typeof token === 'string' ? token : null).then(
+        (session) => {
+          if (!session) {
+            const err = new Error('Unauthorized') as Error & { data?: unknown };
+            err.data = { message: 'Please sign in again' };
+            return next(err);
+          }
+          (socket.data as WithSession)[SESSION] = session;
+          next();
+        },
+        (err: Error) => next(err),
+      );
+    },
+    socketSession,
+    async socketPlayer(socket) {
+      const session = socketSession(socket);
+      const user = await users.byEmail(session.email);
+      return user && sessionMayOpen(session, user) ? user : null;
+    },
+  };
+}

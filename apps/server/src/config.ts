@@ -1,0 +1,132 @@
+// Server settings, read once from the environment.
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** Id of the demo's free Classic entry (24 hex digits); the app starts free games with it. */
+export const DEMO_FREE_CLASSIC_ENTRY_ID = '660000000000000000000001';
+
+export interface Config {
+  /** Port to listen on (0 picks a free one). */
+  port: number;
+  host: string;
+  /** `sqlite:<path>`, `sqlite::memory:` or `postgres://...`. */
+  databaseUrl: string;
+  /** Public origin of this server, e.g. `https://play.example.in`; null = the request's own origin. */
+  publicBaseUrl: string | null;
+  production: boolean;
+  /** The built-in development identity provider under /dev-idp. */
+  devIdp: boolean;
+  /** Demo data (constants, entries, two demo players, ₹1,000 for every new player). */
+  demo: boolean;
+  googleClientId: string | null;
+  /** Password of the free version's e-mail sign-in; null switches that sign-in off. */
+  freeVersionPassword: string | null;
+  freeVersionEmailDomain: string;
+  /** Key of the session tokens; null = generated once and kept in the database. */
+  sessionSecret: string | null;
+  websiteBaseUrl: string;
+  supportChatBaseUrl: string;
+  freeClassicEntryId: string;
+  splashCreditLine: string;
+  referShareLink: string;
+  /** VAPID public key for web push ("" until push is set up). */
+  pushPublicKey: string;
+  /** Folder of the built app; served at / when it holds index.html. */
+  appDistDir: string;
+  /** Behind a reverse proxy: take the client address and scheme from X-Forwarded-* headers. */
+  trustProxy: boolean;
+  /** Sign-in attempts per client address per minute. */
+  authRateLimitPerMinute: number;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+const TRUE = new Set(['1', 'true', 'yes', 'on']);
+const FALSE = new Set(['0', 'false', 'no', 'off', '']);
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined) return fallback;
+  const v = raw.trim().toLowerCase();
+  if (TRUE.has(v)) return true;
+  if (FALSE.has(v)) return false;
+  throw new ConfigError(`${name} must be 1 or 0 (got "${raw}")`);
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? null : raw;
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number (got "${raw}")`);
+  const n = Number(raw.trim());
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}`);
+  return n;
+}
+
+function baseUrl(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === null) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an absolute http(s) URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${name} must be an http(s) URL`);
+  return raw.replace(/\/+$/, '');
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const production = env.NODE_ENV === 'production';
+  const devIdp = flag(env, 'DEV_IDP', !production);
+  const demo = flag(env, 'DEMO', false);
+  if (production && devIdp) throw new ConfigError('DEV_IDP cannot be on when NODE_ENV=production');
+  if (production && demo) throw new ConfigError('DEMO cannot be on when NODE_ENV=production');
+  const sessionSecret = text(env, 'SESSION_SECRET');
+  if (sessionSecret !== null && sessionSecret.length < 32) throw new ConfigError('SESSION_SECRET must be at least 32 characters');
+  const freeClassicEntryId = text(env, 'FREE_CLASSIC_ENTRY_ID') ?? DEMO_FREE_CLASSIC_ENTRY_ID;
+  if (!/^[0-9a-f]{24}$/.test(freeClassicEntryId)) throw new ConfigError('FREE_CLASSIC_ENTRY_ID must be 24 lower-case hex digits');
+  return {
+    port: integer(env, 'PORT', 5001, 0, 65535),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    databaseUrl: text(env, 'DATABASE_URL') ?? 'sqlite:./data/ludo.db',
+    publicBaseUrl: baseUrl(env, 'PUBLIC_BASE_URL'),
+    production,
+    devIdp,
+    demo,
+    googleClientId: text(env, 'GOOGLE_CLIENT_ID'),
+    freeVersionPassword: text(env, 'FREE_VERSION_PASSWORD'),
+    freeVersionEmailDomain: text(env, 'FREE_VERSION_EMAIL_DOMAIN') ?? '@gmail.com',
+    sessionSecret,
+    websiteBaseUrl: baseUrl(env, 'WEBSITE_BASE_URL') ?? 'https://ludo-korvana.example',
+    supportChatBaseUrl: text(env, 'SUPPORT_CHAT_BASE_URL') ?? 'https://wa.me/',
+    freeClassicEntryId,
+    splashCreditLine: text(env, 'SPLASH_CREDIT_LINE') ?? 'Ludo Korvana',
+    referShareLink: text(env, 'REFER_SHARE_LINK') ?? 'https://ludo-korvana.example/download',
+    pushPublicKey: text(env, 'VAPID_PUBLIC_KEY') ?? '',
+    appDistDir: resolve(text(env, 'APP_DIST_DIR') ?? resolve(here, '../../app/dist')),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    authRateLimitPerMinute: integer(env, 'AUTH_RATE_LIMIT', 30, 1, 100_000),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}
+
+/** Settings for tests: in-memory database, free port, dev IdP on, quiet logs. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({ NODE_ENV: 'test' }),
+    port: 0,
+    host: '127.0.0.1',
+    databaseUrl: 'sqlite::memory:',
+    logLevel: 'silent',
+    authRateLimitPerMinute: 10_000,
+    ...overrides,
+  };
+}

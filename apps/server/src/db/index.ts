@@ -1,0 +1,65 @@
+// Opens the database named by DATABASE_URL and applies the migrations.
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import type { Database, Db } from './schema.js';
+import { platformMigrations } from './migrations/index.js';
+export { isPostgres } from './dialect.js';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface OpenedDatabase {
+  db: Db;
+  dialect: DialectName;
+}
+
+export function describeDatabaseUrl(url: string): string {
+  // Never print a password that a postgres URL may carry.
+  return url.replace(/\/\/([^:/@]+):[^@]*@/, '//$1:***@');
+}
+
+export function openDatabase(url: string): OpenedDatabase {
+  if (url.startsWith('sqlite:')) {
+    const name = url.slice('sqlite:'.length);
+    if (name === '') throw new Error('DATABASE_URL sqlite: needs a file path or :memory:');
+    let file = ':memory:';
+    if (name !== ':memory:') {
+      file = resolve(name);
+      mkdirSync(dirname(file), { recursive: true });
+    }
+    const sqlite = new SQLite(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
+  }
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
+    // int8 (counts, sums, serials) and numeric arrive as numbers: paise stay well inside 2^53.
+    const asNumber = (v: string) => Number(v);
+    const pool = new pg.Pool({
+      connectionString: url,
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === 20 || oid === 1700 ? asNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
+    });
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+  }
+  throw new Error(`DATABASE_URL must start with sqlite: or postgres:// (got ${describeDatabaseUrl(url)})`);
+}
+
+/** Applies every migration not yet applied (platform first, then the features' own). */
+export async function migrate(db: Db, extra: Record<string, Migration> = {}): Promise<string[]> {
+  const all: Record<string, Migration> = { ...platformMigrations };
+  for (const [name, m] of Object.entries(extra)) {
+    if (name in all) throw new Error(`Two migrations are named ${name}`);
+    all[name] = m;
+  }
+  const provider: MigrationProvider = { getMigrations: async () => all };
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}

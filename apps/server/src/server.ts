@@ -1,0 +1,154 @@
+// Builds the whole server: database, services, REST routes, Socket.IO namespaces and the app's files.
+import Fastify, { type FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { Server as SocketServer } from 'socket.io';
+import type { Config } from './config.js';
+import type { Feature, ServerContext, Verifications } from './context.js';
+import { describeDatabaseUrl, migrate, openDatabase } from './db/index.js';
+import { createLocalBus, type EventBus } from './lib/events.js';
+import { HttpError } from './lib/errors.js';
+import { createWalletService } from './wallet/service.js';
+import { createUserService } from './users/service.js';
+import { createEntryService } from './catalogue/entries.js';
+import { createLeaderboardService } from './catalogue/leaderboard.js';
+import { defaultConstants, insertMissingConstants } from './catalogue/constants.js';
+import { createLiveCounts } from './live/counts.js';
+import { createSocketHelpers } from './live/sockets.js';
+import { createSessionService } from './auth/sessions.js';
+import { createAuthHelpers } from './auth/guard.js';
+import { registerAuthRoutes } from './auth/routes.js';
+import { createDevIdp, registerDevIdpRoutes } from './auth/devIdp.js';
+import { GOOGLE_ISSUERS, googleKeySource, type KeySource, type TrustedIssuer } from './auth/idTokens.js';
+import { registerApp, registerHealthAndConfig } from './web/site.js';
+import { loadDemoData } from './demo.js';
+import { features as defaultFeatures } from './features.js';
+
+export interface BuildOptions {
+  /** Features to register instead of those of features.ts (tests add their own). */
+  features?: Feature[];
+  /** Google's signing keys; the published JWKS when absent. Tests pass a local key set. */
+  googleKeys?: KeySource;
+  /** Replaces the in-process event bus (a Redis fan-out, for instance). */
+  bus?: EventBus;
+}
+
+export interface LudoServer {
+  app: FastifyInstance;
+  io: SocketServer;
+  ctx: ServerContext;
+  /** Starts listening (the configured port, or `port`; 0 = a free one) and answers the base URL. */
+  listen(port?: number): Promise<string>;
+  /** Stops accepting, disconnects every socket, runs the features' close hooks and closes the database. */
+  close(): Promise<void>;
+}
+
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<LudoServer> {
+  const app = Fastify({
+    logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    bodyLimit: 256 * 1024,
+    trustProxy: config.trustProxy,
+    forceCloseConnections: true,
+  });
+  const logger = app.log;
+  const features = options.features ?? defaultFeatures;
+
+  const { db, dialect } = openDatabase(config.databaseUrl);
+  const closeHooks: (() => Promise<void> | void)[] = [];
+  try {
+    const extraMigrations = Object.assign({}, ...features.map((f) => f.migrations ?? {}));
+    const applied = await migrate(db, extraMigrations);
+    logger.info({ database: describeDatabaseUrl(config.databaseUrl), applied }, 'database ready');
+
+    const bus = options.bus ?? createLocalBus((err) => logger.error({ err }, 'event handler failed'));
+    const wallet = createWalletService(db, bus);
+    const users = createUserService(db, wallet, config.demo);
+    const entries = createEntryService(db);
+    const leaderboard = createLeaderboardService(db);
+    const liveCounts = createLiveCounts();
+    const sessions = await createSessionService(db, config.sessionSecret);
+    const auth = createAuthHelpers(sessions, users);
+    const devIdp = config.devIdp ? await createDevIdp(db, config) : null;
+    const trusted: TrustedIssuer[] = [];
+    if (config.googleClientId) trusted.push({ name: 'google', issuers: () => GOOGLE_ISSUERS, audience: config.googleClientId, keys: options.googleKeys ?? googleKeySource() });
+    if (devIdp) trusted.push(devIdp.trusted);
+
+    if (config.demo) await loadDemoData(db, config, users);
+    await insertMissingConstants(db, defaultConstants(config));
+
+    await app.register(rateLimit, { global: false });
+    app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+      if (err instanceof HttpError) return reply.code(err.statusCode).send({ message: err.message });
+      const status = err.statusCode ?? 500;
+      if (status === 429) return reply.code(429).send({ message: 'Too many attempts. Please try again in a minute.' });
+      if (status >= 400 && status < 500) return reply.code(status).send({ message: err.message });
+      request.log.error({ err }, 'request failed');
+      return reply.code(500).send({ message: 'Something went wrong, please try again' });
+    });
+
+    const io = new SocketServer(app.server, { serveClient: false, maxHttpBufferSize: 64 * 1024 });
+    const verifications: Verifications = {
+      phoneRecentlyVerified: async () => false,
+      panVerified: async () => false,
+    };
+    const ctx: ServerContext = {
+      config,
+      db,
+      dialect,
+      logger,
+      app,
+      io,
+      bus,
+      auth,
+      sockets: createSocketHelpers(logger),
+      users,
+      wallet,
+      entries,
+      liveCounts,
+      leaderboard,
+      verifications,
+      onClose: (fn) => void closeHooks.push(fn),
+    };
+
+    registerHealthAndConfig(app, config, db);
+    registerAuthRoutes(app, { config, sessions, users, trusted: () => trusted });
+    if (devIdp) registerDevIdpRoutes(app, { config, db, idp: devIdp });
+    for (const feature of features) await feature.register(ctx);
+    const appBuilt = await registerApp(app, config.appDistDir);
+    await app.ready();
+    logger.info({ app: appBuilt ? config.appDistDir : 'not built', devIdp: config.devIdp, demo: config.demo }, 'server built');
+
+    let closing: Promise<void> | null = null;
+    return {
+      app,
+      io,
+      ctx,
+      async listen(port = config.port) {
+        await app.listen({ port, host: config.host });
+        const address = app.server.address();
+        const actual = typeof address === 'object' && address ? address.port : port;
+        const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+        return `http://${host}:${actual}`;
+      },
+      close() {
+        closing ??= (async () => {
+          for (const nsp of io._nsps.values()) nsp.disconnectSockets(true);
+          io.engine.close();
+          await app.close();
+          for (const fn of closeHooks.reverse()) {
+            try {
+              await fn();
+            } catch (err) {
+              logger.error({ err }, 'close hook failed');
+            }
+          }
+          await db.destroy();
+        })();
+        return closing;
+      },
+    };
+  } catch (err) {
+    await db.destroy().catch(() => {});
+    await app.close().catch(() => {});
+    throw err;
+  }
+}

@@ -1,0 +1,221 @@
+// Balances and their ledger. Every change of a balance is one ledger row written in the same transaction;
+// an idempotency key makes a repeated change a no-op; no balance goes below zero; every committed change
+// publishes "walletChanged" on the event bus.
+import type { Transaction } from 'kysely';
+import type { Database, Db, Executor, LedgerCategory, LedgerRow, UserRow, WalletKind } from '../db/schema.js';
+import type { EventBus } from '../lib/events.js';
+import { HttpError } from '../lib/errors.js';
+import { nowIso } from '../lib/time.js';
+
+export class InsufficientBalanceError extends HttpError {
+  constructor(
+    readonly playerId: string,
+    readonly neededPaise: number,
+    readonly availablePaise: number,
+  ) {
+    super(409, 'Insufficient Balance. Please Add Money to Proceed!');
+  }
+}
+
+/** The same idempotency key was used for a different change. */
+export class IdempotencyConflictError extends Error {}
+
+const column = (wallet: WalletKind) => (wallet === 'deposit' ? 'deposit_paise' : 'winnings_paise');
+
+/** A database transaction that also collects the wallets it changed, announced once it commits. */
+export class WalletTx {
+  /** Players changed in this transaction, with their latest balances. */
+  readonly changed = new Map<string, { userId: number; depositPaise: number; winningsPaise: number }>();
+  constructor(readonly db: Transaction<Database>) {}
+}
+
+export interface BalanceChange {
+  /** `_id` of the player. */
+  playerId: string;
+  wallet: WalletKind;
+  /** Signed, non-zero, whole paise. */
+  amountPaise: number;
+  category: LedgerCategory;
+  remark: string;
+  /** Unique per change; a second change with the same key does nothing. */
+  idempotencyKey: string;
+  /** What the change belongs to (a game id, an order id...). */
+  ref?: string | null;
+}
+
+export interface AppliedChange {
+  /** false when the key had been used before and nothing changed now. */
+  applied: boolean;
+  entry: LedgerRow;
+}
+
+export interface EntryFeeResult {
+  applied: boolean;
+  fromDepositPaise: number;
+  fromWinningsPaise: number;
+}
+
+export interface Balances {
+  depositPaise: number;
+  winningsPaise: number;
+  nettWinningsPaise: number;
+}
+
+/** Ledger categories whose sum is what a player gained or lost by playing. */
+export const PLAY_CATEGORIES: LedgerCategory[] = ['entryFee', 'prize', 'refund'];
+
+export interface WalletService {
+  /** Runs `fn` in one database transaction; "walletChanged" goes out for every changed player after the commit. */
+  transaction<T>(fn: (tx: WalletTx) => Promise<T>): Promise<T>;
+  /** One balance change and its ledger row. Throws InsufficientBalanceError when it would go below zero. */
+  apply(tx: WalletTx, change: BalanceChange): Promise<AppliedChange>;
+  /** Takes an entry fee: from the deposit balance first, the rest from winnings. */
+  takeEntryFee(tx: WalletTx, fee: { playerId: string; amountPaise: number; idempotencyKey: string; remark?: string; ref?: string | null }): Promise<EntryFeeResult>;
+  /** Gives back a fee taken under `feeKey` to the balances it came from. */
+  refundEntryFee(tx: WalletTx, refund: { playerId: string; feeKey: string; remark?: string; ref?: string | null }): Promise<EntryFeeResult>;
+  /** Credits a prize to the winnings balance (it counts for the leaderboard). */
+  creditPrize(tx: WalletTx, prize: { playerId: string; amountPaise: number; idempotencyKey: string; remark?: string; ref?: string | null }): Promise<AppliedChange>;
+  balances(playerId: string, ex?: Executor): Promise<Balances>;
+  nettWinnings(user: UserRow, ex?: Executor): Promise<number>;
+  /** The player's ledger, oldest first. */
+  ledger(playerId: string, ex?: Executor): Promise<LedgerRow[]>;
+}
+
+function checkAmount(paise: number, what: string, allowZero: boolean) {
+  if (!Number.isSafeInteger(paise) || paise < 0 || (!allowZero && paise === 0)) throw new RangeError(`${what} must be whole paise${allowZero ? '' : ' above 0'} (got ${paise})`);
+}
+
+export function createWalletService(db: Db, bus: EventBus): WalletService {
+  async function findEntry(ex: Executor, key: string) {
+    return ex.selectFrom('wallet_ledger').selectAll().where('idempotency_key', '=', key).executeTakeFirst();
+  }
+
+  async function apply(tx: WalletTx, change: BalanceChange): Promise<AppliedChange> {
+    const { playerId, wallet, amountPaise, category, remark, idempotencyKey } = change;
+    if (!Number.isSafeInteger(amountPaise) || amountPaise === 0) throw new RangeError(`amountPaise must be a non-zero whole number (got ${amountPaise})`);
+    if (wallet !== 'deposit' && wallet !== 'winnings') throw new RangeError(`Unknown wallet ${String(wallet)}`);
+    if (!idempotencyKey) throw new RangeError('idempotencyKey is required');
+    const trx = tx.db;
+    const previous = await findEntry(trx, idempotencyKey);
+    if (previous) {
+      if (previous.user_id !== playerId || previous.wallet !== wallet || Number(previous.amount_paise) !== amountPaise)
+        throw new IdempotencyConflictError(`Idempotency key ${idempotencyKey} was used for another change`);
+      return { applied: false, entry: previous };
+    }
+    const col = column(wallet);
+    const now = nowIso();
+    const updated = await trx
+      .updateTable('users')
+      .set((eb) => ({ [col]: eb(col, '+', amountPaise), revision: eb('revision', '+', 1), updated_at: now }))
+      .where('id', '=', playerId)
+      .where((eb) => eb(eb(col, '+', amountPaise), '>=', 0))
+      .returning(['user_id', 'deposit_paise', 'winnings_paise'])
+      .executeTakeFirst();
+    if (!updated) {
+      const user = await trx.selectFrom('users').select(['deposit_paise', 'winnings_paise']).where('id', '=', playerId).executeTakeFirst();
+      if (!user) throw new HttpError(404, 'User not found');
+      throw new InsufficientBalanceError(playerId, -amountPaise, Number(user[col]));
+    }
+    const closing = Number(updated[col]);
+    const entry = await trx
+      .insertInto('wallet_ledger')
+      .values({
+        user_id: playerId,
+        wallet,
+        category,
+        amount_paise: amountPaise,
+        opening_paise: closing - amountPaise,
+        closing_paise: closing,
+        remark,
+        idempotency_key: idempotencyKey,
+        ref: change.ref ?? null,
+        created_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    tx.changed.set(playerId, { userId: Number(updated.user_id), depositPaise: Number(updated.deposit_paise), winningsPaise: Number(updated.winnings_paise) });
+    return { applied: true, entry: { ...entry, amount_paise: Number(entry.amount_paise), opening_paise: Number(entry.opening_paise), closing_paise: Number(entry.closing_paise) } };
+  }
+
+  async function nettWinnings(user: UserRow, ex: Executor = db): Promise<number> {
+    const row = await ex
+      .selectFrom('wallet_ledger')
+      .select((eb) => eb.fn.sum<number>('amount_paise').as('total'))
+      .where('user_id', '=', user.id)
+      .where('category', 'in', PLAY_CATEGORIES)
+      .executeTakeFirst();
+    const gained = Number(row?.total ?? 0) - Number(user.taxed_winnings_paise);
+    return Math.max(0, Math.min(Number(user.winnings_paise), gained));
+  }
+
+  return {
+    async transaction(fn) {
+      let tx: WalletTx | undefined;
+      const result = await db.transaction().execute(async (trx) => {
+        tx = new WalletTx(trx);
+        return fn(tx);
+      });
+      for (const [id, b] of tx!.changed) bus.publish('walletChanged', { id, ...b });
+      return result;
+    },
+
+    apply,
+
+    async takeEntryFee(tx, { playerId, amountPaise, idempotencyKey, remark = 'Entry fee', ref = null }) {
+      checkAmount(amountPaise, 'Entry fee', true);
+      const depositKey = `${idempotencyKey}#deposit`;
+      const winningsKey = `${idempotencyKey}#winnings`;
+      const [prevDeposit, prevWinnings] = await Promise.all([findEntry(tx.db, depositKey), findEntry(tx.db, winningsKey)]);
+      if (prevDeposit || prevWinnings) {
+        const fromDepositPaise = -Number(prevDeposit?.amount_paise ?? 0);
+        const fromWinningsPaise = -Number(prevWinnings?.amount_paise ?? 0);
+        if ((prevDeposit ?? prevWinnings)!.user_id !== playerId || fromDepositPaise + fromWinningsPaise !== amountPaise)
+          throw new IdempotencyConflictError(`Idempotency key ${idempotencyKey} was used for another fee`);
+        return { applied: false, fromDepositPaise, fromWinningsPaise };
+      }
+      if (amountPaise === 0) return { applied: true, fromDepositPaise: 0, fromWinningsPaise: 0 };
+      const user = await tx.db.selectFrom('users').select(['deposit_paise', 'winnings_paise']).where('id', '=', playerId).executeTakeFirst();
+      if (!user) throw new HttpError(404, 'User not found');
+      const deposit = Number(user.deposit_paise);
+      const winnings = Number(user.winnings_paise);
+      if (deposit + winnings < amountPaise) throw new InsufficientBalanceError(playerId, amountPaise, deposit + winnings);
+      const fromDepositPaise = Math.min(deposit, amountPaise);
+      const fromWinningsPaise = amountPaise - fromDepositPaise;
+      if (fromDepositPaise > 0) await apply(tx, { playerId, wallet: 'deposit', amountPaise: -fromDepositPaise, category: 'entryFee', remark, idempotencyKey: depositKey, ref });
+      if (fromWinningsPaise > 0) await apply(tx, { playerId, wallet: 'winnings', amountPaise: -fromWinningsPaise, category: 'entryFee', remark, idempotencyKey: winningsKey, ref });
+      return { applied: true, fromDepositPaise, fromWinningsPaise };
+    },
+
+    async refundEntryFee(tx, { playerId, feeKey, remark = 'Entry fee refund', ref = null }) {
+      let applied = false;
+      const back = { deposit: 0, winnings: 0 };
+      for (const wallet of ['deposit', 'winnings'] as const) {
+        const fee = await findEntry(tx.db, `${feeKey}#${wallet}`);
+        if (!fee) continue;
+        if (fee.user_id !== playerId) throw new IdempotencyConflictError(`Fee ${feeKey} belongs to another player`);
+        back[wallet] = -Number(fee.amount_paise);
+        const r = await apply(tx, { playerId, wallet, amountPaise: back[wallet], category: 'refund', remark, idempotencyKey: `${feeKey}#refund-${wallet}`, ref: ref ?? fee.ref });
+        applied ||= r.applied;
+      }
+      return { applied, fromDepositPaise: back.deposit, fromWinningsPaise: back.winnings };
+    },
+
+    async creditPrize(tx, { playerId, amountPaise, idempotencyKey, remark = 'Game won', ref = null }) {
+      checkAmount(amountPaise, 'Prize', false);
+      return apply(tx, { playerId, wallet: 'winnings', amountPaise, category: 'prize', remark, idempotencyKey, ref });
+    },
+
+    async balances(playerId, ex = db) {
+      const user = await ex.selectFrom('users').selectAll().where('id', '=', playerId).executeTakeFirst();
+      if (!user) throw new HttpError(404, 'User not found');
+      return { depositPaise: Number(user.deposit_paise), winningsPaise: Number(user.winnings_paise), nettWinningsPaise: await nettWinnings(user, ex) };
+    },
+
+    nettWinnings,
+
+    async ledger(playerId, ex = db) {
+      const rows = await ex.selectFrom('wallet_ledger').selectAll().where('user_id', '=', playerId).orderBy('id').execute();
+      return rows.map((r) => ({ ...r, id: Number(r.id), amount_paise: Number(r.amount_paise), opening_paise: Number(r.opening_paise), closing_paise: Number(r.closing_paise) }));
+    },
+  };
+}

@@ -1,0 +1,90 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, tempDir, type TestServer } from './helpers.js';
+import { ConfigError, loadConfig } from '../src/config.js';
+
+const SECRET = 'very-secret-free-password';
+
+describe('health, public configuration and the app', () => {
+  let t: TestServer;
+  let tmp: ReturnType<typeof tempDir>;
+  beforeAll(async () => {
+    tmp = tempDir();
+    mkdirSync(join(tmp.dir, 'assets'));
+    writeFileSync(join(tmp.dir, 'index.html'), '<!doctype html><title>app shell</title>');
+    writeFileSync(join(tmp.dir, 'assets', 'index-abcdef12.js'), 'console.log(1)');
+    t = await startServer({ appDistDir: tmp.dir, freeVersionPassword: SECRET, googleClientId: 'client.apps.googleusercontent.com', sessionSecret: 's'.repeat(40) });
+  });
+  afterAll(async () => {
+    await t.close();
+    tmp.remove();
+  });
+
+  it('answers /health once the database is ready', async () => {
+    const r = await t.call('GET', '/health');
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ status: 'ok' });
+  });
+
+  it('serves the public configuration document without a session and without a secret', async () => {
+    const r = await t.call('GET', '/app-config.json');
+    expect(r.status).toBe(200);
+    expect(Object.keys(r.body)).toEqual(['serverBaseUrl', 'supportChatBaseUrl', 'websiteBaseUrl', 'freeClassicEntryId', 'splashCreditLine', 'referShareLink', 'googleClientId', 'pushPublicKey', 'devIdp']);
+    expect(r.body).toMatchObject({ serverBaseUrl: '', googleClientId: 'client.apps.googleusercontent.com', devIdp: true });
+    expect(r.body.freeClassicEntryId).toMatch(/^[0-9a-f]{24}$/);
+    const text = JSON.stringify(r.body);
+    expect(text).not.toContain(SECRET);
+    expect(text).not.toContain('s'.repeat(40));
+  });
+
+  it('serves the built app, its files, and index.html for page paths that want HTML', async () => {
+    const root = await t.call('GET', '/', { headers: { accept: 'text/html' } });
+    expect(root.status).toBe(200);
+    expect(root.body).toContain('app shell');
+    const deep = await t.call('GET', '/dashboard-screen/wallet', { headers: { accept: 'text/html,application/xhtml+xml' } });
+    expect(deep.status).toBe(200);
+    expect(deep.body).toContain('app shell');
+    expect(deep.headers.get('cache-control')).toBe('no-cache');
+    const asset = await t.call('GET', '/assets/index-abcdef12.js');
+    expect(asset.status).toBe(200);
+    expect(asset.body).toBe('console.log(1)');
+  });
+
+  it.each([
+    ['an unknown API path', '/user/nobody/here', 'text/html'],
+    ['a missing file', '/assets/missing.png', 'image/png'],
+    ['a JSON request', '/somewhere', 'application/json'],
+  ])('answers 404 with a message for %s', async (_label, path, accept) => {
+    const r = await t.call('GET', path, { headers: { accept } });
+    expect(r.status).toBe(404);
+    expect(typeof r.body.message).toBe('string');
+  });
+
+  it('answers 400 with a message for a body that is not JSON', async () => {
+    const r = await t.call('POST', '/auth/session', { body: '{not json' });
+    expect(r.status).toBe(400);
+    expect(typeof r.body.message).toBe('string');
+  });
+});
+
+describe('settings', () => {
+  it('reads the defaults and the environment', () => {
+    const d = loadConfig({});
+    expect(d).toMatchObject({ port: 5001, databaseUrl: 'sqlite:./data/ludo.db', devIdp: true, demo: false, freeVersionPassword: null, freeVersionEmailDomain: '@gmail.com', sessionSecret: null });
+    const c = loadConfig({ PORT: '8080', DEMO: '1', DEV_IDP: '0', PUBLIC_BASE_URL: 'https://play.example.in/', FREE_VERSION_PASSWORD: 'pw' });
+    expect(c).toMatchObject({ port: 8080, demo: true, devIdp: false, publicBaseUrl: 'https://play.example.in', freeVersionPassword: 'pw' });
+    expect(loadConfig({ NODE_ENV: 'production' }).devIdp).toBe(false);
+  });
+
+  it.each([
+    [{ NODE_ENV: 'production', DEV_IDP: '1' }],
+    [{ NODE_ENV: 'production', DEMO: '1' }],
+    [{ PORT: 'eighty' }],
+    [{ DEMO: 'maybe' }],
+    [{ SESSION_SECRET: 'short' }],
+    [{ PUBLIC_BASE_URL: 'ftp://x' }],
+  ])('refuses %o', (env) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+});
