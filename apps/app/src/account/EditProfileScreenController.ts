@@ -1,0 +1,161 @@
+import { action, makeObservable, observable } from 'mobx';
+import { AppUrls } from '../shell/appUrls';
+import { AppUtils } from '../shell/appUtils';
+import { serverBaseUrl } from '../shell/config';
+import { Controller } from '../shell/controller';
+import { httpPost, httpPut, messageOf } from '../shell/http';
+import { Loader } from '../shell/loader';
+import { nav } from '../shell/navigation';
+import { registry } from '../shell/registry';
+import { TextController } from '../shell/widgets/TextController';
+import { LoginScreenController } from './LoginScreenController';
+import { UserModel } from './UserModel';
+
+/** The states of residence a player can choose, in list order. */
+export const STATES: readonly string[] = [
+  'Andhra Pradesh', 'Arunachal Pradesh', 'Assam', 'Bihar', 'Chhattisgarh', 'Goa', 'Gujarat', 'Haryana',
+  'Himachal Pradesh', 'Jharkhand', 'Karnataka', 'Kerala', 'Madhya Pradesh', 'Maharashtra', 'Manipur', 'Meghalaya',
+  'Mizoram', 'Nagaland', 'Odisha', 'Punjab', 'Rajasthan', 'Sikkim', 'Tamil Nadu', 'Telangana', 'Tripura',
+  'Uttar Pradesh', 'Uttarakhand', 'West Bengal',
+];
+
+export const checkPhoneUrl = () => serverBaseUrl() + '/user/checkPhone';
+
+/** Absent, or prints as the empty text. */
+export function checkIfNullOrEmpty(value: unknown): boolean {
+  return value === undefined || value === null || String(value) === '';
+}
+
+const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+export interface UpdateOptions {
+  updateMobile?: boolean;
+  verifyNumber?: boolean;
+}
+
+/** The profile form (edit screen and the home screen's profile dialog) and its writes to the record. */
+export class EditProfileScreenController extends Controller {
+  readonly states = STATES;
+  readonly mobileController = new TextController();
+  readonly userNameController = new TextController();
+  readonly fullNameController = new TextController();
+  readonly emailAddressController = new TextController();
+  readonly stateController = new TextController();
+  readonly referralController = new TextController();
+  readonly otpController = new TextController();
+  /** A code was sent for the number now in the field. */
+  isOtpSent = false;
+  /** Avatar chosen on this form; 0 means none. */
+  selectedImageId = 0;
+
+  constructor(private readonly login: () => LoginScreenController = () => registry.find(LoginScreenController)) {
+    super();
+    makeObservable(this, {
+      isOtpSent: observable,
+      selectedImageId: observable,
+      initializeForm: action,
+      setSelectedImageId: action,
+      resetOTPOnMobileChange: action,
+    });
+  }
+
+  override onInit(): void {
+    this.initializeForm();
+  }
+
+  get user(): UserModel {
+    return this.login().user;
+  }
+
+  /** Fills the form from the signed-in record. */
+  initializeForm(): void {
+    const user = this.user;
+    this.mobileController.setText(asText(user.phone));
+    this.userNameController.setText(asText(user.userName));
+    this.fullNameController.setText(asText(user.fullName));
+    this.emailAddressController.setText(asText(user.email));
+    this.stateController.setText(asText(user.state));
+    this.referralController.setText(asText(user.referralCode));
+    this.selectedImageId = user.imageId ?? 0;
+  }
+
+  setSelectedImageId(id: number): void {
+    this.selectedImageId = id;
+    this.announce();
+  }
+
+  /** Mobile number, full name and state all filled. */
+  validate(): boolean {
+    return this.mobileController.text.length > 0 && this.fullNameController.text.length > 0 && this.stateController.text.length > 0;
+  }
+
+  /** Asks the server whether this player may use the number. */
+  async checkIfPhoneIsValid(): Promise<boolean> {
+    const phone = this.mobileController.text.trim();
+    if (!phone) {
+      AppUtils.customSnackBar('Phone number cannot be empty');
+      return false;
+    }
+    Loader.appLoader.showLoader();
+    try {
+      const response = await httpPost(checkPhoneUrl(), { phone });
+      if (response.status === 200) return true;
+      AppUtils.customSnackBar(messageOf(response) ?? 'Invalid response');
+      return false;
+    } catch (error) {
+      AppUtils.customSnackBar('Error: ' + String(error));
+      return false;
+    } finally {
+      Loader.appLoader.hideLoader();
+    }
+  }
+
+  /** Forgets a code sent for an earlier number. */
+  resetOTPOnMobileChange(): void {
+    this.isOtpSent = false;
+    this.otpController.clear();
+    this.announce();
+  }
+
+  /** The update body: only what the form holds, in the record's key order. */
+  updateBody({ updateMobile = false, verifyNumber = false }: UpdateOptions = {}): Record<string, unknown> {
+    const body: Record<string, unknown> = {};
+    const phone = this.mobileController.text.trim();
+    if (updateMobile && phone) body.phone = phone;
+    if (verifyNumber) body.isNumberVerified = true;
+    const state = this.stateController.text.trim();
+    if (state) body.state = state;
+    const fullName = this.fullNameController.text.trim();
+    if (fullName) body.fullName = fullName;
+    const referral = this.referralController.text.trim();
+    if (/^[+-]?\d+$/.test(referral)) {
+      const code = Number(referral);
+      if (Number.isSafeInteger(code) && code !== -1) body.referralCode = code;
+    }
+    if (this.selectedImageId !== 0) body.imageId = this.selectedImageId;
+    return body;
+  }
+
+  /** Sends the form; on success the record is replaced and the current screen (or dialog) closes. */
+  async updateKYC(options: UpdateOptions = {}): Promise<void> {
+    Loader.appLoader.showLoader();
+    try {
+      const response = await httpPut(AppUrls.updateUserByID(this.user.id ?? ''), this.updateBody(options));
+      if (response.status === 200) {
+        const login = this.login();
+        login.setUser(UserModel.fromJson((response.data as Record<string, unknown> | null)?.user));
+        login.announce();
+        this.initializeForm();
+        this.announce();
+        Loader.appLoader.hideLoader();
+        nav.pop();
+        return;
+      }
+      AppUtils.customSnackBar('Error Updating User: ' + (messageOf(response) ?? ''));
+    } catch (error) {
+      AppUtils.customSnackBar('Error Updating User: ' + String(error));
+    } finally {
+      Loader.appLoader.hideLoader();
+    }
+  }
+}

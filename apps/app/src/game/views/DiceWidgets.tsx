@@ -1,0 +1,74 @@
+import { observer } from 'mobx-react-lite';
+import { isDiceNumber } from '@ludo/game';
+import { AppUtils } from '../../shell/appUtils';
+import { useFind } from '../../shell/navigationView';
+import { AssetImage } from '../../shell/widgets/AssetImage';
+import { LottieView } from '../../shell/widgets/LottieView';
+import { SocketController, Sounds } from '../SocketController';
+import { playSound } from './boardGeometry';
+
+/** The face of a dice number: 1..6, anything else the blank face. */
+export function diceFace(n: unknown): string {
+  return `assets/images/png/${isDiceNumber(n) ? n : 0}.png`;
+}
+
+function DiceView({ rolling, number, side }: { rolling: boolean; number: number; side: 'my' | 'opponent' }) {
+  return (
+    <div
+      data-testid={`${side}-dice-face`}
+      data-rolling={rolling || undefined}
+      data-face={rolling ? undefined : diceFace(number)}
+      style={{ width: '100%', height: '100%', position: 'relative' }}
+    >
+      {rolling ? (
+        <div style={{ position: 'absolute', inset: 0, paddingBottom: 6, boxSizing: 'border-box' }}>
+          <LottieView path="assets/lottie/dice.json" style={{ width: '100%', height: '100%', transform: 'scale(3.2)' }} />
+        </div>
+      ) : (
+        <AssetImage asset={diceFace(number)} width="100%" height="100%" />
+      )}
+    </div>
+  );
+}
+
+const marginBox = { padding: '8px 14px', height: '100%', aspectRatio: '1 / 1', boxSizing: 'content-box' as const };
+
+/** The signed-in player's dice: the only control that rolls. */
+export const MyDiceWidget = observer(function MyDiceWidget() {
+  const c = useFind(SocketController);
+  void c.announcements;
+  const onTap = () => {
+    const turn = c.state?.playerTurn;
+    if (turn === undefined || turn !== c.me) {
+      AppUtils.customSnackBar("It's not your turn!");
+      playSound(Sounds.error, false);
+      return;
+    }
+    if (c.isDiceRolled || c.isPieceMoving) return;
+    playSound(Sounds.diceRoll);
+    const n = c.getRandomDiceNumber();
+    c.sendDataInRoom({ [c.isGreenPlayer === 1 ? 'greenPlayerDiceNumber' : 'bluePlayerDiceNumber']: n, playerTurn: c.me ?? null });
+  };
+  return (
+    <button
+      type="button"
+      aria-label="Roll the dice"
+      data-testid="my-dice"
+      onClick={onTap}
+      style={{ ...marginBox, padding: '8px 14px', border: 'none', background: 'transparent', cursor: 'pointer', height: 'calc(100% - 16px)', touchAction: 'manipulation' }}
+    >
+      <DiceView side="my" rolling={c.isMyDiceRolling} number={c.myDiceNumber} />
+    </button>
+  );
+});
+
+/** The opponent's dice: shows their roll, takes no taps. */
+export const OpponentDiceWidget = observer(function OpponentDiceWidget() {
+  const c = useFind(SocketController);
+  void c.announcements;
+  return (
+    <div data-testid="opponent-dice" style={{ ...marginBox, height: 'calc(100% - 16px)' }}>
+      <DiceView side="opponent" rolling={c.isOpponentDiceRolling} number={c.opponentDiceNumber} />
+    </div>
+  );
+});

@@ -1,0 +1,246 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { calculateScore } from '@ludo/game';
+import { AppColors, withOpacity } from '../../shell/appColors';
+import { useFind } from '../../shell/navigationView';
+import { h, sp, w } from '../../shell/scale';
+import { LottieView } from '../../shell/widgets/LottieView';
+import type { AnimationTimer } from '../animationTimer';
+import { SocketController } from '../SocketController';
+import { boardWidth, cellSize, settingsController } from './boardGeometry';
+
+/** A 10-character phone shows its first six characters and "****"; any other text shows as it is. */
+export function maskPhone(phone: string): string {
+  return phone.length === 10 ? phone.slice(0, 6) + '****' : phone;
+}
+
+/** The phone text of a record value (text or number); absent shows "". */
+export function phoneText(phone: unknown): string {
+  return phone === undefined || phone === null ? '' : String(phone);
+}
+
+const outline = (px: number, colour: string = AppColors.black) =>
+  `-${px}px -${px}px 0 ${colour}, ${px}px -${px}px 0 ${colour}, -${px}px ${px}px 0 ${colour}, ${px}px ${px}px 0 ${colour}`;
+
+/** A player's masked phone and name under the avatar. */
+export const UserDetailWidget = observer(function UserDetailWidget({
+  phone,
+  userName,
+  testId,
+}: {
+  phone: string;
+  userName: string;
+  testId?: string;
+}) {
+  const free = settingsController()?.isFreeVersion ?? false;
+  const line = { color: AppColors.white, fontWeight: 700, letterSpacing: 1, whiteSpace: 'nowrap' as const, lineHeight: 1.2 };
+  return (
+    <div data-testid={testId} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      {free || phone === '' ? null : (
+        <span data-testid="phone" style={{ ...line, fontSize: sp(14) }}>
+          {maskPhone(phone)}
+        </span>
+      )}
+      <span data-testid="user-name" style={{ ...line, fontSize: sp(12) }}>
+        {userName}
+      </span>
+    </div>
+  );
+});
+
+/** Three dots: green while misses < i, red otherwise. */
+export function LiveCountWidget({ lives = 3, misses }: { lives?: number; misses: number }) {
+  return (
+    <div data-testid="missed-turns" data-misses={misses} style={{ display: 'flex', alignItems: 'center' }}>
+      {Array.from({ length: lives }, (_, i) => (
+        <span
+          key={i}
+          data-dot={misses < i + 1 ? 'green' : 'red'}
+          style={{
+            width: h(10),
+            height: h(10),
+            marginRight: w(4),
+            borderRadius: '50%',
+            background: misses < i + 1 ? AppColors.green : AppColors.red,
+            boxShadow: '0 0 0 1px rgba(255,255,255,0.7)',
+            flexShrink: 0,
+          }}
+        />
+      ))}
+    </div>
+  );
+}
+
+/** The pie of a turn timer: from 12 o'clock clockwise through progress × 2π of a 74 px circle. */
+export function piePath(progress: number, size = 74): { slice: string; arc: string } {
+  const p = Math.max(0, Math.min(1, progress));
+  const r = size / 2;
+  if (p <= 0) return { slice: '', arc: '' };
+  if (p >= 1) {
+    const circle = `M ${r} 0 A ${r} ${r} 0 1 1 ${r} ${size} A ${r} ${r} 0 1 1 ${r} 0 Z`;
+    return { slice: circle, arc: circle };
+  }
+  const angle = -Math.PI / 2 + 2 * Math.PI * p;
+  const x = r + r * Math.cos(angle);
+  const y = r + r * Math.sin(angle);
+  const large = p > 0.5 ? 1 : 0;
+  const arc = `M ${r} 0 A ${r} ${r} 0 ${large} 1 ${x.toFixed(3)} ${y.toFixed(3)}`;
+  return { slice: `M ${r} ${r} L ${r} 0 A ${r} ${r} 0 ${large} 1 ${x.toFixed(3)} ${y.toFixed(3)} Z`, arc };
+}
+
+/** Paints the pie of `progress`, centred in its area. */
+export function CirclePainter({ progress }: { progress: number }) {
+  const { slice, arc } = piePath(progress);
+  return (
+    <svg viewBox="0 0 74 74" width={74} height={74} style={{ position: 'absolute', left: '50%', top: '50%', marginLeft: -37, marginTop: -37, overflow: 'visible' }} aria-hidden="true">
+      {slice ? <path d={slice} fill={withOpacity(AppColors.yellow, 0.3)} /> : null}
+      {arc ? <path d={arc} fill="none" stroke={AppColors.white} strokeWidth={1} /> : null}
+    </svg>
+  );
+}
+
+const CountDown = observer(function CountDown({ timer, testId }: { timer: AnimationTimer; testId: string }) {
+  return (
+    <div data-testid={testId} data-progress={timer.value.toFixed(3)} style={{ position: 'absolute', inset: 0, width: w(65), height: w(65) }}>
+      <CirclePainter progress={timer.value} />
+    </div>
+  );
+});
+
+export const CountDownMyTurnWidget = observer(function CountDownMyTurnWidget() {
+  const c = useFind(SocketController);
+  return <CountDown timer={c.myAnimationController} testId="my-countdown" />;
+});
+
+export const CountDownOpponentTurnWidget = observer(function CountDownOpponentTurnWidget() {
+  const c = useFind(SocketController);
+  return <CountDown timer={c.opponentAnimationController} testId="opponent-countdown" />;
+});
+
+/** Both sides' last scores and the deltas shown over the panels. */
+export class ScoreDeltas {
+  lastBlueScore = 0;
+  lastGreenScore = 0;
+  blueDelta = 0;
+  greenDelta = 0;
+  showBlueDelta = true;
+  showGreenDelta = true;
+
+  /** One redraw with the current scores. */
+  update(blueScore: number, greenScore: number): void {
+    if (blueScore !== this.lastBlueScore) {
+      this.blueDelta = blueScore - this.lastBlueScore;
+      this.lastBlueScore = blueScore;
+      this.showBlueDelta = true;
+    }
+    if (greenScore !== this.lastGreenScore) {
+      this.greenDelta = greenScore - this.lastGreenScore;
+      this.lastGreenScore = greenScore;
+      this.showGreenDelta = true;
+    }
+  }
+
+  /** The delta animation has completed. */
+  completed(): void {
+    this.showBlueDelta = false;
+    this.showGreenDelta = false;
+  }
+}
+
+/** "+5" for a gain (and "+0"), the number as it prints for a loss. */
+export function deltaText(delta: number): string {
+  return delta >= 0 ? `+${delta}` : String(delta);
+}
+
+export const BLUE_SIDE = AppColors.blueColorShade7;
+export const GREEN_SIDE = AppColors.greenColorShade10;
+
+/** The score panel in a yard: "SCORE", the side's score, the mover label, and the floating delta. */
+export const HomeScoreWidget = observer(function HomeScoreWidget({ isMySide }: { isMySide: boolean }) {
+  const c = useFind(SocketController);
+  const [deltas] = useState(() => new ScoreDeltas());
+  const [run, setRun] = useState(0);
+  const [, setDone] = useState(0);
+  const blue = calculateScore(c.bluePlayers);
+  const green = calculateScore(c.greenPlayers);
+  // each redraw updates the deltas and starts the delta animation again
+  deltas.update(blue, green);
+  useEffect(() => {
+    setRun((n) => n + 1);
+  }, [blue, green]);
+  const mySideIsBlue = c.isGreenPlayer === 0;
+  const showsBlue = isMySide === mySideIsBlue;
+  const colour = showsBlue ? BLUE_SIDE : GREEN_SIDE;
+  const score = showsBlue ? blue : green;
+  const show = showsBlue ? deltas.showBlueDelta : deltas.showGreenDelta;
+  const delta = showsBlue ? deltas.blueDelta : deltas.greenDelta;
+  const cell = cellSize();
+  const place = isMySide ? { left: 1.4 * cell, bottom: 1.7 * cell } : { right: 1.4 * cell, top: 2.7 * cell };
+  return (
+    <div
+      data-testid={isMySide ? 'my-score' : 'opponent-score'}
+      data-score={score}
+      style={{ position: 'absolute', ...place, display: 'flex', flexDirection: 'column', alignItems: 'center', zIndex: 1, pointerEvents: 'none' }}
+    >
+      <span style={{ fontSize: sp(14), fontWeight: 800, color: colour, textShadow: outline(1), lineHeight: 1.1 }}>SCORE</span>
+      <span data-testid="score-value" style={{ fontSize: sp(24), fontWeight: 900, color: colour, textShadow: outline(1), lineHeight: 1.1 }}>
+        {score}
+      </span>
+      <span
+        style={{
+          background: colour,
+          padding: `1px ${w(10)}`,
+          borderRadius: 4,
+          color: AppColors.white,
+          fontSize: sp(10),
+          fontWeight: 800,
+          textShadow: outline(0.6),
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {showsBlue ? '1ST MOVER' : '2ND MOVER'}
+      </span>
+      {show ? (
+        <span
+          key={run}
+          data-testid="score-delta"
+          className="score-delta"
+          onAnimationEnd={() => {
+            deltas.completed();
+            setDone((n) => n + 1);
+          }}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: '50%',
+            marginLeft: '-50%',
+            width: '100%',
+            textAlign: 'center',
+            fontSize: sp(26),
+            fontWeight: 900,
+            color: delta >= 0 ? AppColors.green : AppColors.red,
+            textShadow: outline(1, AppColors.white),
+          }}
+        >
+          {deltaText(delta)}
+        </span>
+      ) : null}
+    </div>
+  );
+});
+
+/** The ribbon in the middle of the board while a token has just reached home. */
+export function HomeReachAnimation({ visible }: { visible: boolean }) {
+  if (!visible) return null;
+  const W = boardWidth();
+  return (
+    <div
+      data-testid="home-reach"
+      style={{ position: 'absolute', left: 0, right: 0, top: cellSize(), display: 'flex', justifyContent: 'center', pointerEvents: 'none', zIndex: 4 }}
+    >
+      <div style={{ width: W / 5, height: W / 5, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <LottieView path="assets/lottie/ribbon.json" style={{ height: h(100), aspectRatio: '1 / 1', flexShrink: 0 }} />
+      </div>
+    </div>
+  );
+}

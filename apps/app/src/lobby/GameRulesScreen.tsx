@@ -1,0 +1,5 @@
+import { RulesView } from './RulesView';
+
+export function GameRulesScreen() {
+  return <RulesView title="GAME RULES" />;
+}

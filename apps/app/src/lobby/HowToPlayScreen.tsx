@@ -1,0 +1,5 @@
+import { RulesView } from './RulesView';
+
+export function HowToPlayScreen() {
+  return <RulesView title="HOW TO PLAY" />;
+}

@@ -1,0 +1,23 @@
+import { createRoot } from 'react-dom/client';
+import { setPendingRedirect, takeRedirectResult } from './account/identity';
+import { VozoRivoduz, startApp } from './shell/App';
+import { gestureGate } from './shell/audio';
+import { loadAppConfig } from './shell/config';
+import { backButton, keepAwake, lockPortrait } from './shell/platform';
+import { registerServiceWorker } from './shell/pwa/registerServiceWorker';
+import './shell/styles.css';
+
+async function main(): Promise<void> {
+  // the identity provider's answer, if this start is its return, leaves the address bar at once
+  setPendingRedirect(takeRedirectResult());
+  await keepAwake.enable();
+  await loadAppConfig();
+  lockPortrait();
+  gestureGate.install();
+  backButton.attach();
+  registerServiceWorker();
+  startApp();
+  createRoot(document.getElementById('root')!).render(<VozoRivoduz />);
+}
+
+void main();

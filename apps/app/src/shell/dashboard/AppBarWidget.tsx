@@ -1,0 +1,204 @@
+import { observer } from 'mobx-react-lite';
+import { LoginScreenController } from '../../account/LoginScreenController';
+import { AppColors, withOpacity } from '../appColors';
+import { AppUtils } from '../appUtils';
+import { avatarAsset } from '../assets';
+import { serverBaseUrl } from '../config';
+import { nav } from '../navigation';
+import { useFind } from '../navigationView';
+import { h, r, sh, sp, sw, w } from '../scale';
+import { Screens } from '../seams';
+import { SettingsScreenController } from '../settings/SettingsScreenController';
+import { AssetImage } from '../widgets/AssetImage';
+import { LottieView } from '../widgets/LottieView';
+import { BannerCarousel } from './BannerCarousel';
+import { DashboardScreenController, PROFILE_TAB } from './DashboardScreenController';
+import { SeamPage } from './PendingScreen';
+
+/** The wallet chip's figure: deposit plus winnings, whole part only, no currency sign. */
+export function walletChipBalance(depositBalance: number | undefined, withdrawalBalance: number | undefined): string {
+  return String(Math.trunc((depositBalance ?? 0) + (withdrawalBalance ?? 0)));
+}
+
+/** A banner address as the operator wrote it: a path is under the server's base URL. */
+export function serverUrl(url: string): string {
+  return url.startsWith('/') && !url.startsWith('//') ? serverBaseUrl() + url : url;
+}
+
+const iconButton = {
+  background: 'none',
+  border: 'none',
+  padding: 0,
+  cursor: 'pointer',
+  display: 'flex',
+  alignItems: 'center',
+  position: 'relative',
+} as const;
+
+const ControlCapsule = observer(function ControlCapsule({
+  login,
+  settings,
+  dashboard,
+}: {
+  login: LoginScreenController;
+  settings: SettingsScreenController;
+  dashboard: DashboardScreenController;
+}) {
+  void login.announcements;
+  const user = login.user;
+  return (
+    <div
+      style={{
+        width: sw(0.5),
+        height: h(38),
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-end',
+        gap: w(10),
+        padding: `0 ${w(8)}`,
+        borderRadius: r(20),
+        background: withOpacity(AppColors.black, 0.35),
+        border: `1px solid ${AppColors.activeColorShade7}`,
+      }}
+    >
+      {settings.isFreeVersion ? null : (
+        <button
+          type="button"
+          data-testid="wallet-chip"
+          aria-label="Wallet balance"
+          onClick={() => {
+            settings.playButtonTapSound();
+            nav.push(() => <SeamPage seam={Screens.AddMoneyScreen} />, { name: '/add-money-screen', transition: 'slideFade' });
+          }}
+          style={{
+            ...iconButton,
+            gap: w(4),
+            padding: `${h(2)} ${w(6)}`,
+            borderRadius: r(12),
+            background: withOpacity(AppColors.activeColorShade3, 0.8),
+            color: AppColors.white,
+            fontWeight: 800,
+            fontSize: sp(13),
+          }}
+        >
+          <AssetImage asset="assets/images/svg/wallet.svg" height={h(20)} width={h(20)} />
+          <span data-testid="wallet-balance">{walletChipBalance(user.depositBalance, user.withdrawalBalance)}</span>
+          <AssetImage asset="assets/images/svg/addCoin.svg" height={h(18)} width={h(18)} />
+        </button>
+      )}
+      <button
+        type="button"
+        aria-label="Notice"
+        onClick={() => {
+          settings.playButtonTapSound();
+          dashboard.showNotificationDialogue();
+        }}
+        style={iconButton}
+      >
+        <AssetImage asset="assets/images/svg/notification2.svg" height={h(24)} width={h(24)} />
+        <span
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            top: h(-5),
+            right: w(-5),
+            minWidth: h(14),
+            height: h(14),
+            borderRadius: '50%',
+            background: AppColors.red,
+            color: AppColors.white,
+            fontSize: sp(9),
+            fontWeight: 800,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          1
+        </span>
+      </button>
+      <button
+        type="button"
+        aria-label="Settings"
+        onClick={() => {
+          settings.playButtonTapSound();
+          dashboard.openSettingsDrawer();
+        }}
+        style={iconButton}
+      >
+        <AssetImage asset="assets/images/svg/settings.svg" height={h(24)} width={h(24)} />
+      </button>
+    </div>
+  );
+});
+
+const PlayerBadge = observer(function PlayerBadge({ login, settings, dashboard }: { login: LoginScreenController; settings: SettingsScreenController; dashboard: DashboardScreenController }) {
+  const user = login.user;
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: w(6), minWidth: 0, flex: 1 }}>
+      <button
+        type="button"
+        aria-label="Profile"
+        onClick={() => {
+          dashboard.setIndex(PROFILE_TAB);
+          settings.playButtonTapSound();
+        }}
+        style={{ ...iconButton, width: h(46), height: h(46), justifyContent: 'center', flexShrink: 0 }}
+      >
+        <AssetImage asset={avatarAsset(user.imageId)} width="78%" height="78%" style={{ borderRadius: '50%', position: 'absolute', top: '11%', left: '11%' }} />
+        <AssetImage asset="assets/images/svg/frame.svg" width="100%" height="100%" style={{ position: 'absolute', inset: 0 }} />
+      </button>
+      <span
+        data-testid="player-name"
+        style={{ color: AppColors.white, fontWeight: 800, fontSize: sp(14), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+      >
+        {user.userName ?? user.fullName ?? ''}
+      </span>
+    </div>
+  );
+});
+
+const BannerArea = observer(function BannerArea({ settings }: { settings: SettingsScreenController }) {
+  return (
+    <div style={{ position: 'absolute', top: sh(0.082), left: 0, width: '100%', height: sh(0.16) }}>
+      {settings.isFreeVersion ? (
+        <LottieView path="assets/lottie/logoAnimation.json" style={{ width: '100%', height: '100%' }} />
+      ) : (
+        <BannerCarousel
+          urls={settings.homeBannerUrls.map(serverUrl)}
+          onTap={(i) => {
+            settings.playButtonTapSound();
+            void AppUtils.launchAnyUrl(settings.homeBannerNavigations[i] ?? '');
+          }}
+        />
+      )}
+    </div>
+  );
+});
+
+/** The top block of the home tab: avatar and name, wallet chip, notice, settings, banners. Lives inside the dashboard. */
+export function AppBarWidget() {
+  const dashboard = useFind(DashboardScreenController);
+  const login = useFind(LoginScreenController);
+  const settings = useFind(SettingsScreenController);
+  return (
+    <header
+      data-testid="app-bar"
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: `calc(${sh(0.082)} + ${sh(0.16)} + ${h(8)})`,
+        flexShrink: 0,
+        background: `linear-gradient(to bottom, ${AppColors.activeColorShade1}, ${AppColors.activeColorShade8} 60%, ${AppColors.activeColor})`,
+      }}
+    >
+      <AssetImage asset="assets/images/svg/appbarBorder.svg" width="100%" height="100%" fit="fill" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />
+      <div style={{ position: 'absolute', top: 0, left: 0, right: 0, height: sh(0.082), display: 'flex', alignItems: 'center', gap: w(6), padding: `0 ${w(8)}`, boxSizing: 'border-box' }}>
+        <PlayerBadge login={login} settings={settings} dashboard={dashboard} />
+        <ControlCapsule login={login} settings={settings} dashboard={dashboard} />
+      </div>
+      <BannerArea settings={settings} />
+    </header>
+  );
+}

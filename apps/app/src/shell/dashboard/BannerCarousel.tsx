@@ -1,0 +1,83 @@
+import { useEffect, useRef, useState } from 'react';
+import { r } from '../scale';
+
+export const BANNER_INTERVAL_MS = 6000;
+export const BANNER_SLIDE_MS = 800;
+
+const mod = (n: number, m: number) => ((n % m) + m) % m;
+
+/**
+ * The banner carousel: banners 80 % of the width, the centre one enlarged, looping endlessly and moving on by
+ * itself every 6 seconds with an 800 ms slide; a swipe moves it by hand.
+ */
+export function BannerCarousel({ urls, onTap }: { urls: string[]; onTap: (index: number) => void }) {
+  const [position, setPosition] = useState(0);
+  const drag = useRef<{ x: number; moved: boolean } | null>(null);
+  const count = urls.length;
+
+  useEffect(() => {
+    if (count < 2) return;
+    const timer = setInterval(() => setPosition((p) => p + 1), BANNER_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [count, position]);
+
+  if (count === 0) return <div data-testid="banner-carousel" style={{ width: '100%', height: '100%' }} />;
+
+  const slots = count === 1 ? [0] : [-2, -1, 0, 1, 2];
+  return (
+    <div
+      data-testid="banner-carousel"
+      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', touchAction: 'pan-y' }}
+      onPointerDown={(e) => {
+        drag.current = { x: e.clientX, moved: false };
+      }}
+      onPointerUp={(e) => {
+        const start = drag.current;
+        if (!start || count < 2) return;
+        const dx = e.clientX - start.x;
+        if (Math.abs(dx) > 40) {
+          start.moved = true;
+          setPosition((p) => p + (dx < 0 ? 1 : -1));
+        }
+      }}
+    >
+      {slots.map((offset) => {
+        const slot = position + offset;
+        const index = mod(slot, count);
+        return (
+          <button
+            key={slot}
+            type="button"
+            aria-label={`Banner ${index + 1}`}
+            aria-hidden={offset !== 0 || undefined}
+            tabIndex={offset === 0 ? 0 : -1}
+            onClick={() => {
+              if (drag.current?.moved) return;
+              onTap(index);
+            }}
+            style={{
+              position: 'absolute',
+              top: 0,
+              bottom: 0,
+              left: `${10 + offset * 80}%`,
+              width: '80%',
+              padding: 0,
+              border: 'none',
+              background: 'none',
+              cursor: 'pointer',
+              transform: `scale(${offset === 0 ? 1 : 0.82})`,
+              transition: `left ${BANNER_SLIDE_MS}ms ease, transform ${BANNER_SLIDE_MS}ms ease`,
+            }}
+          >
+            <img
+              src={urls[index]}
+              alt=""
+              draggable={false}
+              style={{ width: '100%', height: '100%', objectFit: 'cover', borderRadius: r(10), display: 'block' }}
+            />
+          </button>
+        );
+      })}
+    </div>
+  );
+}
