@@ -7,6 +7,7 @@ import { registerLivePlayerCount, registerWalletUpdate } from './live/namespaces
 import { badRequest } from './lib/errors.js';
 import type { Period } from './lib/time.js';
 import { registerUserRoutes } from './users/routes.js';
+import { gamesFeature } from './games/feature.js';
 
 export const usersFeature: Feature = {
   name: 'users',
@@ -57,4 +58,4 @@ export const liveFeature: Feature = {
 };
 
 /** Registered after the platform's core routes (health, config, sign-in), before the app and its fallback. */
-export const features: Feature[] = [usersFeature, constantsFeature, entriesFeature, leaderboardFeature, liveFeature];
+export const features: Feature[] = [usersFeature, constantsFeature, entriesFeature, leaderboardFeature, liveFeature, gamesFeature];

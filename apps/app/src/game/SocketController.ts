@@ -373,6 +373,12 @@ export class SocketController extends Controller implements Board {
     on('playerTurnChangedData', () => this.onTurnChanged());
     on('winnerReceived', (payload) => this.onWinner(payload));
     on('gameStateReceived', (payload) => this.onStoredGame(payload));
+    // the server says why it refused something (an entry it will not pair, a balance too low, ...)
+    on('error', (payload) => {
+      const message = isJsonObject(payload) && typeof payload.message === 'string' ? payload.message : '';
+      this.log('Server refused: ' + message);
+      if (message) this.snack(message);
+    });
     // The library reconnects by itself after a drop the screen may not notice (a server restart, a lost
     // socket): once it is back in a running game, rejoin the room and rebuild from the stored game.
     const onManagerReconnect = (() => {

@@ -42,6 +42,13 @@ describe('joining and the start of the game', () => {
     expect(h.controller.matchmakingSecondsLeft).toBe(60);
   });
 
+  it('shows why the server refused the search', () => {
+    const h = harness();
+    h.controller.joinGame(10, 'Classic', 'e1', 18);
+    h.socket.serverSends('error', { message: 'Insufficient Balance. Please Add Money to Proceed!' });
+    expect(h.snack).toHaveBeenCalledWith('Insufficient Balance. Please Add Money to Proceed!');
+  });
+
   it('sends no second "joinGame" when the socket connects again after the start', () => {
     const h = startedGame();
     h.socket.drop();

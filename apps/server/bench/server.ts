@@ -1,0 +1,69 @@
+// The server of the games benchmark, run as a child process so that its CPU and memory are measured alone.
+// Settings come from the environment (as for the real server) plus BENCH_SPEED and BENCH_CLOCK_BASE.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { loadConfig } from '../src/config.js';
+import { buildServer } from '../src/server.js';
+import { features } from '../src/features.js';
+import { createGamesFeature, gameServerOf } from '../src/games/feature.js';
+import { scaledClock } from '../src/games/clock.js';
+import { asGamesDb } from '../src/games/store.js';
+
+const speed = Number(process.env.BENCH_SPEED ?? '1');
+const base = Number(process.env.BENCH_CLOCK_BASE ?? Date.now());
+const config = { ...loadConfig(process.env), host: '127.0.0.1' };
+const server = await buildServer(config, {
+  features: [...features.filter((f) => f.name !== 'games'), createGamesFeature({ clock: scaledClock(speed, base) })],
+});
+const url = await server.listen(0);
+const games = gameServerOf(server.ctx)!;
+
+// The histogram holds whole timer intervals: the delay is what exceeds the resolution.
+const RESOLUTION_MS = 10;
+const loop = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
+let peakRss = 0;
+let peakHeap = 0;
+let cpuStart = process.cpuUsage();
+let wallStart = Date.now();
+const sampler = setInterval(() => {
+  const m = process.memoryUsage();
+  peakRss = Math.max(peakRss, m.rss);
+  peakHeap = Math.max(peakHeap, m.heapUsed);
+}, 250);
+
+process.on('message', async (msg: { type: string }) => {
+  if (msg.type === 'start') {
+    cpuStart = process.cpuUsage();
+    wallStart = Date.now();
+    peakRss = 0;
+    peakHeap = 0;
+    loop.reset();
+    loop.enable();
+    process.send!({ type: 'started' });
+  } else if (msg.type === 'stats') {
+    const cpu = process.cpuUsage(cpuStart);
+    const m = process.memoryUsage();
+    const rows = await asGamesDb(server.ctx.db).selectFrom('games').select(['status']).execute();
+    process.send!({
+      type: 'stats',
+      wallMs: Date.now() - wallStart,
+      cpuUserMs: cpu.user / 1000,
+      cpuSystemMs: cpu.system / 1000,
+      rss: m.rss,
+      heapUsed: m.heapUsed,
+      peakRss: Math.max(peakRss, m.rss),
+      peakHeap: Math.max(peakHeap, m.heapUsed),
+      loopP50: Math.max(0, loop.percentile(50) / 1e6 - RESOLUTION_MS),
+      loopP99: Math.max(0, loop.percentile(99) / 1e6 - RESOLUTION_MS),
+      loopMax: Math.max(0, loop.max / 1e6 - RESOLUTION_MS),
+      traffic: games.traffic,
+      gamesRunning: rows.filter((r) => r.status === 'running').length,
+      gamesOver: rows.filter((r) => r.status === 'over').length,
+    });
+  } else if (msg.type === 'stop') {
+    clearInterval(sampler);
+    await server.close();
+    process.exit(0);
+  }
+});
+
+process.send!({ type: 'ready', url });

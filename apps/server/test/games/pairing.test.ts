@@ -1,0 +1,216 @@
+// Searching for an opponent: who may join, who is paired with whom, what it costs and when, the live counts.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket } from 'socket.io-client';
+import { GameState } from '@ludo/game';
+import { arena, paidEntry, type Arena, type Player } from './harness.js';
+import { expectMoneyAddsUp } from './checks.js';
+import { asGamesDb } from '../../src/games/store.js';
+import { demoEntryId } from '../../src/demo.js';
+
+const classic = paidEntry('classic');
+
+function joinPayload(p: Player, overrides: Record<string, unknown> = {}) {
+  return { userId: p.userId, userName: 'x', imageId: 1, phone: null, ...classic, ...overrides };
+}
+
+describe('pairing', () => {
+  let a: Arena;
+  beforeAll(async () => {
+    a = await arena('pair');
+  });
+  afterAll(() => a.close());
+
+  async function spend(p: Player, wallet: 'deposit' | 'winnings', paise: number, key: string) {
+    await a.t.ctx.wallet.transaction((tx) =>
+      a.t.ctx.wallet.apply(tx, { playerId: p.rowId, wallet, amountPaise: -paise, category: 'withdrawal', remark: 'test payout', idempotencyKey: key }),
+    );
+  }
+
+  async function join(p: Player, overrides: Record<string, unknown> = {}, namespace = '/classic'): Promise<Socket> {
+    const s = await a.connect(namespace, p.token);
+    s.emit('joinGame', joinPayload(p, overrides));
+    await a.settle();
+    return s;
+  }
+
+  const events = (s: Socket) => a.take(s).map((e) => e.event);
+  const messages = (s: Socket) => a.take(s).filter((e) => e.event === 'error').map((e) => (e.payload as { message: string }).message);
+
+  /** Pairs any waiting player of the entry with a fresh one, and tells whether that happened. */
+  async function queueIsEmpty(): Promise<boolean> {
+    const probe = await join(await a.player());
+    const started = events(probe).includes('startGame');
+    probe.close();
+    await a.settle();
+    return !started;
+  }
+
+  it.each([
+    ['a malformed payload', { userId: 'me' }, /^joinGame: userId/],
+    ["another player's id", 'other', /^You can only join a game as yourself$/],
+    ['an unknown entry', { gameTypeId: 'ffffffffffffffffffffffff' }, /^This entry is not available$/],
+    ["another mode's entry", { gameTypeId: demoEntryId(2, 1), gameType: 'Timer' }, /^This entry is not available$/],
+    ['an amount that is not the entry\'s', { entryAmount: 1 }, /^This entry has changed/],
+  ])('refuses %s and queues nothing', async (_name, overrides, message) => {
+    const p = await a.player();
+    const other = await a.player();
+    const s = await join(p, overrides === 'other' ? { userId: other.userId } : (overrides as Record<string, unknown>));
+    expect(messages(s)).toEqual([expect.stringMatching(message)]);
+    expect(await queueIsEmpty()).toBe(true);
+    s.close();
+  });
+
+  it('refuses a banned player and one who cannot cover the fee', async () => {
+    const banned = await a.player();
+    await a.t.ctx.db.updateTable('users').set({ account_ban_status: 1 }).where('id', '=', banned.rowId).execute();
+    const poor = await a.player();
+    await spend(poor, 'deposit', 99_500, 'poor-1');
+    const s1 = await join(banned);
+    const s2 = await join(poor);
+    expect(messages(s1)).toEqual(['Your account is banned']);
+    expect(messages(s2)).toEqual(['Insufficient Balance. Please Add Money to Proceed!']);
+    expect(await queueIsEmpty()).toBe(true);
+    for (const s of [s1, s2]) s.close();
+  });
+
+  it('pairs first come, first served: the longer waiting player is blue and moves first', async () => {
+    const [p1, p2, p3, p4] = [await a.player(), await a.player(), await a.player(), await a.player()];
+    const s1 = await join(p1);
+    const s2 = await join(p2);
+    const s3 = await join(p3);
+    expect(events(s3)).toEqual([]);
+    const s4 = await join(p4);
+    const starts = [s1, s2, s3, s4].map((s) => a.take(s).find((e) => e.event === 'startGame')?.payload as { roomName: string; game: unknown });
+    const first = GameState.fromJson(starts[0]);
+    expect(GameState.fromJson(starts[1]).roomName).toBe(first.roomName);
+    expect(first.game!.players.map((p) => p.userId)).toEqual([p1.userId, p2.userId]);
+    expect(first.game!.state).toMatchObject({ playerTurn: p1.userId, bluePlayerId: p1.userId, greenPlayerId: p2.userId, bluePlayerScore: 4, greenPlayerScore: 4, bluePlayerMiss: 0, greenPlayerMiss: 0, bluePlayerDiceNumber: 0, greenPlayerDiceNumber: 0 });
+    expect(first.game!.state!.winner).toBeUndefined();
+    expect(first.game).toMatchObject({ gameType: 'Classic', gameTypeId: classic.gameTypeId, entryAmount: 10, winningAmount: 18 });
+    expect(first.game!.id).toMatch(/^[0-9a-f]{24}$/);
+    expect(first.game!.players[0]).toMatchObject({ inGame: true, userName: expect.any(String), socketId: s1.id });
+    const second = GameState.fromJson(starts[2]);
+    expect(second.game!.players.map((p) => p.userId)).toEqual([p3.userId, p4.userId]);
+    expect(second.roomName).not.toBe(first.roomName);
+    for (const s of [s1, s2, s3, s4]) s.close();
+  });
+
+  it('takes both fees at pairing, deposit first, then winnings; nothing while waiting', async () => {
+    const [p1, p2] = [await a.player(), await a.player()];
+    await spend(p1, 'deposit', 99_500, 'mix-1');
+    await a.t.ctx.wallet.transaction((tx) => a.t.ctx.wallet.apply(tx, { playerId: p1.rowId, wallet: 'winnings', amountPaise: 800, category: 'bonus', remark: 'test bonus', idempotencyKey: 'mix-2' }));
+    const s1 = await join(p1);
+    expect(await a.t.ctx.wallet.balances(p1.rowId)).toMatchObject({ depositPaise: 500, winningsPaise: 800 });
+    const s2 = await join(p2);
+    expect(events(s2)).toContain('startGame');
+    expect(await a.t.ctx.wallet.balances(p1.rowId)).toMatchObject({ depositPaise: 0, winningsPaise: 300 });
+    expect(await a.t.ctx.wallet.balances(p2.rowId)).toMatchObject({ depositPaise: 99_000, winningsPaise: 0 });
+    const fees = (await a.t.ctx.wallet.ledger(p1.rowId)).filter((l) => l.category === 'entryFee');
+    expect(fees.map((l) => [l.wallet, l.amount_paise, l.opening_paise, l.closing_paise, l.remark])).toEqual([
+      ['deposit', -500, 500, 0, 'Classic entry fee'],
+      ['winnings', -500, 800, 300, 'Classic entry fee'],
+    ]);
+    for (const s of [s1, s2]) s.close();
+  });
+
+  it('a player who can no longer pay at pairing is dropped with a message; the other keeps waiting', async () => {
+    const [p1, p2, p3] = [await a.player(), await a.player(), await a.player()];
+    const s1 = await join(p1);
+    await spend(p1, 'deposit', 99_500, 'late-1');
+    const s2 = await join(p2);
+    expect(messages(s1)).toEqual(['Insufficient Balance. Please Add Money to Proceed!']);
+    expect(events(s2)).toEqual([]);
+    const s3 = await join(p3);
+    const start = a.take(s2).find((e) => e.event === 'startGame')!.payload as { game: { players: { userId: number }[] } };
+    expect(start.game.players.map((p) => p.userId)).toEqual([p2.userId, p3.userId]);
+    expect((await a.t.ctx.wallet.balances(p1.rowId)).depositPaise).toBe(500);
+    for (const s of [s1, s2, s3]) s.close();
+  });
+
+  it('a player who leaves before pairing is removed and pays nothing', async () => {
+    const p1 = await a.player();
+    const s1 = await join(p1);
+    s1.close();
+    await a.settle();
+    expect(await queueIsEmpty()).toBe(true);
+    expect((await a.t.ctx.wallet.balances(p1.rowId)).depositPaise).toBe(100_000);
+  });
+
+  it('refuses a second search and a search during a game; a new connection takes over its own search', async () => {
+    const [p1, p2] = [await a.player(), await a.player()];
+    const s1 = await join(p1);
+    s1.emit('joinGame', joinPayload(p1));
+    await a.settle();
+    expect(messages(s1)).toEqual(['You are already waiting for an opponent']);
+    const s1b = await join(p1);
+    expect(messages(s1)).toEqual(['Searching from another connection']);
+    const s2 = await join(p2);
+    expect(events(s1b)).toContain('startGame');
+    expect(events(s1)).toEqual([]);
+    // Started, and this device said so: a further search is refused.
+    const room = (a.take(s2).find((e) => e.event === 'startGame')!.payload as { roomName: string }).roomName;
+    s2.emit('joinRoom', { roomName: room });
+    const s2b = await join(p2);
+    expect(messages(s2b)).toEqual(['You are already playing a game']);
+    for (const s of [s1, s1b, s2, s2b]) s.close();
+  });
+
+  it('hands the start over again to a device that never got it', async () => {
+    const [p1, p2] = [await a.player(), await a.player()];
+    const s1 = await join(p1);
+    const s2 = await join(p2);
+    const start = a.take(s1).find((e) => e.event === 'startGame')!.payload as { roomName: string };
+    s1.close();
+    const again = await join(p1);
+    const got = a.take(again);
+    expect(got.map((e) => e.event)).toEqual(['startGame', 'gameStateReceived']);
+    expect((got[0].payload as { roomName: string }).roomName).toBe(start.roomName);
+    expect((got[1].payload as { state: { playerTurn: number } }).state.playerTurn).toBe(p1.userId);
+    for (const s of [s2, again]) s.close();
+  });
+
+  it('refuses a handshake without a session', async () => {
+    await expect(a.connect('/classic', 'not-a-token')).rejects.toThrow();
+  });
+
+  it('answers null for a room that is not the player\'s and refuses to join it', async () => {
+    const p = await a.player();
+    const s = await a.connect('/classic', p.token);
+    s.emit('getGameState', { roomName: 'classic-000000000000000000000000' });
+    s.emit('joinRoom', { roomName: 'classic-000000000000000000000000' });
+    await a.settle();
+    expect(a.take(s)).toEqual(
+      expect.arrayContaining([
+        { event: 'gameStateReceived', payload: null },
+        { event: 'error', payload: { message: 'This is not your game' } },
+      ]),
+    );
+    s.close();
+  });
+
+  it('pushes the waiting and running counts per entry on every change', async () => {
+    const watcher = a.t.socket('/livePlayerCount', (await a.player()).token);
+    const updates: { queueCounts: unknown[]; activeGameCounts: unknown[] }[] = [];
+    watcher.on('countsUpdated', (u) => updates.push(u));
+    await new Promise<void>((r) => watcher.once('connect', () => r()));
+    const before = (await a.games.idle(), a.t.ctx.liveCounts.snapshot());
+    const [p1, p2] = [await a.player(), await a.player()];
+    const s1 = await join(p1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(updates.at(-1)!.queueCounts).toContainEqual({ gameType: 'Classic', gameTypeId: classic.gameTypeId, playerCount: 1 });
+    const s2 = await join(p2);
+    await new Promise((r) => setTimeout(r, 20));
+    const last = updates.at(-1)!;
+    expect(last.queueCounts.find((c) => (c as { gameTypeId: string }).gameTypeId === classic.gameTypeId)).toBeUndefined();
+    const running = (before.activeGameCounts.find((c) => c.gameTypeId === classic.gameTypeId)?.playerCount ?? 0) + 1;
+    expect(last.activeGameCounts).toContainEqual({ gameType: 'Classic', gameTypeId: classic.gameTypeId, playerCount: running });
+    for (const s of [s1, s2]) s.close();
+    watcher.close();
+  });
+
+  it('keeps the money consistent', async () => {
+    await expectMoneyAddsUp(a);
+    const games = await asGamesDb(a.t.ctx.db).selectFrom('games').select(['status']).execute();
+    expect(games.length).toBeGreaterThan(0);
+  });
+});

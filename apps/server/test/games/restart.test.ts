@@ -1,0 +1,162 @@
+// Faults: the server restarts in the middle of a match (running games are in the database; devices that
+// reconnect are put back into their rooms), and a device drops and reconnects in the middle of its turn.
+import { createServer, connect as tcpConnect, type Server, type Socket as TcpSocket } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { arena, expectBoardsMatch, paidEntry, seededDice, type Arena } from './harness.js';
+import { expectMoneyAddsUp, gameLog, gameRow } from './checks.js';
+import { ManualClock } from '../../src/games/clock.js';
+import { createGamesFeature } from '../../src/games/feature.js';
+import { features as platformFeatures } from '../../src/features.js';
+import { startServer, tempDir } from '../helpers.js';
+import type { BotClient } from '../../src/games/bot/client.js';
+
+/** A TCP relay in front of the server: the devices keep its address while the server behind it changes. */
+class Relay {
+  private readonly server: Server;
+  private readonly open = new Set<TcpSocket>();
+  port = 0;
+
+  constructor(public target: number) {
+    this.server = createServer((client) => {
+      const upstream = tcpConnect(this.target, '127.0.0.1');
+      for (const s of [client, upstream]) {
+        s.setNoDelay(true);
+        this.open.add(s);
+        s.on('error', () => {});
+        s.on('close', () => {
+          this.open.delete(s);
+          client.destroy();
+          upstream.destroy();
+        });
+      }
+      client.pipe(upstream);
+      upstream.pipe(client);
+    });
+  }
+
+  listen(): Promise<string> {
+    return new Promise((resolve) =>
+      this.server.listen(0, '127.0.0.1', () => {
+        this.port = (this.server.address() as { port: number }).port;
+        resolve(`http://127.0.0.1:${this.port}`);
+      }),
+    );
+  }
+
+  /** Cuts every connection, as a crashed server would. */
+  cut(): void {
+    for (const s of this.open) s.destroy();
+  }
+
+  close(): Promise<void> {
+    this.cut();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+function reconnected(bot: BotClient): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('bot did not reconnect')), 10_000);
+    const check = () => {
+      if (!bot.socket.connected) return;
+      clearTimeout(timer);
+      bot.socket.off('connect', check);
+      resolve();
+    };
+    bot.socket.on('connect', check);
+    check();
+  });
+}
+
+describe('a restart of the server', () => {
+  const dir = tempDir();
+  const file = join(dir.dir, 'games.db');
+  const clock = new ManualClock();
+  const dice = seededDice(5);
+  const build = () => startServer({ demo: true, databaseUrl: `sqlite:${file}` }, { features: [...platformFeatures.filter((f) => f.name !== 'games'), createGamesFeature({ clock, dice })] });
+  let a: Arena;
+  let relay: Relay;
+
+  beforeAll(async () => {
+    a = await arena('restart', { clock, dice, config: { databaseUrl: `sqlite:${file}` } });
+    relay = new Relay(Number(new URL(a.t.url).port));
+    const url = await relay.listen();
+    (a.t as { url: string }).url = url;
+  });
+  afterAll(async () => {
+    await a.close();
+    await relay.close();
+    dir.remove();
+  });
+
+  it('loses no match: both devices come back into their room and the match ends with one settlement', async () => {
+    const [pb, pg] = [await a.player(), await a.player()];
+    const blue = a.bot(pb);
+    const green = a.bot(pg);
+    await a.pair(blue, green, paidEntry('classic'));
+    const gameId = blue.gameId!;
+    // Into the game, until somebody has just rolled.
+    await a.until(() => (a.games.roomState(gameId)?.seq ?? 0) > 40 && a.games.roomState(gameId)!.match.phase === 'move', 'a roll in the middle of the match');
+    const before = a.games.roomState(gameId)!;
+
+    relay.cut();
+    const url = a.t.url;
+    await a.t.close();
+    clock.skip(4000);
+    const t2 = await build();
+    relay.target = Number(new URL(t2.url).port);
+    (t2 as { url: string }).url = url;
+    a.swap(t2);
+    await Promise.all([reconnected(blue), reconnected(green)]);
+    await a.settle();
+    expect(a.games.roomState(gameId)).toEqual(before);
+
+    // The app's own resynchronisation after the connection came back.
+    green.reconnectSocket();
+    await a.until(() => blue.ended && green.ended, 'the end of the match');
+    const s = a.games.roomState(gameId)!;
+    expect(s.match.phase).toBe('over');
+    expect(s.seq).toBeGreaterThan(before.seq);
+    expect(await a.games.replayFromLog(gameId)).toEqual(s);
+    expectBoardsMatch(a, gameId, [blue, green]);
+    expect([blue.result, green.result]).toEqual([s.match.winner === 'blue' ? pb.userId : pg.userId, s.match.winner === 'blue' ? pb.userId : pg.userId]);
+    const log = await gameLog(a, gameId);
+    expect(log.map((e) => e.seq)).toEqual(log.map((_, i) => i + 1));
+    expect((await gameRow(a, gameId)).status).toBe('over');
+    await expectMoneyAddsUp(a);
+  });
+});
+
+describe('a device that drops in the middle of its turn', () => {
+  let a: Arena;
+  beforeAll(async () => {
+    a = await arena('drop', { dice: seededDice(9) });
+  });
+  afterAll(() => a.close());
+
+  it('resumes: what it sent while away arrives, its board is rebuilt, the match goes on', async () => {
+    const [pb, pg] = [await a.player(), await a.player()];
+    const blue = a.bot(pb);
+    const green = a.bot(pg);
+    await a.pair(blue, green, paidEntry('solotoken'));
+    const gameId = blue.gameId!;
+    const s = () => a.games.roomState(gameId)!;
+    await a.until(() => s().seq > 12 && s().match.turn === 'green' && s().match.phase === 'move', "green's roll");
+
+    // The connection goes while green's dice is still rolling; its move is sent into the dead socket.
+    const reasons: string[] = [];
+    green.socket.on('disconnect', (reason) => reasons.push(reason));
+    green.socket.io.engine.close();
+    await a.pass(1500);
+    await reconnected(green);
+    expect(reasons).toHaveLength(1);
+    green.reconnectSocket();
+    await a.until(() => green.received.filter((e) => e.event === 'gameStateReceived').length > 0, 'the stored game');
+    expectBoardsMatch(a, gameId, [blue, green]);
+    await a.until(() => blue.ended && green.ended, 'the end of the match');
+    expect(s().match.phase).toBe('over');
+    expect(a.games.dropsOf(gameId).filter((d) => d.reason !== 'over')).toEqual([]);
+    await expectMoneyAddsUp(a);
+  });
+});
