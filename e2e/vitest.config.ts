@@ -1,6 +1,6 @@
 import { defineProject } from 'vitest/config';
 
-// Browser journeys: a real server per file, Chromium from the system; slow, so one file at a time.
+// Browser journeys: a real server and browser per file, Chromium from the system; a few files side by side.
 export default defineProject({
   test: {
     name: 'e2e',
@@ -9,7 +9,6 @@ export default defineProject({
     globalSetup: ['./support/globalSetup.ts'],
     testTimeout: 120_000,
     hookTimeout: 180_000,
-    fileParallelism: false,
-    maxWorkers: 1,
+    maxWorkers: 4,
   },
 });
