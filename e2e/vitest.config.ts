@@ -10,5 +10,7 @@ export default defineProject({
     testTimeout: 120_000,
     hookTimeout: 180_000,
     maxWorkers: 4,
+    // after the unit and server projects, so the journeys get the machine to themselves
+    sequence: { groupOrder: 1 },
   },
 });
