@@ -123,10 +123,13 @@ describe('home screen', () => {
     act(() => void document.dispatchEvent(new Event('visibilitychange')));
     expect(pause).toHaveBeenCalledOnce();
     gameEndNotice.set(true);
+    // the flag lives in the settings controller
+    expect(shell.settings.gameEndPending).toBe(true);
     visibility.mockReturnValue('visible');
     act(() => void document.dispatchEvent(new Event('visibilitychange')));
     expect(resume).toHaveBeenCalledOnce();
     expect(snackbar.current).toMatchObject({ message: 'Game Over!', position: 'BOTTOM' });
+    expect(shell.settings.gameEndPending).toBe(false);
     act(() => snackbar.dismiss());
     act(() => void document.dispatchEvent(new Event('visibilitychange')));
     expect(snackText()).toBeNull();

@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { AppUrls } from '../appUrls';
+import { AppUtils } from '../appUtils';
 import { AudioManager } from '../audio';
 import { appConfig } from '../config';
 import { Controller } from '../controller';
@@ -97,6 +98,8 @@ export class SettingsScreenController extends Controller {
   backgroundSoundEnabled = false;
   gameSoundEnabled = true;
   gameHapticsEnabled = false;
+  /** A match ended while the player was away: no game document is written, and the lobby says "Game Over!" once. */
+  gameEndPending = false;
   readonly backgroundAudio: AudioManager;
   readonly sharedAudio: AudioManager;
 
@@ -136,7 +139,22 @@ export class SettingsScreenController extends Controller {
       toggleGameSound: action,
       toggleGameHapticsSound: action,
       setBackgroundSoundEnabled: action,
+      gameEndPending: observable,
+      setGameEndPending: action,
+      showGameEndPopUp: action,
     });
+  }
+
+  setGameEndPending(value: boolean): void {
+    this.gameEndPending = value;
+  }
+
+  /** Shows the pending "Game Over!" notice once, at the bottom of the screen. */
+  showGameEndPopUp(): void {
+    if (!this.gameEndPending) return;
+    this.gameEndPending = false;
+    this.announce();
+    AppUtils.customSnackBar('Game Over!', 'BOTTOM');
   }
 
   get backgroundSoundEnabledValue(): boolean {
