@@ -11,9 +11,11 @@ describe('health, public configuration and the app', () => {
   let tmp: ReturnType<typeof tempDir>;
   beforeAll(async () => {
     tmp = tempDir();
+    mkdirSync(join(tmp.dir, 'static'));
     mkdirSync(join(tmp.dir, 'assets'));
     writeFileSync(join(tmp.dir, 'index.html'), '<!doctype html><title>app shell</title>');
-    writeFileSync(join(tmp.dir, 'assets', 'index-abcdef12.js'), 'console.log(1)');
+    writeFileSync(join(tmp.dir, 'static', 'index-abcdef12.js'), 'console.log(1)');
+    writeFileSync(join(tmp.dir, 'assets', 'logo.png'), 'png');
     t = await startServer({ appDistDir: tmp.dir, freeVersionPassword: SECRET, googleClientId: 'client.apps.googleusercontent.com', sessionSecret: 's'.repeat(40) });
   });
   afterAll(async () => {
@@ -46,9 +48,14 @@ describe('health, public configuration and the app', () => {
     expect(deep.status).toBe(200);
     expect(deep.body).toContain('app shell');
     expect(deep.headers.get('cache-control')).toBe('no-cache');
-    const asset = await t.call('GET', '/assets/index-abcdef12.js');
-    expect(asset.status).toBe(200);
-    expect(asset.body).toBe('console.log(1)');
+    // the bundle's hashed files are kept for good; artwork is revalidated
+    const bundle = await t.call('GET', '/static/index-abcdef12.js');
+    expect(bundle.status).toBe(200);
+    expect(bundle.body).toBe('console.log(1)');
+    expect(bundle.headers.get('cache-control')).toContain('immutable');
+    const art = await t.call('GET', '/assets/logo.png');
+    expect(art.status).toBe(200);
+    expect(art.headers.get('cache-control') ?? '').not.toContain('immutable');
   });
 
   it.each([

@@ -56,7 +56,7 @@ export async function registerApp(app: FastifyInstance, dir: string): Promise<bo
       wildcard: true,
       setHeaders(res, path) {
         if (NO_CACHE.test(path)) res.header('cache-control', 'no-cache');
-        else if (/\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(js|css)$/.test(path)) res.header('cache-control', 'public, max-age=31536000, immutable');
+        else if (/\/static\/[^/]+-[A-Za-z0-9_-]{8,}\.(js|css)$/.test(path)) res.header('cache-control', 'public, max-age=31536000, immutable');
       },
     });
   }
