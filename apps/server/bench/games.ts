@@ -1,13 +1,13 @@
 // Games benchmark: N concurrent bot matches against a real server on loopback.
 //
 //   npm run bench:games -- --matches 100 [--mode classic|solotoken|quickmode|timer|mixed] [--speed 1]
-//                          [--think 300] [--timeout 900] [--db file|memory]
+//                          [--think 300] [--ramp 10] [--timeout 900] [--db file|memory]
 //
 // The server runs in a child process with a fresh database and the demo entries; every bot signs up, joins a
 // paid entry and plays as the app does. Printed: matches started and finished, relay latency (a device's
 // roll, move, turn change and chat until the server's relay of it comes back to the same device), the
-// server's CPU and memory, and the event counts. --speed runs the game clocks (server and bots alike) that
-// many times faster than the wall clock.
+// server's CPU and memory, and the event counts. The pairs join spread over --ramp seconds (0: all at once).
+// --speed runs the game clocks (server and bots alike) that many times faster than the wall clock.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,11 +26,12 @@ interface Args {
   speed: number;
   think: number;
   timeout: number;
+  ramp: number;
   db: 'file' | 'memory';
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { matches: 100, mode: 'classic', speed: 1, think: 300, timeout: 900, db: 'file' };
+  const args: Args = { matches: 100, mode: 'classic', speed: 1, think: 300, timeout: 900, ramp: 10, db: 'file' };
   for (let i = 0; i < argv.length; i++) {
     const key = argv[i].replace(/^--/, '');
     const value = argv[i + 1];
@@ -39,7 +40,7 @@ function parseArgs(argv: string[]): Args {
     if (key === 'mode' || key === 'db') (args as unknown as Record<string, string>)[key] = value;
     else {
       const n = Number(value);
-      if (!Number.isFinite(n) || n <= 0) throw new Error(`--${key} needs a positive number`);
+      if (!Number.isFinite(n) || n < 0 || (n === 0 && key !== 'ramp')) throw new Error(`--${key} needs a positive number`);
       (args as unknown as Record<string, number>)[key] = n;
     }
   }
@@ -105,7 +106,7 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'ludo-bench-'));
   const base = Date.now();
   const child = fork(join(here, 'server.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
     env: {
       ...process.env,
       NODE_ENV: 'development',
@@ -129,7 +130,7 @@ async function main() {
       child.once('message', (m: { type: string; url: string }) => (m.type === 'ready' ? resolve(m) : reject(new Error('server did not start'))));
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
     });
-    console.log(`server at ${url}; ${args.matches} matches, mode ${args.mode}, speed ${args.speed}x, think ${args.think} ms, ${args.db} database`);
+    console.log(`server at ${url}; ${args.matches} matches, mode ${args.mode}, speed ${args.speed}x, think ${args.think} ms, ramp ${args.ramp} s, ${args.db} database`);
 
     const t0 = Date.now();
     const players = await inBatches(args.matches * 2, 25, (i) => signUp(url, i));
@@ -165,9 +166,11 @@ async function main() {
     const botLoop = monitorEventLoopDelay({ resolution: 10 });
     botLoop.enable();
     const started = Date.now();
+    // Both players of a pair join together; the pairs are spread evenly over the ramp.
     bots.forEach((bot, i) => {
       const mode = args.mode === 'mixed' ? MODES[Math.floor(i / 2) % MODES.length] : MODES.find((m) => m.key === args.mode)!;
-      bot.joinGame(10, mode.name, demoEntryId(mode.id, 1), 18);
+      const delay = (Math.floor(i / 2) / args.matches) * args.ramp * 1000;
+      setTimeout(() => bot.joinGame(10, mode.name, demoEntryId(mode.id, 1), 18), delay);
     });
 
     const finished = () => bots.filter((b) => b.result !== undefined).length / 2;
@@ -195,6 +198,7 @@ async function main() {
       traffic: { received: number; delivered: number; accepted: number; dropped: number };
       gamesRunning: number;
       gamesOver: number;
+      stalls: [number, number][];
     }>(child, 'stats', 'stats');
     for (const b of bots) b.kill();
 
@@ -206,6 +210,7 @@ async function main() {
     console.log(`server CPU         ${cpuS.toFixed(1)} s (${((cpuS / (stats.wallMs / 1000)) * 100).toFixed(0)} % of one core on average)`);
     console.log(`server memory      peak RSS ${mb(stats.peakRss)}, peak heap ${mb(stats.peakHeap)}, RSS at the end ${mb(stats.rss)}`);
     console.log(`server event loop  delay p50 ${stats.loopP50.toFixed(1)} ms, p99 ${stats.loopP99.toFixed(1)} ms, max ${stats.loopMax.toFixed(1)} ms`);
+    if (stats.stalls.length > 0) console.log(`longest stalls     ${stats.stalls.map(([at, ms]) => `${ms} ms at ${at} s`).join(', ')}`);
     const lag = (ns: number) => Math.max(0, ns / 1e6 - 10).toFixed(1);
     console.log(`bots' event loop   delay p50 ${lag(botLoop.percentile(50))} ms, p99 ${lag(botLoop.percentile(99))} ms, max ${lag(botLoop.max)} ms (the bots' own process; it adds to the latency)`);
     console.log(`events             received ${stats.traffic.received}, delivered ${stats.traffic.delivered}, accepted ${stats.traffic.accepted}, dropped ${stats.traffic.dropped}`);

@@ -24,7 +24,13 @@ let peakRss = 0;
 let peakHeap = 0;
 let cpuStart = process.cpuUsage();
 let wallStart = Date.now();
+/** Stalls of the event loop over 200 ms: seconds since the start and length. */
+const stalls: [number, number][] = [];
+let lastTick = Date.now();
 const sampler = setInterval(() => {
+  const now = Date.now();
+  if (now - lastTick > 250 + 200) stalls.push([Math.round((now - wallStart) / 100) / 10, now - lastTick - 250]);
+  lastTick = now;
   const m = process.memoryUsage();
   peakRss = Math.max(peakRss, m.rss);
   peakHeap = Math.max(peakHeap, m.heapUsed);
@@ -36,6 +42,7 @@ process.on('message', async (msg: { type: string }) => {
     wallStart = Date.now();
     peakRss = 0;
     peakHeap = 0;
+    stalls.length = 0;
     loop.reset();
     loop.enable();
     process.send!({ type: 'started' });
@@ -56,6 +63,7 @@ process.on('message', async (msg: { type: string }) => {
       loopP99: Math.max(0, loop.percentile(99) / 1e6 - RESOLUTION_MS),
       loopMax: Math.max(0, loop.max / 1e6 - RESOLUTION_MS),
       traffic: games.traffic,
+      stalls: [...stalls].sort((x, y) => y[1] - x[1]).slice(0, 5),
       gamesRunning: rows.filter((r) => r.status === 'running').length,
       gamesOver: rows.filter((r) => r.status === 'over').length,
     });

@@ -63,7 +63,7 @@ import {
   type Timings,
   type Verdict,
 } from './referee.js';
-import { appendEvents, asGamesDb, asGamesTx, finishGame, readLog, type GamesDb, type GamesTable } from './store.js';
+import { appendEvents, asGamesDb, asGamesTx, finishGame, LogWriter, readLog, type GamesDb, type GamesTable } from './store.js';
 
 /** The number of one roll: `count` is the roller's 1-based roll number in this game. */
 export type DiceSource = (roll: { gameId: string; colour: Colour; count: number }) => number;
@@ -169,6 +169,7 @@ export class GameServer {
   private readonly clock: Clock;
   private readonly dice: DiceSource;
   private readonly db: GamesDb;
+  private readonly log: LogWriter;
   private readonly rooms = new Map<string, Room>();
   private readonly playing = new Map<number, Room>();
   private readonly queues = new Map<string, Waiting[]>();
@@ -186,6 +187,7 @@ export class GameServer {
     this.dice = options.dice ?? cryptoDice;
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
     this.db = asGamesDb(ctx.db);
+    this.log = new LogWriter(this.db);
   }
 
   /** Registers the namespaces and brings back the running games of the database. */
@@ -234,6 +236,7 @@ export class GameServer {
       this.clock.clearTimeout(room.evictTimer);
     }
     await this.idle();
+    await this.log.flushed();
   }
 
   // ---- bookkeeping ------------------------------------------------------------------------------------------
@@ -699,7 +702,7 @@ export class GameServer {
     if (entries.length === 0) return;
     const ending = !isOver(before) && isOver(s);
     if (ending) await this.settle(room, s, entries);
-    else await appendEvents(this.db, room.id, entries);
+    else await this.log.append(room.id, entries);
     room.state = s;
     this.traffic.accepted += entries.filter((e) => e.actor !== null).length;
 

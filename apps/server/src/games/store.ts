@@ -141,3 +141,54 @@ export async function finishGame(
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
+
+/** Rows per INSERT: well under SQLite's limit of bound parameters (6 per row). */
+const ROWS_PER_INSERT = 500;
+
+/**
+ * Appends to the game log with group commit: everything queued in one turn of the event loop is written in one
+ * transaction (one disk sync for many rooms). Each caller's promise settles once its own entries are durable.
+ */
+export class LogWriter {
+  private queue: { rows: ReturnType<typeof eventRows>; resolve: () => void; reject: (err: unknown) => void }[] = [];
+  private running: Promise<void> | null = null;
+
+  constructor(private readonly db: GamesDb) {}
+
+  append(gameId: string, entries: readonly LogEntry[]): Promise<void> {
+    if (entries.length === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this.queue.push({ rows: eventRows(gameId, entries), resolve, reject });
+      this.running ??= this.drain().finally(() => (this.running = null));
+    });
+  }
+
+  /** Resolves when everything queued so far is written. */
+  async flushed(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      const batch = this.queue.splice(0, this.queue.length);
+      try {
+        const rows = batch.flatMap((b) => b.rows);
+        await this.db.transaction().execute(async (trx) => {
+          for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) await trx.insertInto('game_events').values(rows.slice(i, i + ROWS_PER_INSERT)).execute();
+        });
+        for (const b of batch) b.resolve();
+      } catch {
+        // One bad batch member must not fail the others: write them one by one.
+        for (const b of batch) {
+          try {
+            await this.db.insertInto('game_events').values(b.rows).execute();
+            b.resolve();
+          } catch (err) {
+            b.reject(err);
+          }
+        }
+      }
+    }
+  }
+}

@@ -4,7 +4,7 @@
 // same way on every run and as fast as the loopback allows.
 import { io, type Socket } from 'socket.io-client';
 import { expect } from 'vitest';
-import { toggledPlayerTurn, tokenStepsOf, type Colour } from '@ludo/game';
+import { tokenStepsOf, type Colour } from '@ludo/game';
 import { features as platformFeatures } from '../../src/features.js';
 import { createGamesFeature, gameServerOf } from '../../src/games/feature.js';
 import type { DiceSource, GameServer, GamesOptions } from '../../src/games/server.js';
@@ -249,4 +249,3 @@ export function expectBoardsMatch(arena: Arena, gameId: string, bots: BotClient[
   }
 }
 
-export { toggledPlayerTurn };

@@ -70,11 +70,15 @@ describe('complete matches', () => {
       ['entryFee', -1000, `${paidEntry(mode).gameType} entry fee`],
       ['prize', 1800, `${paidEntry(mode).gameType} game won`],
     ]);
+    let winnerName = '';
     for (const p of [pb, pg]) {
       const u = (await a.t.call('GET', `/user/email/${encodeURIComponent(p.email)}`, { token: p.token })).body.user;
       const won = p.userId === winnerId;
-      expect(u).toMatchObject({ totalGamesWon: won ? 1 : 0, totalGamesLost: won ? 0 : 1, depositBalance: 990, withdrawalBalance: won ? 18 : 0 });
+      expect(u).toMatchObject({ totalGamesPlayed: 1, totalGamesWon: won ? 1 : 0, totalGamesLost: won ? 0 : 1, depositBalance: 990, withdrawalBalance: won ? 18 : 0 });
+      if (won) winnerName = u.userName;
     }
+    const board = (await a.t.call('GET', '/leaderboard/day/100', { token: pb.token })).body.leaderboardWithRanking as { user: { userName: string }; winningAmount: number }[];
+    expect(board.find((r) => r.user.userName === winnerName)?.winningAmount).toBe(18);
     expect(new Set(wallet.map((w) => w.userId))).toEqual(new Set([pb.userId, pg.userId]));
     await expectMoneyAddsUp(a);
   });
