@@ -5,3 +5,4 @@ export * from './records.js';
 export * from './datetime.js';
 export * from './liveState.js';
 export * from './match.js';
+export * from './phrases.js';

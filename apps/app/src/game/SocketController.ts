@@ -1,5 +1,8 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import {
+  AUDIO_PHRASES,
+  CHAT_PHRASES,
+  clipOf,
   autoMoveDecision,
   createBoard,
   diceNumberOf,
@@ -47,7 +50,6 @@ import { AnimationTimer, displayFrameClock, type FrameClock } from './animationT
 import { GameEndNotice } from './gameEndNotice';
 import { createGameSocket, readyStateOf, type GameSocket } from './gameSocket';
 import { leaveScreen } from './leaveScreen';
-import { AUDIO_PHRASES, CHAT_PHRASES, clipOf } from './phrases';
 
 export const GAME_ROUTE = '/game-screen';
 /** A player's turn. */

@@ -3,5 +3,5 @@ export { createGamesFeature, gamesFeature, gameServerOf } from './feature.js';
 export { GameServer, cryptoDice, type DiceSource, type GamesOptions, type Traffic } from './server.js';
 export { realClock, scaledClock, ManualClock, type Clock, type TimerHandle } from './clock.js';
 export { DEFAULT_TIMINGS, type Timings, type GameEvent, type LogEntry, type RoomState } from './referee.js';
-export { CHAT_PHRASES, AUDIO_PHRASES, isChatPhrase } from './phrases.js';
+export { CHAT_PHRASES, AUDIO_PHRASES, isChatPhrase } from '@ludo/game';
 export { BotClient, type BotOptions, type BotPolicy } from './bot/client.js';

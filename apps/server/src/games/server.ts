@@ -7,6 +7,7 @@
 import { randomInt } from 'node:crypto';
 import type { Namespace, Socket } from 'socket.io';
 import {
+  isChatPhrase,
   GameRecordError,
   liveStateToJson,
   parseLiveState,
@@ -27,7 +28,6 @@ import { nowIso } from '../lib/time.js';
 import { describeIssue } from '../lib/validate.js';
 import { realClock, type Clock, type TimerHandle } from './clock.js';
 import { TokenBucket } from './limits.js';
-import { isChatPhrase } from './phrases.js';
 import {
   chatSchema,
   CLIENT_EVENTS,

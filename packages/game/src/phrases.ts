@@ -1,4 +1,6 @@
-/** The canned chat phrases, in the picker's grid order. */
+// The canned phrases a player can send during a match: 14 text phrases and 9 voice lines with their clips.
+
+/** The text phrases, in the picker's grid order. */
 export const CHAT_PHRASES: readonly string[] = Object.freeze([
   'Hi',
   'Hello',
@@ -30,6 +32,13 @@ export const VOICE_LINES: ReadonlyArray<{ phrase: string; clip: string }> = Obje
 ]);
 
 export const AUDIO_PHRASES: readonly string[] = Object.freeze(VOICE_LINES.map((v) => v.phrase));
+
+const ALL = new Set([...CHAT_PHRASES, ...AUDIO_PHRASES]);
+
+/** Exact text match against the 23 phrases. */
+export function isChatPhrase(text: unknown): text is string {
+  return typeof text === 'string' && ALL.has(text);
+}
 
 /** The clip of a voice line, matched by exact text; text phrases have none. */
 export function clipOf(phrase: string): string | undefined {
