@@ -167,8 +167,3 @@ export function returnToStart(board: Board, token: PlayerModel): void {
   token.coordinates.y = start.y;
   token.pathCovered = START_STEP;
 }
-
-/** Steps of a colour's tokens in list order (index and pathCovered only). */
-export function tokenSteps(board: Board, colour: Colour): TokenStep[] {
-  return tokensOf(board, colour).map((t) => ({ index: t.index, pathCovered: t.pathCovered }));
-}

@@ -9,9 +9,8 @@
 // rotation: cellOf(colour, step, 0) === rotateCell(cellOf(colour, step, 1)).
 
 export const BOARD_SIZE = 15;
-/** Number of squares of each path; step 57 is home. */
-export const PATH_LENGTH = 57;
 export const START_STEP = 1;
+/** Each path has 57 squares; the last is home. */
 export const HOME_STEP = 57;
 /** Last square of the common ring on either path; steps 52..57 are the path's own home column. */
 export const LAST_RING_STEP = 51;

@@ -10,6 +10,7 @@ import {
   isChatPhrase,
   GameRecordError,
   liveStateToJson,
+  otherColour,
   parseLiveState,
   parseLocalDateTime,
   userIdOfColour,
@@ -726,7 +727,7 @@ export class GameServer {
       case 'toggle': {
         const lost = wireHolder(before);
         room.lostTurnAt[lost] = entry.at;
-        return this.toRoom(room, 'playerTurnChangedData', { roomName: room.name, playerTurn: uid(lost === 'blue' ? 'green' : 'blue') });
+        return this.toRoom(room, 'playerTurnChangedData', { roomName: room.name, playerTurn: uid(otherColour(lost)) });
       }
       case 'chat':
         return this.toRoom(room, 'chatReceived', { message: e.message, playerTurn: uid(e.colour) });

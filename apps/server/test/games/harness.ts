@@ -9,7 +9,7 @@ import { features as platformFeatures } from '../../src/features.js';
 import { createGamesFeature, gameServerOf } from '../../src/games/feature.js';
 import type { DiceSource, GameServer, GamesOptions } from '../../src/games/server.js';
 import { ManualClock } from '../../src/games/clock.js';
-import { BotClient, type BotOptions } from '../../src/games/bot/client.js';
+import { BotClient, type BotOptions, type Entry } from '../../src/games/bot/client.js';
 import type { Timings } from '../../src/games/referee.js';
 import { demoEntryId } from '../../src/demo.js';
 import { startServer, type TestServer } from '../helpers.js';
@@ -46,13 +46,6 @@ export interface Player {
   userId: number;
   rowId: string;
   email: string;
-}
-
-export interface Entry {
-  entryAmount: number;
-  gameType: string;
-  gameTypeId: string;
-  winningAmount: number;
 }
 
 /** The demo's first paid entry of a mode: ₹10 in, ₹18 to the winner. */

@@ -12,9 +12,11 @@ import {
   gameClockSeconds,
   GameState,
   getRandomDiceNumber,
+  HOME_STEP,
   initialGameDocument,
   movePiece,
   movePieceOpponent,
+  opponentColour,
   opponentTokens,
   ownColour,
   ownTokens,
@@ -527,7 +529,7 @@ export class BotClient {
   private onOpponentMove(data: Record<string, unknown>): void {
     this.runPendingRoll();
     if (this.myTurn) return;
-    const opponent = this.myColour === 'blue' ? 'green' : 'blue';
+    const opponent = opponentColour(this.board);
     movePieceOpponent(this.board, data.playerIndex as number, diceNumberOf(this.state, opponent));
   }
 
@@ -629,7 +631,7 @@ export class BotClient {
       this.stopTimers();
       return;
     }
-    const opponent: Colour = this.myColour === 'blue' ? 'green' : 'blue';
+    const opponent = opponentColour(this.board);
     const missKey = (c: Colour) => (c === 'blue' ? 'bluePlayerMiss' : 'greenPlayerMiss');
     if (opponentMissed) {
       if (!this.isFinalMove) state[missKey(opponent)] = (state[missKey(opponent)] ?? 0) + 1;
@@ -768,7 +770,7 @@ export class BotClient {
       const to = token.pathCovered + dice;
       const square = this.board.nearPath[to - 1];
       const captures = !square.isSafe && others.filter((o) => sameCell(o.coordinates, square.coordinates)).length === 1 && !own.some((o) => o !== token && sameCell(o.coordinates, square.coordinates));
-      return (captures ? 1000 : 0) + (to === 57 ? 500 : 0) + (square.isSafe ? 50 : 0) + token.pathCovered + this.random();
+      return (captures ? 1000 : 0) + (to === HOME_STEP ? 500 : 0) + (square.isSafe ? 50 : 0) + token.pathCovered + this.random();
     };
     return movable.reduce((best, i) => (rank(i) > rank(best) ? i : best), movable[0]);
   }
