@@ -16,6 +16,7 @@ import {
   allListItemsSame as listItemsSame,
   applyLiveStateReading,
   initialGameDocument,
+  INITIAL_STORED_SCORE,
   isJsonObject,
   movePiece as moveOwnPiece,
   movePieceOpponent as moveOpponentPiece,
@@ -417,8 +418,8 @@ export class SocketController extends Controller implements Board {
       game.state = new State({
         bluePlayerId: game.userIdOf('blue'),
         greenPlayerId: game.userIdOf('green'),
-        bluePlayerScore: 4,
-        greenPlayerScore: 4,
+        bluePlayerScore: INITIAL_STORED_SCORE,
+        greenPlayerScore: INITIAL_STORED_SCORE,
         bluePlayerMiss: 0,
         greenPlayerMiss: 0,
         bluePlayerDiceNumber: 0,

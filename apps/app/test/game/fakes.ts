@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { formatLocalDateTime } from '@ludo/game';
 import { timeoutFrameClock } from '../../src/game/animationTimer';
 import { GameEndNotice } from '../../src/game/gameEndNotice';
 import type { GameSocket, ReadyState } from '../../src/game/gameSocket';
@@ -274,5 +275,13 @@ export function liveState(overrides: Record<string, unknown> = {}) {
     playerTurn: BLUE_ID,
     lastMoveTime: '2026-01-01 10:00:00.000',
     ...overrides,
+  };
+}
+
+/** The stored game answer with these steps per colour (token 1 first), last moved now, blue to move unless `extra` says otherwise. */
+export function storedBoard(blue: readonly number[], green: readonly number[] = [1, 1, 1, 1], extra: Record<string, unknown> = {}) {
+  const tokens = (stepsOf: readonly number[]) => stepsOf.map((pathCovered, i) => ({ index: i + 1, pathCovered }));
+  return {
+    state: liveState({ bluePlayers: tokens(blue), greenPlayers: tokens(green), lastMoveTime: formatLocalDateTime(new Date()), ...extra }),
   };
 }

@@ -10,6 +10,7 @@ import {
   startMessage,
   startedGame,
   steps,
+  storedBoard,
   type Harness,
 } from './fakes';
 
@@ -208,12 +209,7 @@ describe('rolls and moves', () => {
   it('passes the turn at once when no token can move, even after a 6', () => {
     const h = startedGame();
     const c = h.controller;
-    h.socket.serverSends('gameStateReceived', {
-      state: liveState({
-        bluePlayers: [57, 57, 57, 55].map((pathCovered, i) => ({ index: i + 1, pathCovered })),
-        lastMoveTime: formatLocalDateTime(new Date()),
-      }),
-    });
+    h.socket.serverSends('gameStateReceived', storedBoard([57, 57, 57, 55]));
     h.socket.clearSent();
     rollCompletes(h, BLUE_ID, 6);
     expect(h.socket.events()).toEqual(['updateGameState', 'playerTurnChange']);
@@ -223,12 +219,7 @@ describe('rolls and moves', () => {
   it('waits for a tap when several tokens on different steps can move, and then moves the tapped one', () => {
     const h = startedGame();
     const c = h.controller;
-    h.socket.serverSends('gameStateReceived', {
-      state: liveState({
-        bluePlayers: [1, 1, 1, 10].map((pathCovered, i) => ({ index: i + 1, pathCovered })),
-        lastMoveTime: formatLocalDateTime(new Date()),
-      }),
-    });
+    h.socket.serverSends('gameStateReceived', storedBoard([1, 1, 1, 10]));
     h.socket.clearSent();
     rollCompletes(h, BLUE_ID, 3);
     expect(h.socket.events()).toEqual(['updateGameState']);
@@ -242,12 +233,7 @@ describe('rolls and moves', () => {
   it('a second tap after the walk but before the turn toggle is back moves nothing', () => {
     const h = startedGame();
     const c = h.controller;
-    h.socket.serverSends('gameStateReceived', {
-      state: liveState({
-        bluePlayers: [1, 1, 1, 10].map((pathCovered, i) => ({ index: i + 1, pathCovered })),
-        lastMoveTime: formatLocalDateTime(new Date()),
-      }),
-    });
+    h.socket.serverSends('gameStateReceived', storedBoard([1, 1, 1, 10]));
     rollCompletes(h, BLUE_ID, 1);
     c.play(true, 4);
     c.setPieceMoving(false); // a one-square walk is over in 210 ms
@@ -265,12 +251,7 @@ describe('rolls and moves', () => {
   ])('a tap %s moves nothing', (_label, spoil) => {
     const h = startedGame();
     const c = h.controller;
-    h.socket.serverSends('gameStateReceived', {
-      state: liveState({
-        bluePlayers: [1, 1, 1, 10].map((pathCovered, i) => ({ index: i + 1, pathCovered })),
-        lastMoveTime: formatLocalDateTime(new Date()),
-      }),
-    });
+    h.socket.serverSends('gameStateReceived', storedBoard([1, 1, 1, 10]));
     rollCompletes(h, BLUE_ID, 3);
     h.socket.clearSent();
     spoil(c);
@@ -283,13 +264,7 @@ describe('rolls and moves', () => {
     const h = startedGame();
     const c = h.controller;
     // green token 2 on its step 32 is blue's step 6 (cell (6, 7) on blue's board)
-    h.socket.serverSends('gameStateReceived', {
-      state: liveState({
-        bluePlayers: [2, 1, 1, 1].map((pathCovered, i) => ({ index: i + 1, pathCovered })),
-        greenPlayers: [1, 32, 1, 1].map((pathCovered, i) => ({ index: i + 1, pathCovered })),
-        lastMoveTime: formatLocalDateTime(new Date()),
-      }),
-    });
+    h.socket.serverSends('gameStateReceived', storedBoard([2, 1, 1, 1], [1, 32, 1, 1]));
     h.socket.clearSent();
     rollCompletes(h, BLUE_ID, 4);
     c.play(true, 1);
@@ -303,13 +278,7 @@ describe('rolls and moves', () => {
   it('the opponent\'s capture is mirrored on this board', () => {
     const h = startedGame({ me: GREEN_ID });
     const c = h.controller;
-    h.socket.serverSends('gameStateReceived', {
-      state: liveState({
-        bluePlayers: [2, 1, 1, 1].map((pathCovered, i) => ({ index: i + 1, pathCovered })),
-        greenPlayers: [1, 32, 1, 1].map((pathCovered, i) => ({ index: i + 1, pathCovered })),
-        lastMoveTime: formatLocalDateTime(new Date()),
-      }),
-    });
+    h.socket.serverSends('gameStateReceived', storedBoard([2, 1, 1, 1], [1, 32, 1, 1]));
     rollCompletes(h, BLUE_ID, 4);
     h.socket.serverSends('receivePieceMoveData', { playerIndex: 1 });
     expect(steps(c.greenPlayers)).toEqual([1, 1, 1, 1]);
@@ -321,12 +290,7 @@ describe('rolls and moves', () => {
   it('reaching home shows the home animation for two seconds', () => {
     const h = startedGame();
     const c = h.controller;
-    h.socket.serverSends('gameStateReceived', {
-      state: liveState({
-        bluePlayers: [51, 1, 1, 1].map((pathCovered, i) => ({ index: i + 1, pathCovered })),
-        lastMoveTime: formatLocalDateTime(new Date()),
-      }),
-    });
+    h.socket.serverSends('gameStateReceived', storedBoard([51, 1, 1, 1]));
     rollCompletes(h, BLUE_ID, 6);
     c.play(true, 1);
     expect(c.bluePlayers[0].pathCovered).toBe(57);
@@ -342,12 +306,7 @@ describe('rolls and moves', () => {
   ])('a roll whose turn the timer has already ended plays out no %s', (_label, start) => {
     const h = startedGame();
     const c = h.controller;
-    h.socket.serverSends('gameStateReceived', {
-      state: liveState({
-        bluePlayers: start.map((pathCovered, i) => ({ index: i + 1, pathCovered })),
-        lastMoveTime: formatLocalDateTime(new Date()),
-      }),
-    });
+    h.socket.serverSends('gameStateReceived', storedBoard(start));
     h.socket.clearSent();
     vi.advanceTimersByTime(15_500);
     h.socket.serverSends('dataReceivedInRoom', { bluePlayerDiceNumber: 4, playerTurn: BLUE_ID });
@@ -431,12 +390,7 @@ describe('turn toggles, chat and the winner', () => {
     ['Classic', [57, 57, 57, 56], 4],
   ])('%s: the winning move announces the winner before the move and still asks for two turn changes', (gameType, start, index) => {
     const h = startedGame({ gameType });
-    h.socket.serverSends('gameStateReceived', {
-      state: liveState({
-        bluePlayers: start.map((pathCovered, i) => ({ index: i + 1, pathCovered })),
-        lastMoveTime: formatLocalDateTime(new Date()),
-      }),
-    });
+    h.socket.serverSends('gameStateReceived', storedBoard(start));
     rollCompletes(h, BLUE_ID, 1);
     h.controller.play(true, index);
     expect(h.socket.events().filter((e) => e !== 'updateGameState')).toEqual(['sendWinner', 'sendPieceMoveData', 'playerTurnChange', 'playerTurnChange']);
@@ -447,12 +401,7 @@ describe('turn toggles, chat and the winner', () => {
 
   it('a Classic token home is no win while others are out', () => {
     const h = startedGame();
-    h.socket.serverSends('gameStateReceived', {
-      state: liveState({
-        bluePlayers: [56, 1, 1, 1].map((pathCovered, i) => ({ index: i + 1, pathCovered })),
-        lastMoveTime: formatLocalDateTime(new Date()),
-      }),
-    });
+    h.socket.serverSends('gameStateReceived', storedBoard([56, 1, 1, 1]));
     rollCompletes(h, BLUE_ID, 1);
     h.controller.play(true, 1);
     expect(h.socket.sent('sendWinner')).toEqual([]);
@@ -536,13 +485,7 @@ describe('the game clock', () => {
     // 231 s in, blue to move (23 toggles: green's turn)
     h.socket.serverSends('playerTurnChangedData');
     expect(c.isMyTurn).toBe(true);
-    h.socket.serverSends('gameStateReceived', {
-      state: liveState({
-        bluePlayers: [10, 1, 1, 1].map((pathCovered, i) => ({ index: i + 1, pathCovered })),
-        greenPlayers: [12, 1, 1, 1].map((pathCovered, i) => ({ index: i + 1, pathCovered })),
-        lastMoveTime: formatLocalDateTime(new Date()),
-      }),
-    });
+    h.socket.serverSends('gameStateReceived', storedBoard([10, 1, 1, 1], [12, 1, 1, 1]));
     vi.advanceTimersByTime(9000); // 240 s
     expect(h.snack).toHaveBeenCalledTimes(1);
     expect(h.snack).toHaveBeenCalledWith('Final move!');

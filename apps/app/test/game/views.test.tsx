@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatLocalDateTime } from '@ludo/game';
 import { MyDiceWidget, OpponentDiceWidget, diceFace } from '../../src/game/views/DiceWidgets';
 import { GameOverWidget } from '../../src/game/views/GameOverWidget';
 import { CountDownMyTurnWidget, HomeScoreWidget, LiveCountWidget, UserDetailWidget, maskPhone, piePath } from '../../src/game/views/panels';
@@ -9,7 +8,7 @@ import { PlayerWidget } from '../../src/game/views/PlayerWidget';
 import { BlinkingRingWidget } from '../../src/game/views/BlinkingRingWidget';
 import { AppColors } from '../../src/shell/appColors';
 import { snackbar } from '../../src/shell/snackbarStore';
-import { BLUE_ID, GREEN_ID, liveState } from './fakes';
+import { BLUE_ID, GREEN_ID, storedBoard } from './fakes';
 import { mountMatch, renderInApp, resetApp, type Match } from './screen';
 
 beforeEach(() => {
@@ -24,16 +23,7 @@ afterEach(() => {
 
 /** The stored board with these steps, blue to move unless told otherwise. */
 function place(m: Match, blue: number[], green: number[], extra: Record<string, unknown> = {}) {
-  act(() =>
-    m.socket.serverSends('gameStateReceived', {
-      state: liveState({
-        bluePlayers: blue.map((pathCovered, i) => ({ index: i + 1, pathCovered })),
-        greenPlayers: green.map((pathCovered, i) => ({ index: i + 1, pathCovered })),
-        lastMoveTime: formatLocalDateTime(new Date()),
-        ...extra,
-      }),
-    }),
-  );
+  act(() => m.socket.serverSends('gameStateReceived', storedBoard(blue, green, extra)));
 }
 
 function roll(m: Match, userId: number, dice: number) {

@@ -1,16 +1,14 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../../src/account/UserModel';
 import { gameEndNotice } from '../../src/game/SocketController';
 import { runStartOfScreenChecks } from '../../src/lobby/HomeScreen';
 import { ENTRY_FEES_PAGE, MATCH_MAKING_PAGE } from '../../src/lobby/lobbyRoutes';
-import { VozoRivoduz } from '../../src/shell/App';
 import { nav } from '../../src/shell/navigation';
-import { registry } from '../../src/shell/registry';
 import { AppPages } from '../../src/shell/routes';
 import { snackbar } from '../../src/shell/snackbarStore';
-import { flush, setupShell, userRecord } from '../helpers';
-import { FakeSocket, settle, snackText, installFakeSockets } from './lobbyHelpers';
+import { setupShell, userRecord } from '../helpers';
+import { FakeSocket, installFakeSockets, quietLobbyTests, renderDashboard, settle, snackText } from './lobbyHelpers';
 
 async function openDashboard(options: { constants?: Record<string, unknown>; user?: Record<string, unknown> } = {}) {
   const shell = setupShell({ routes: [...AppPages.routes], config: { freeClassicEntryId: '65a1b2c3d4e5f60718293a4b' } });
@@ -19,27 +17,14 @@ async function openDashboard(options: { constants?: Record<string, unknown>; use
   shell.server.on('GET /constants/appConstants', { status: 200, body: { constants } });
   await shell.settings.getAppConstants();
   shell.login.setUser(UserModel.fromJson(userRecord({ phone: '9876543210', state: 'Kerala', ...options.user })));
-  render(<VozoRivoduz />);
-  act(() => void nav.offAllNamed('/dashboard-screen'));
-  await act(async () => {
-    await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
-    await flush();
-  });
+  await renderDashboard();
   return shell;
 }
 
 const countSocket = () => FakeSocket.created.find((s) => s.url.endsWith('/livePlayerCount'))!;
 const tileCounts = () => screen.getAllByTestId('game-tile').map((t) => within(t).getByTestId('tile-count').textContent);
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  registry.reset();
-  nav.reset();
-  vi.restoreAllMocks();
-});
+quietLobbyTests();
 
 describe('home screen', () => {
   it('shows the four modes in two rows with the live counts of the dashboard socket', async () => {

@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { UserModel } from '../../src/account/UserModel';
 import { VozoRivoduz } from '../../src/shell/App';
 import { DashboardScreenController } from '../../src/shell/dashboard/DashboardScreenController';
@@ -113,10 +114,34 @@ export async function renderApp() {
   return view;
 }
 
+/** Draws the app, then opens the dashboard on it and lets the first frame run. */
+export async function renderDashboard() {
+  const view = render(<VozoRivoduz />);
+  act(() => void nav.offAllNamed('/dashboard-screen'));
+  await act(async () => {
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+    await flush();
+  });
+  return view;
+}
+
 export const snackText = () => snackbar.current?.message ?? null;
 
 export async function settle() {
   await act(async () => {
     for (let i = 0; i < 5; i++) await flush();
+  });
+}
+
+/** Call at the top of a lobby test file: console log and warn kept quiet, the registry and navigator reset after each test. */
+export function quietLobbyTests() {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    registry.reset();
+    nav.reset();
+    vi.restoreAllMocks();
   });
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SocketController } from '../../src/game/SocketController';
 import type { EntryTile } from '../../src/lobby/EntryTile';
 import { countdownText } from '../../src/lobby/MatchMakingScreen';
@@ -10,7 +10,7 @@ import { Controller } from '../../src/shell/controller';
 import { nav } from '../../src/shell/navigation';
 import { registry } from '../../src/shell/registry';
 import { FakePlayer } from '../helpers';
-import { FakeSocket, openLobby, renderApp } from './lobbyHelpers';
+import { FakeSocket, openLobby, quietLobbyTests, renderApp } from './lobbyHelpers';
 
 interface FakePlayerRecord {
   userId?: number;
@@ -57,15 +57,7 @@ async function openSearch(options: { constants?: Record<string, unknown>; fake?:
 const text = (id: string) => screen.getByTestId(id).textContent;
 const musicPlayer = () => FakePlayer.all.find((p) => p.src.endsWith(MATCHING_MUSIC));
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  registry.reset();
-  nav.reset();
-  vi.restoreAllMocks();
-});
+quietLobbyTests();
 
 describe('match-making screen', () => {
   it('pauses the lobby music, starts its own and asks the match controller to join with the entry', async () => {

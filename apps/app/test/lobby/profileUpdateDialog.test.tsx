@@ -1,13 +1,11 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { EditProfileScreenController } from '../../src/account/EditProfileScreenController';
 import { UserModel } from '../../src/account/UserModel';
-import { VozoRivoduz } from '../../src/shell/App';
 import { nav } from '../../src/shell/navigation';
-import { registry } from '../../src/shell/registry';
 import { AppPages } from '../../src/shell/routes';
-import { flush, setupShell, userRecord } from '../helpers';
-import { settle, snackText, installFakeSockets } from './lobbyHelpers';
+import { setupShell, userRecord } from '../helpers';
+import { installFakeSockets, quietLobbyTests, renderDashboard, settle, snackText } from './lobbyHelpers';
 
 async function openWithIncompleteProfile(user: Record<string, unknown> = {}) {
   const shell = setupShell({ routes: [...AppPages.routes] });
@@ -15,12 +13,7 @@ async function openWithIncompleteProfile(user: Record<string, unknown> = {}) {
   shell.server.on('GET /constants/appConstants', { status: 200, body: { constants: [{ key: 'isFreeVersion', value: false }] } });
   await shell.settings.getAppConstants();
   shell.login.setUser(UserModel.fromJson(userRecord({ imageId: 3, ...user })));
-  render(<VozoRivoduz />);
-  act(() => void nav.offAllNamed('/dashboard-screen'));
-  await act(async () => {
-    await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
-    await flush();
-  });
+  await renderDashboard();
   return shell;
 }
 
@@ -34,15 +27,7 @@ const save = async () => {
 };
 const avatarSrc = () => dialog()!.querySelector('img')!.getAttribute('src');
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  registry.reset();
-  nav.reset();
-  vi.restoreAllMocks();
-});
+quietLobbyTests();
 
 describe('profile-update dialog', () => {
   it('opens for a player without a phone, filled from the record; neither back nor a tap beside it closes it', async () => {
