@@ -40,6 +40,11 @@ export interface Config {
   /** Sign-in attempts per client address per minute. */
   authRateLimitPerMinute: number;
   logLevel: string;
+  /**
+   * The raw environment. A feature reads its own settings from here with the helpers below (see
+   * `standIn` for development stand-ins), so its settings live beside its code.
+   */
+  env: NodeJS.ProcessEnv;
 }
 
 export class ConfigError extends Error {}
@@ -47,7 +52,7 @@ export class ConfigError extends Error {}
 const TRUE = new Set(['1', 'true', 'yes', 'on']);
 const FALSE = new Set(['0', 'false', 'no', 'off', '']);
 
-function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+export function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const raw = env[name];
   if (raw === undefined) return fallback;
   const v = raw.trim().toLowerCase();
@@ -56,12 +61,12 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new ConfigError(`${name} must be 1 or 0 (got "${raw}")`);
 }
 
-function text(env: NodeJS.ProcessEnv, name: string): string | null {
+export function text(env: NodeJS.ProcessEnv, name: string): string | null {
   const raw = env[name];
   return raw === undefined || raw === '' ? null : raw;
 }
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+export function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = text(env, name);
   if (raw === null) return fallback;
   if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number (got "${raw}")`);
@@ -70,7 +75,7 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   return n;
 }
 
-function baseUrl(env: NodeJS.ProcessEnv, name: string): string | null {
+export function baseUrl(env: NodeJS.ProcessEnv, name: string): string | null {
   const raw = text(env, name);
   if (raw === null) return null;
   let url: URL;
@@ -81,6 +86,17 @@ function baseUrl(env: NodeJS.ProcessEnv, name: string): string | null {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${name} must be an http(s) URL`);
   return raw.replace(/\/+$/, '');
+}
+
+/**
+ * Whether a development stand-in (sandbox gateway, sandbox payouts, one-time-password sink, PAN check...)
+ * is on: its own setting `name` decides when given, otherwise `DEMO=1` switches it on. Never in production.
+ * The feature that owns it announces it in the start-up log.
+ */
+export function standIn(env: NodeJS.ProcessEnv, name: string): boolean {
+  const on = flag(env, name, flag(env, 'DEMO', false));
+  if (on && env.NODE_ENV === 'production') throw new ConfigError(`${name} cannot be on when NODE_ENV=production`);
+  return on;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -115,13 +131,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     authRateLimitPerMinute: integer(env, 'AUTH_RATE_LIMIT', 30, 1, 100_000),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    env,
   };
 }
 
-/** Settings for tests: in-memory database, free port, dev IdP on, quiet logs. */
+/**
+ * Settings for tests: in-memory database, free port, dev IdP on, quiet logs. `env` holds the features' own
+ * settings (`DEMO` is not set, so stand-ins are off unless the test asks for them).
+ */
 export function testConfig(overrides: Partial<Config> = {}): Config {
+  const env = { NODE_ENV: 'test', ...overrides.env };
   return {
-    ...loadConfig({ NODE_ENV: 'test' }),
+    ...loadConfig(env),
     port: 0,
     host: '127.0.0.1',
     databaseUrl: 'sqlite::memory:',

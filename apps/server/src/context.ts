@@ -14,6 +14,7 @@ import type { WalletService } from './wallet/service.js';
 import type { EntryService } from './catalogue/entries.js';
 import type { LeaderboardService } from './catalogue/leaderboard.js';
 import type { LiveCounts } from './live/counts.js';
+import type { AccessPolicy } from './users/access.js';
 
 export interface AuthHelpers {
   sessions: SessionService;
@@ -71,6 +72,8 @@ export interface ServerContext {
   liveCounts: LiveCounts;
   leaderboard: LeaderboardService;
   verifications: Verifications;
+  /** Which writes and money moves an account may make (ban, free-version accounts, the free-version switch). */
+  access: AccessPolicy;
   /** Runs `fn` at shutdown, before the database closes (stop timers, flush state). */
   onClose(fn: () => Promise<void> | void): void;
 }

@@ -9,6 +9,7 @@ import { createLocalBus, type EventBus } from './lib/events.js';
 import { HttpError } from './lib/errors.js';
 import { createWalletService } from './wallet/service.js';
 import { createUserService } from './users/service.js';
+import { createAccessPolicy } from './users/access.js';
 import { createEntryService } from './catalogue/entries.js';
 import { createLeaderboardService } from './catalogue/leaderboard.js';
 import { defaultConstants, insertMissingConstants } from './catalogue/constants.js';
@@ -106,6 +107,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       liveCounts,
       leaderboard,
       verifications,
+      access: createAccessPolicy(db),
       onClose: (fn) => void closeHooks.push(fn),
     };
 

@@ -23,6 +23,7 @@ import type { Entry } from '../catalogue/entries.js';
 import { GAME_TYPES, gameTypeByKey, type GameType } from '../catalogue/gameTypes.js';
 import { InsufficientBalanceError } from '../wallet/service.js';
 import type { GameOutcome } from '../users/service.js';
+import type { GameFinishedEvent } from '../lib/events.js';
 import { newObjectId } from '../lib/ids.js';
 import { toRupees } from '../lib/money.js';
 import { nowIso } from '../lib/time.js';
@@ -431,6 +432,10 @@ export class GameServer {
     const user = await this.ctx.users.byId(me.rowId);
     if (!user) return refuse('User not found');
     if (Number(user.account_ban_status) === 1) return refuse('Your account is banned');
+    if (entry.entryPaise > 0) {
+      const refusal = this.ctx.access.moneyRefusal(user) ?? (await this.ctx.access.newMoneyRefusal());
+      if (refusal) return refuse(refusal);
+    }
 
     const running = this.playing.get(me.userId);
     if (running) {
@@ -752,30 +757,51 @@ export class GameServer {
     const outcome = outcomeOf(final)!;
     const winnerUid = userIdOfColour(final.match, outcome.winner);
     const unchanged: string[] = [];
-    await this.ctx.wallet.transaction(async (tx) => {
+    const finishedAt = nowIso(new Date(this.clock.now()));
+    const reason = final.match.winReason ?? 'home';
+    const settled = await this.ctx.wallet.transaction(async (tx) => {
       const g = asGamesTx(tx.db);
       await appendEvents(g, room.id, entries);
-      const first = await finishGame(g, room.id, outcome, winnerUid, final.match.winReason ?? 'home', nowIso(new Date(this.clock.now())));
-      if (!first) return;
+      const first = await finishGame(g, room.id, outcome, winnerUid, reason, finishedAt);
+      if (!first) return null;
       const w = room.winningPaise;
       const prizes: [Colour, number][] = outcome.tie
         ? [['blue', Math.floor(w / 2)], ['green', w - Math.floor(w / 2)]]
         : [[outcome.winner, w]];
+      const prizeOf = new Map<Colour, number>();
       for (const [colour, amountPaise] of prizes) {
         if (amountPaise <= 0) continue;
         const p = room.players[colour];
+        prizeOf.set(colour, amountPaise);
         await this.ctx.wallet.creditPrize(tx, { playerId: p.rowId, amountPaise, idempotencyKey: `game:${room.id}:prize:${p.rowId}`, remark: `${room.gameType} game ${outcome.tie ? 'tied' : 'won'}`, ref: room.id });
       }
+      const players: GameFinishedEvent['players'] = [];
       for (const colour of ['blue', 'green'] as const) {
         const result: GameOutcome = outcome.tie ? 'tie' : colour === outcome.winner ? 'won' : 'lost';
         await this.ctx.users.recordGameResult(tx, room.players[colour].rowId, result);
         if (!tx.changed.has(room.players[colour].rowId)) unchanged.push(room.players[colour].rowId);
+        const p = room.players[colour];
+        players.push({ id: p.rowId, userId: p.userId, result, prizePaise: prizeOf.get(colour) ?? 0 });
       }
+      return players;
     });
     // Both players hear of the result; the wallet service has told those whose balance changed.
     for (const rowId of unchanged) {
       const user = await this.ctx.users.byId(rowId);
       if (user) this.ctx.bus.publish('walletChanged', { id: rowId, userId: Number(user.user_id), depositPaise: Number(user.deposit_paise), winningsPaise: Number(user.winnings_paise) });
+    }
+    if (settled) {
+      this.ctx.bus.publish('gameFinished', {
+        gameId: room.id,
+        gameType: room.gameType,
+        entryId: room.entryId,
+        entryPaise: room.entryPaise,
+        winningPaise: room.winningPaise,
+        tie: outcome.tie,
+        reason,
+        players: settled,
+        finishedAt,
+      });
     }
     this.ctx.logger.info({ gameId: room.id, winner: winnerUid, tie: outcome.tie, reason: final.match.winReason }, 'game over');
   }

@@ -11,8 +11,36 @@ export interface WalletChangedEvent {
   winningsPaise: number;
 }
 
+/** A match was settled (published once per match, after the settlement committed). */
+export interface GameFinishedEvent {
+  gameId: string;
+  /** "Classic", "Timer", "QuickMode" or "SoloToken". */
+  gameType: string;
+  entryId: string;
+  entryPaise: number;
+  /** Prize of the match (what the winner gets; a tie splits it). */
+  winningPaise: number;
+  tie: boolean;
+  /** Why the match ended ("home", "missedTurns", "timeUp", "conceded"...). */
+  reason: string;
+  players: { id: string; userId: number; result: 'won' | 'lost' | 'tie'; prizePaise: number }[];
+  finishedAt: string;
+}
+
+/** A payment was confirmed and its coins credited (published once per order, after the commit). */
+export interface PaymentCreditedEvent {
+  orderId: string;
+  /** `_id` of the player. */
+  id: string;
+  userId: number;
+  amountPaise: number;
+  coinsPaise: number;
+}
+
 export interface BusEvents {
   walletChanged: WalletChangedEvent;
+  gameFinished: GameFinishedEvent;
+  paymentCredited: PaymentCreditedEvent;
 }
 
 export interface EventBus {

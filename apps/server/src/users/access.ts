@@ -1,0 +1,40 @@
+// Who may do what with an account beyond reading it. Every route that writes a record or moves money asks
+// here first, so the rules live in one place.
+import type { Db, UserRow } from '../db/schema.js';
+
+export const BANNED_MESSAGE = 'Your account is banned';
+export const FREE_ACCOUNT_MONEY_MESSAGE =
+  'This account was opened with the free version sign-in and can play free games only. Please sign in with Google to add money, play paid games or withdraw.';
+export const FREE_VERSION_MESSAGE = 'Paid games and payments are switched off in this version of the game';
+
+export interface AccessPolicy {
+  /** Why this player may not change the record (profile, payout details, verification), or null. */
+  writeRefusal(user: UserRow): string | null;
+  /** Why this player may not move money (payments, paid entries, withdrawals, transfers), or null. */
+  moneyRefusal(user: UserRow): string | null;
+  /**
+   * Why new money may not come in or be staked (payment orders, paid entries) right now, whoever asks:
+   * the operator's free-version switch. Withdrawals stay open so that nothing is trapped.
+   */
+  newMoneyRefusal(): Promise<string | null>;
+}
+
+export function createAccessPolicy(db: Db): AccessPolicy {
+  const writeRefusal = (user: UserRow) => (Number(user.account_ban_status) === 1 ? BANNED_MESSAGE : null);
+  return {
+    writeRefusal,
+    moneyRefusal(user) {
+      return writeRefusal(user) ?? (Number(user.password_login) === 1 ? FREE_ACCOUNT_MONEY_MESSAGE : null);
+    },
+    async newMoneyRefusal() {
+      const row = await db.selectFrom('app_constants').select('value').where('key', '=', 'isFreeVersion').executeTakeFirst();
+      let on = false;
+      try {
+        on = row !== undefined && JSON.parse(row.value) === true;
+      } catch {
+        on = false;
+      }
+      return on ? FREE_VERSION_MESSAGE : null;
+    },
+  };
+}
