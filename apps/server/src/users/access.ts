@@ -28,13 +28,12 @@ export function createAccessPolicy(db: Db): AccessPolicy {
     },
     async newMoneyRefusal() {
       const row = await db.selectFrom('app_constants').select('value').where('key', '=', 'isFreeVersion').executeTakeFirst();
-      let on = false;
+      if (!row) return null;
       try {
-        on = row !== undefined && JSON.parse(row.value) === true;
+        return JSON.parse(row.value) === true ? FREE_VERSION_MESSAGE : null;
       } catch {
-        on = false;
+        return null;
       }
-      return on ? FREE_VERSION_MESSAGE : null;
     },
   };
 }
