@@ -66,8 +66,15 @@ export const KycScreen = observer(function KycScreen() {
         ) : (
           <div style={{ height: sh(0.2), width: sw(0.7) }} />
         )}
-        <TextFieldNoLabelWidget controller={controller.panNameController} hint="USER PAN NAME" readOnly={isKycVerified} radius={5} borderWidth={1} maxLength={40} />
-        <TextFieldNoLabelWidget controller={controller.panNumberController} hint="PAN CARD NUMBER" readOnly={isKycVerified} radius={5} borderWidth={1} maxLength={40} />
+        <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: h(14) }}>
+          {/* rows of their own: the shared field grows along its row */}
+          <div style={{ display: 'flex' }}>
+            <TextFieldNoLabelWidget controller={controller.panNameController} hint="USER PAN NAME" readOnly={isKycVerified} radius={5} borderWidth={1} maxLength={40} />
+          </div>
+          <div style={{ display: 'flex' }}>
+            <TextFieldNoLabelWidget controller={controller.panNumberController} hint="PAN CARD NUMBER" readOnly={isKycVerified} radius={5} borderWidth={1} maxLength={40} />
+          </div>
+        </div>
         {!isKycVerified ? (
           <>
             <div style={{ display: 'flex', alignItems: 'center', gap: w(10), width: '100%' }}>
