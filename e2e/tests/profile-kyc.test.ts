@@ -1,7 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from 'vitest';
-import { launchBrowser, openPhone, type PhonePage } from '../support/browser';
+import { launchBrowser, type PhonePage } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
+import { signUp, type Player } from './matchDriver';
 
 let server: RunningServer;
 let browser: Browser;
@@ -18,25 +19,24 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function phone(): Promise<Page> {
-  const p = await openPhone(browser, server.baseUrl);
-  phones.push(p);
+/** A new player, signed in, the home screen's profile dialog answered (a number, no verification). */
+async function newPlayer(name: string): Promise<Player> {
+  const player = await signUp(browser, server.baseUrl, name);
+  phones.push(player.phone);
   onTestFailed(() => {
-    console.log(`page errors:\n${p.errors.join('\n') || '(none)'}\nserver output:\n${server.output() || '(none)'}`);
+    console.log(`page errors:\n${player.phone.errors.join('\n') || '(none)'}\nserver output:\n${server.output() || '(none)'}`);
   });
-  return p.page;
+  return player;
 }
 
-const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
-
 /** The record as the server holds it, read with the page's own session. */
-function serverRecord(page: Page, email: string) {
-  return page.evaluate(async (address) => {
+function serverRecord(player: Player) {
+  return player.page.evaluate(async (address) => {
     const response = await fetch('/user/email/' + encodeURIComponent(address), {
       headers: { Authorization: 'Bearer ' + localStorage.getItem('sessionToken') },
     });
     return ((await response.json()) as { user: Record<string, unknown> }).user;
-  }, email);
+  }, player.email);
 }
 
 /** The last code the development sink received for the number. */
@@ -46,38 +46,14 @@ async function sinkCode(number: string): Promise<string> {
   return ((await response.json()) as { code: string }).code;
 }
 
-async function signInNewPlayer(page: Page, email: string, name: string) {
-  await page.goto('/');
-  await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
-  await page.getByRole('button', { name: 'Google Sign In' }).click();
-  await page.waitForURL(/\/dev-idp\/authorize/);
-  await page.locator('#email').fill(email);
-  await page.locator('#name').fill(name);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
-}
-
-/** The home screen asks a new player for a number, a name and a state first. */
-async function completeProfile(page: Page, number: string, fullName: string) {
-  const dialog = page.getByRole('dialog');
-  await dialog.getByLabel('Mobile Number*').waitFor({ timeout: 10_000 });
-  await dialog.getByLabel('Mobile Number*').fill(number);
-  await dialog.getByLabel('Full Name*').fill(fullName);
-  await dialog.getByRole('button', { name: 'Select State*' }).click();
-  await page.getByRole('option', { name: 'Kerala' }).click();
-  await dialog.getByRole('button', { name: 'Save', exact: true }).click();
-  await dialog.waitFor({ state: 'detached', timeout: 10_000 });
-}
+const openProfileTab = (page: Page) => page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Profile' }).click();
 
 describe('profile, phone verification and KYC in a browser', () => {
   it('a new player picks an avatar, verifies the number by code, passes KYC and sees it on the profile', async () => {
-    const page = await phone();
-    const email = unique('kyc.player.') + '@example.com';
-    const number = '7' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0');
-    await signInNewPlayer(page, email, 'Kiran Das');
-    await completeProfile(page, number, 'Kiran Das');
-
-    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Profile' }).click();
+    const player = await newPlayer('Kiran Das');
+    const { page } = player;
+    const number = String((await serverRecord(player)).phone);
+    await openProfileTab(page);
     const profile = page.getByTestId('profile-screen');
     await profile.waitFor();
     await profile.getByText('Kyc Status Not Verified').waitFor();
@@ -101,13 +77,13 @@ describe('profile, phone verification and KYC in a browser', () => {
     await edit.getByLabel('OTP*').fill(code === '000000' ? '111111' : '000000');
     await edit.getByRole('button', { name: 'Verify' }).click();
     await page.getByTestId('snackbar').getByText('Wrong code. 4 tries left').waitFor({ timeout: 10_000 });
-    expect((await serverRecord(page, email)).isNumberVerified).toBe(false);
+    expect((await serverRecord(player)).isNumberVerified).toBe(false);
 
     await edit.getByLabel('OTP*').fill(code);
     await edit.getByRole('button', { name: 'Verify' }).click();
     await edit.waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => profile.getByTestId('framed-avatar').getAttribute('data-asset')).toBe('assets/images/png/Profile-05.png');
-    expect(await serverRecord(page, email)).toMatchObject({ phone: number, isNumberVerified: true, imageId: 5 });
+    expect(await serverRecord(player)).toMatchObject({ phone: number, isNumberVerified: true, imageId: 5 });
 
     // KYC from the banner's chip
     await profile.getByRole('button', { name: 'Complete your KYC' }).click();
@@ -122,7 +98,7 @@ describe('profile, phone verification and KYC in a browser', () => {
     await kyc.waitFor({ state: 'detached', timeout: 10_000 });
 
     await expect.poll(() => profile.getByText('Kyc Status Verified ✔️').count(), { timeout: 10_000 }).toBe(2);
-    expect(await serverRecord(page, email)).toMatchObject({ kycStatus: true, panUserName: 'KIRAN DAS' });
+    expect(await serverRecord(player)).toMatchObject({ kycStatus: true, panUserName: 'KIRAN DAS' });
 
     // the verified PAN is shown read-only
     await profile.getByRole('button', { name: 'Kyc Status Verified ✔️' }).click();
@@ -131,11 +107,9 @@ describe('profile, phone verification and KYC in a browser', () => {
   });
 
   it('a PAN whose holder has another name is refused with the server\'s message', async () => {
-    const page = await phone();
-    const email = unique('kyc.mismatch.') + '@example.com';
-    await signInNewPlayer(page, email, 'Lata Iyer');
-    await completeProfile(page, '6' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0'), 'Lata Iyer');
-    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Profile' }).click();
+    const player = await newPlayer('Lata Iyer');
+    const { page } = player;
+    await openProfileTab(page);
     await page.getByTestId('profile-screen').getByRole('button', { name: 'Complete your KYC' }).click();
     const kyc = page.getByTestId('kyc-screen');
     await kyc.getByLabel('USER PAN NAME').fill('Lata Iyer');
@@ -143,6 +117,6 @@ describe('profile, phone verification and KYC in a browser', () => {
     await kyc.getByRole('checkbox', { name: 'Consent' }).click();
     await kyc.getByRole('button', { name: 'Submit' }).click();
     await page.getByTestId('snackbar').getByText(/^Error Updating User: The name does not match/).waitFor({ timeout: 10_000 });
-    expect((await serverRecord(page, email)).kycStatus).toBe(false);
+    expect((await serverRecord(player)).kycStatus).toBe(false);
   });
 });

@@ -10,7 +10,7 @@ import { DropdownWidget } from '../shell/widgets/DropdownWidget';
 import { RoundedButtonWidget } from '../shell/widgets/RoundedButtonWidget';
 import { TextFieldWidget } from '../shell/widgets/TextFieldWidget';
 import { checkIfNullOrEmpty, EditProfileScreenController } from './EditProfileScreenController';
-import { AccountTopBar, FramedAvatar } from './profileWidgets';
+import { AccountTopBar, AvatarEditBadge, FramedAvatar } from './profileWidgets';
 
 /** A field with a button at its right, bottom-aligned with the input. */
 function WithButton({ children, button }: { children: ReactNode; button: ReactNode }) {
@@ -103,30 +103,7 @@ export const EditProfileScreen = observer(function EditProfileScreen() {
           </div>
           <div style={{ position: 'absolute', top: 0, left: '50%', transform: 'translateX(-50%)' }}>
             <FramedAvatar imageId={controller.selectedImageId} size={avatarSize}>
-              <button
-                type="button"
-                aria-label="Change avatar"
-                onClick={() => openImageEditSheet(controller)}
-                style={{
-                  position: 'absolute',
-                  left: 0,
-                  top: 0,
-                  width: h(26),
-                  height: h(26),
-                  padding: 0,
-                  borderRadius: '50%',
-                  border: `2px solid ${AppColors.white}`,
-                  background: AppColors.greenColorShade8,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  cursor: 'pointer',
-                }}
-              >
-                <svg viewBox="0 0 24 24" width="62%" height="62%" aria-hidden="true">
-                  <path d="M4 20h4L19 9l-4-4L4 16v4zM14 6l4 4" stroke={AppColors.white} strokeWidth="2" fill="none" strokeLinejoin="round" />
-                </svg>
-              </button>
+              <AvatarEditBadge corner="topLeft" onTap={() => openImageEditSheet(controller)} />
             </FramedAvatar>
           </div>
         </div>

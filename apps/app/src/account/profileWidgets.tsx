@@ -74,3 +74,33 @@ export function KycChip({ verified, unverifiedText, onTap }: { verified: boolean
     </button>
   );
 }
+
+/** The small round pencil badge on an avatar that opens the avatar picker. */
+export function AvatarEditBadge({ corner, onTap }: { corner: 'topLeft' | 'bottomRight'; onTap: () => void }) {
+  const place = corner === 'topLeft' ? { left: 0, top: 0 } : { right: 0, bottom: 0 };
+  return (
+    <button
+      type="button"
+      aria-label="Change avatar"
+      onClick={onTap}
+      style={{
+        position: 'absolute',
+        ...place,
+        width: h(26),
+        height: h(26),
+        padding: 0,
+        borderRadius: '50%',
+        border: `2px solid ${AppColors.white}`,
+        background: AppColors.greenColorShade8,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+      }}
+    >
+      <svg viewBox="0 0 24 24" width="62%" height="62%" aria-hidden="true">
+        <path d="M4 20h4L19 9l-4-4L4 16v4zM14 6l4 4" stroke={AppColors.white} strokeWidth="2" fill="none" strokeLinejoin="round" />
+      </svg>
+    </button>
+  );
+}

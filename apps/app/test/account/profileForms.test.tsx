@@ -41,12 +41,13 @@ describe('the mobile number and its code', () => {
     return { shell, c };
   }
 
-  it.each([
+  const verifyCases: [string, string, string | null, string[]][] = [
     ['9 digits', '987654321', 'Please enter valid 10 digit number', []],
     ['11 digits', '98765432101', 'Please enter valid 10 digit number', []],
     ['the number on record', '9876543210', null, ['POST /otp/send']],
     ['a new number', '9123456780', null, ['POST /user/checkPhone', 'POST /otp/send']],
-  ])('"Verify" with %s', async (_case, phone, message, sent) => {
+  ];
+  it.each(verifyCases)('"Verify" with %s', async (_case, phone, message, sent) => {
     const { shell, c } = form();
     shell.server.on('POST /user/checkPhone', { status: 200, body: { message: 'Phone number is available' } });
     shell.server.on('POST /otp/send', { status: 200, body: { type: 'success', message: 'OTP sent' } });

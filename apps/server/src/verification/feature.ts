@@ -44,6 +44,12 @@ export const verificationMigrations = {
         .addColumn('reference', 'text')
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
+      await db.schema
+        .createTable('verification_dev_sms')
+        .addColumn('mobile', 'text', (c) => c.primaryKey())
+        .addColumn('code', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'text', (c) => c.notNull())
+        .execute();
       await db.schema.createIndex('verification_pan_user').on('verification_pan_checks').columns(['user_id', 'created_at']).execute();
       // one verified PAN per player, and never the same PAN on two records
       await db.schema.createIndex('users_pan_number_unique').unique().on('users').column('pan_number').execute();
@@ -67,7 +73,7 @@ export function createVerificationFeature(options: VerificationOptions = {}): Fe
     migrations: verificationMigrations,
     async register(ctx) {
       const settings = verificationSettings(ctx.config.env);
-      const sink = settings.devOtpSink ? new DevOtpSink() : null;
+      const sink = settings.devOtpSink ? new DevOtpSink(ctx.db) : null;
       const sms: SmsOtp | null = options.sms ?? sink ?? (settings.msg91 ? createMsg91({ ...settings.msg91, expiryMinutes: OTP_RULES.validMs / 60_000 }) : null);
       const pan: PanVerifier | null = options.pan ?? (settings.devPanCheck ? devPanCheck : settings.cashfreePan ? createCashfreePan(settings.cashfreePan) : null);
       if (sink) ctx.logger.warn('DEV_OTP_SINK is on: one-time passwords are not sent by SMS; read them at /dev-idp/otp');
@@ -131,8 +137,7 @@ const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt
 
 function registerSinkRoutes(app: FastifyInstance, sink: DevOtpSink) {
   app.get('/dev-idp/otp', async (_request, reply) => {
-    const rows = sink
-      .all()
+    const rows = (await sink.latest())
       .map((r) => `<tr><td>${escapeHtml(r.mobile)}</td><td><b>${escapeHtml(r.code)}</b></td><td>${escapeHtml(r.sentAt)}</td></tr>`)
       .join('');
     return reply
@@ -148,7 +153,7 @@ function registerSinkRoutes(app: FastifyInstance, sink: DevOtpSink) {
   app.get<{ Params: { phone: string } }>('/dev-idp/otp/:phone', async (request, reply) => {
     const phone = request.params.phone;
     if (!PHONE.test(phone)) return reply.code(400).send({ message: 'The number must be 10 digits' });
-    const last = sink.lastCode('91' + phone);
+    const last = await sink.lastCode('91' + phone);
     if (!last) return reply.code(404).send({ message: 'No code was sent to this number' });
     return reply.header('cache-control', 'no-store').send({ phone, ...last });
   });

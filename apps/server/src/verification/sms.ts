@@ -1,5 +1,7 @@
 // Where one-time passwords travel: the SMS provider (MSG91) in production, a development sink otherwise.
 // The server generates and checks the codes itself (otp.ts); a provider only carries them and confirms them.
+import type { Kysely } from 'kysely';
+import type { Db } from '../db/schema.js';
 
 /** A failure of the provider itself (network, refused request): the player is asked to try again later. */
 export class SmsProviderError extends Error {}
@@ -79,32 +81,46 @@ export function createMsg91(settings: Msg91Settings, fetchFn: FetchFn = fetch): 
   };
 }
 
+export interface DevSmsTable {
+  mobile: string;
+  code: string;
+  sent_at: string;
+}
+
 /**
- * Development sink: nothing leaves the machine; the last code per number is kept in memory where a
- * developer (the page under /dev-idp/otp) or a test (/dev-idp/otp/<mobile>) can read it.
+ * Development sink: nothing leaves the machine; the last code per number is kept in the database (so every
+ * server process sees it) where a developer (the page /dev-idp/otp) or a test (/dev-idp/otp/<number>) reads it.
  */
 export class DevOtpSink implements SmsOtp {
   readonly name = 'development sink';
-  private readonly last = new Map<string, { code: string; sentAt: string }>();
+  private readonly db: Kysely<{ verification_dev_sms: DevSmsTable }>;
+
+  constructor(db: Db) {
+    this.db = db as unknown as Kysely<{ verification_dev_sms: DevSmsTable }>;
+  }
 
   async send(mobile: string, code: string): Promise<void> {
-    this.last.delete(mobile);
-    this.last.set(mobile, { code, sentAt: new Date().toISOString() });
-    // keeps the sink small on a long-running development server
-    if (this.last.size > 1000) this.last.delete(this.last.keys().next().value as string);
+    const sent_at = new Date().toISOString();
+    await this.db
+      .insertInto('verification_dev_sms')
+      .values({ mobile, code, sent_at })
+      .onConflict((oc) => oc.column('mobile').doUpdateSet({ code, sent_at }))
+      .execute();
   }
 
   async verify(mobile: string, code: string): Promise<{ ok: true } | { ok: false; message: string }> {
-    return this.last.get(mobile)?.code === code ? { ok: true } : { ok: false, message: 'OTP not match' };
+    return (await this.lastCode(mobile))?.code === code ? { ok: true } : { ok: false, message: 'OTP not match' };
   }
 
   /** The last code sent to `mobile` (with "91"), or null. */
-  lastCode(mobile: string): { code: string; sentAt: string } | null {
-    return this.last.get(mobile) ?? null;
+  async lastCode(mobile: string): Promise<{ code: string; sentAt: string } | null> {
+    const row = await this.db.selectFrom('verification_dev_sms').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+    return row ? { code: row.code, sentAt: row.sent_at } : null;
   }
 
-  /** Every number's last code, newest first. */
-  all(): { mobile: string; code: string; sentAt: string }[] {
-    return [...this.last.entries()].map(([mobile, v]) => ({ mobile, ...v })).reverse();
+  /** The latest codes, newest first. */
+  async latest(limit = 50): Promise<{ mobile: string; code: string; sentAt: string }[]> {
+    const rows = await this.db.selectFrom('verification_dev_sms').selectAll().orderBy('sent_at', 'desc').limit(limit).execute();
+    return rows.map((r) => ({ mobile: r.mobile, code: r.code, sentAt: r.sent_at }));
   }
 }
