@@ -215,24 +215,33 @@ export class EditProfileScreenController extends Controller {
 
   /** Sends the form; on success the record is replaced and the current screen (or dialog) closes. */
   async updateKYC(options: UpdateOptions = {}): Promise<void> {
-    Loader.appLoader.showLoader();
-    try {
-      const response = await httpPut(AppUrls.updateUserByID(this.user.id ?? ''), this.updateBody(options));
-      if (response.status === 200) {
-        const login = this.login();
-        login.setUser(UserModel.fromJson((response.data as Record<string, unknown> | null)?.user));
-        login.announce();
-        this.initializeForm();
-        this.announce();
-        Loader.appLoader.hideLoader();
-        nav.pop();
-        return;
-      }
-      AppUtils.customSnackBar('Error Updating User: ' + (messageOf(response) ?? ''));
-    } catch (error) {
-      AppUtils.customSnackBar('Error Updating User: ' + String(error));
-    } finally {
+    await updateOwnRecord(this.login(), this.updateBody(options), () => {
+      this.initializeForm();
+      this.announce();
+    });
+  }
+}
+
+/**
+ * PUTs `body` to the signed-in player's record under the loading overlay. On 200 the record is replaced and
+ * announced, `saved` runs and the current screen closes; otherwise the snackbar says why and it stays.
+ */
+export async function updateOwnRecord(login: LoginScreenController, body: Record<string, unknown>, saved: () => void): Promise<void> {
+  Loader.appLoader.showLoader();
+  try {
+    const response = await httpPut(AppUrls.updateUserByID(login.user.id ?? ''), body);
+    if (response.status === 200) {
+      login.setUser(UserModel.fromJson((response.data as Record<string, unknown> | null)?.user));
+      login.announce();
+      saved();
       Loader.appLoader.hideLoader();
+      nav.pop();
+      return;
     }
+    AppUtils.customSnackBar('Error Updating User: ' + (messageOf(response) ?? ''));
+  } catch (error) {
+    AppUtils.customSnackBar('Error Updating User: ' + String(error));
+  } finally {
+    Loader.appLoader.hideLoader();
   }
 }

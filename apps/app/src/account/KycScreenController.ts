@@ -1,14 +1,11 @@
 import { action, makeObservable, observable } from 'mobx';
-import { AppUrls } from '../shell/appUrls';
 import { AppUtils } from '../shell/appUtils';
 import { Controller } from '../shell/controller';
-import { httpPut, messageOf } from '../shell/http';
-import { Loader } from '../shell/loader';
-import { nav } from '../shell/navigation';
 import { registry } from '../shell/registry';
 import { TextController } from '../shell/widgets/TextController';
+import type { UserModel } from './UserModel';
+import { updateOwnRecord } from './EditProfileScreenController';
 import { LoginScreenController } from './LoginScreenController';
-import { UserModel } from './UserModel';
 
 export const PAN_FORM = /^[A-Z]{5}[0-9]{4}[A-Z]$/;
 
@@ -75,23 +72,6 @@ export class KycScreenController extends Controller {
   }
 
   async updateKYC(): Promise<void> {
-    Loader.appLoader.showLoader();
-    try {
-      const response = await httpPut(AppUrls.updateUserByID(this.user.id ?? ''), this.updateBody());
-      if (response.status === 200) {
-        const login = this.login();
-        login.setUser(UserModel.fromJson((response.data as Record<string, unknown> | null)?.user));
-        this.announce();
-        login.announce();
-        Loader.appLoader.hideLoader();
-        nav.pop();
-        return;
-      }
-      AppUtils.customSnackBar('Error Updating User: ' + (messageOf(response) ?? ''));
-    } catch (error) {
-      AppUtils.customSnackBar('Error Updating User: ' + String(error));
-    } finally {
-      Loader.appLoader.hideLoader();
-    }
+    await updateOwnRecord(this.login(), this.updateBody(), () => this.announce());
   }
 }
