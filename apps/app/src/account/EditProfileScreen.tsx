@@ -103,7 +103,7 @@ export const EditProfileScreen = observer(function EditProfileScreen() {
           </div>
           <div style={{ position: 'absolute', top: 0, left: '50%', transform: 'translateX(-50%)' }}>
             <FramedAvatar imageId={controller.selectedImageId} size={avatarSize}>
-              <AvatarEditBadge corner="topLeft" onTap={() => openImageEditSheet(controller)} />
+              <AvatarEditBadge corner="topLeft" onTap={() => openImageEditSheet(controller, { sound: false })} />
             </FramedAvatar>
           </div>
         </div>

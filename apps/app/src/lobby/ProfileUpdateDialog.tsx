@@ -31,7 +31,7 @@ export async function saveProfile(controller: EditProfileScreenController): Prom
   AppUtils.customSnackBar('Please enter valid 10 digit number');
 }
 
-const AvatarSheet = observer(function AvatarSheet({ controller, onPicked }: { controller: EditProfileScreenController; onPicked: () => void }) {
+const AvatarSheet = observer(function AvatarSheet({ controller, onPicked, sound }: { controller: EditProfileScreenController; onPicked: () => void; sound: boolean }) {
   return (
     <div
       data-testid="avatar-sheet"
@@ -60,7 +60,7 @@ const AvatarSheet = observer(function AvatarSheet({ controller, onPicked }: { co
             aria-label={`Avatar ${id}`}
             aria-pressed={chosen}
             onClick={() => {
-              tapSound();
+              if (sound) tapSound();
               controller.setSelectedImageId(id);
               onPicked();
             }}
@@ -80,9 +80,12 @@ const AvatarSheet = observer(function AvatarSheet({ controller, onPicked }: { co
   );
 });
 
-/** The avatar picker: twelve avatars in three columns; a pick is kept on the form and closes the sheet. */
-export function openImageEditSheet(controller: EditProfileScreenController) {
-  const sheet = nav.bottomSheet(() => <AvatarSheet controller={controller} onPicked={() => sheet.close()} />);
+/**
+ * The avatar picker: twelve avatars in three columns; a pick is kept on the form and closes the sheet. The edit
+ * screen's picks are silent (`sound` false).
+ */
+export function openImageEditSheet(controller: EditProfileScreenController, { sound = true }: { sound?: boolean } = {}) {
+  const sheet = nav.bottomSheet(() => <AvatarSheet controller={controller} sound={sound} onPicked={() => sheet.close()} />);
   return sheet;
 }
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { EditProfileScreen } from '../../src/account/EditProfileScreen';
 import { EditProfileScreenController } from '../../src/account/EditProfileScreenController';
 import { KycScreen } from '../../src/account/KycScreen';
 import { KycScreenController, validatePanNumber } from '../../src/account/KycScreenController';
@@ -8,7 +9,7 @@ import { winRate } from '../../src/account/ProfileScreenController';
 import { UserModel } from '../../src/account/UserModel';
 import { nav } from '../../src/shell/navigation';
 import { AppPages } from '../../src/shell/routes';
-import { setupShell, userRecord } from '../helpers';
+import { FakePlayer, setupShell, userRecord } from '../helpers';
 import { quietLobbyTests, renderApp, settle, snackText } from '../lobby/lobbyHelpers';
 
 quietLobbyTests();
@@ -161,6 +162,46 @@ describe('the KYC form', () => {
 });
 
 describe('the screens', () => {
+  async function openEdit(user: Record<string, unknown>) {
+    const shell = shellWith(user);
+    shell.server.on('POST /otp/send', { status: 200, body: { type: 'success', message: 'OTP sent' } });
+    await renderApp();
+    act(() => void nav.push(() => <EditProfileScreen />));
+    await settle();
+    return shell;
+  }
+  const verifyButtons = () => screen.queryAllByRole('button', { name: 'Verify' }).length;
+  const input = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+
+  it.each([
+    ['an unverified number', { phone: '9876543210' }, { verifyButtons: 1, phoneLocked: false, stateLocked: false, referralLocked: false }],
+    ['a verified number, a state and a referrer', { phone: '9876543210', isNumberVerified: true, state: 'Goa', referralCode: 12 }, { verifyButtons: 0, phoneLocked: true, stateLocked: true, referralLocked: true }],
+  ])('the edit screen for %s', async (_case, user, expected) => {
+    await openEdit(user);
+    expect({
+      verifyButtons: verifyButtons(),
+      phoneLocked: input('Mobile Number*').readOnly,
+      stateLocked: screen.getByRole('button', { name: 'Select State' }).getAttribute('aria-disabled') === 'true',
+      referralLocked: input('Referral ID').readOnly,
+    }).toEqual(expected);
+    expect([input('Username*').readOnly, input('Email Address*').readOnly]).toEqual([true, true]);
+  });
+
+  it('a sent code shows the code row; editing the number hides it again; nothing plays the tap sound', async () => {
+    await openEdit({ phone: '9876543210' });
+    fireEvent.click(screen.getByRole('button', { name: 'Verify' }));
+    await settle();
+    expect(screen.getByLabelText('OTP*')).toBeTruthy();
+    expect(verifyButtons()).toBe(1);
+    fireEvent.change(input('Mobile Number*'), { target: { value: '98765432' } });
+    expect(screen.queryByLabelText('OTP*')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Change avatar' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Avatar 4' }));
+    await settle();
+    expect(screen.getByTestId('framed-avatar').getAttribute('data-asset')).toBe('assets/images/png/Profile-04.png');
+    expect(FakePlayer.all.reduce((n, p) => n + p.starts, 0)).toBe(0);
+  });
+
   it('a verified player sees the stored PAN read-only, with no consent and no "Submit"', async () => {
     shellWith({ kycStatus: true, panNumber: 'ABCPK1234Q', panUserName: 'ASHA RAO' });
     await renderApp();
