@@ -62,6 +62,9 @@ export async function startServer(options: { appDist: string; env?: Record<strin
         DATABASE_URL: 'sqlite::memory:',
         DEV_IDP: '1',
         DEMO: '1',
+        // phone codes go to the development sink (read at /dev-idp/otp/<number>), PANs to the offline check
+        DEV_OTP_SINK: '1',
+        DEV_PAN_CHECK: '1',
         APP_DIST_DIR: options.appDist,
         FREE_VERSION_PASSWORD,
         FREE_VERSION_EMAIL_DOMAIN: '@gmail.com',

@@ -46,8 +46,8 @@ export interface SocketHelpers {
 }
 
 /**
- * Checks the server makes itself before it sets a player's verified flags. The profile issue supplies the
- * real ones (one-time password, PAN check); until then nothing counts as verified and such requests get 403.
+ * Checks the server makes itself before it sets a player's verified flags; verification/ supplies them
+ * (one-time password, PAN check). `panVerified` throws an HttpError with the player's message when it refuses.
  */
 export interface Verifications {
   /** The server verified `phone` for this player by one-time password minutes ago. */

@@ -32,7 +32,7 @@ describe('health, public configuration and the app', () => {
   it('serves the public configuration document without a session and without a secret', async () => {
     const r = await t.call('GET', '/app-config.json');
     expect(r.status).toBe(200);
-    expect(Object.keys(r.body)).toEqual(['serverBaseUrl', 'supportChatBaseUrl', 'websiteBaseUrl', 'freeClassicEntryId', 'splashCreditLine', 'referShareLink', 'googleClientId', 'pushPublicKey', 'devIdp']);
+    expect(Object.keys(r.body)).toEqual(['serverBaseUrl', 'supportChatBaseUrl', 'websiteBaseUrl', 'freeClassicEntryId', 'splashCreditLine', 'referShareLink', 'googleClientId', 'pushPublicKey', 'devIdp', 'operatorLegalName']);
     expect(r.body).toMatchObject({ serverBaseUrl: '', googleClientId: 'client.apps.googleusercontent.com', devIdp: true });
     expect(r.body.freeClassicEntryId).toMatch(/^[0-9a-f]{24}$/);
     const text = JSON.stringify(r.body);

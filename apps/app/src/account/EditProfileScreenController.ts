@@ -3,7 +3,7 @@ import { AppUrls } from '../shell/appUrls';
 import { AppUtils } from '../shell/appUtils';
 import { serverBaseUrl } from '../shell/config';
 import { Controller } from '../shell/controller';
-import { httpPost, httpPut, messageOf } from '../shell/http';
+import { httpPost, httpPut, messageOf, type HttpResponse } from '../shell/http';
 import { Loader } from '../shell/loader';
 import { nav } from '../shell/navigation';
 import { registry } from '../shell/registry';
@@ -20,6 +20,25 @@ export const STATES: readonly string[] = [
 ];
 
 export const checkPhoneUrl = () => serverBaseUrl() + '/user/checkPhone';
+/** The server sends and checks the one-time passwords; the app holds no SMS key. */
+export const otpSendUrl = () => serverBaseUrl() + '/otp/send';
+export const otpVerifyUrl = () => serverBaseUrl() + '/otp/verify';
+
+/** A one-time-password request answered outside 200..299; prints as the server's message. */
+export class OtpRequestError extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A write whose status outside 200..299 counts as an error. */
+async function otpPost(url: string, body: Record<string, unknown>): Promise<HttpResponse> {
+  const response = await httpPost(url, body);
+  if (response.status < 200 || response.status > 299) throw new OtpRequestError(messageOf(response) ?? `Request failed with status code ${response.status}`);
+  return response;
+}
+
+const replyType = (response: HttpResponse) => (response.data as Record<string, unknown> | null)?.type;
 
 /** Absent, or prints as the empty text. */
 export function checkIfNullOrEmpty(value: unknown): boolean {
@@ -55,6 +74,7 @@ export class EditProfileScreenController extends Controller {
       selectedImageId: observable,
       initializeForm: action,
       setSelectedImageId: action,
+      setOtpSent: action,
       resetOTPOnMobileChange: action,
     });
   }
@@ -110,6 +130,63 @@ export class EditProfileScreenController extends Controller {
     }
   }
 
+  /** The record's number as text ("" when absent). */
+  get recordPhone(): string {
+    return asText(this.user.phone);
+  }
+
+  setOtpSent(sent: boolean): void {
+    this.isOtpSent = sent;
+    this.announce();
+  }
+
+  /** Asks the server to send a code to the number in the field. */
+  async requestOTP(): Promise<boolean> {
+    Loader.appLoader.showLoader();
+    try {
+      const response = await otpPost(otpSendUrl(), { phone: this.mobileController.text.trim() });
+      return response.status === 200 && replyType(response) === 'success';
+    } catch (error) {
+      AppUtils.customSnackBar('SEND OTP ERROR: ' + String(error));
+      return false;
+    } finally {
+      Loader.appLoader.hideLoader();
+    }
+  }
+
+  /** Asks the server to check the typed code for the number in the field. */
+  async verifyOtp(): Promise<boolean> {
+    Loader.appLoader.showLoader();
+    try {
+      const response = await otpPost(otpVerifyUrl(), { phone: this.mobileController.text.trim(), otp: this.otpController.text.trim() });
+      if (response.status === 200 && replyType(response) === 'success') return true;
+      AppUtils.customSnackBar(messageOf(response) ?? '');
+      return false;
+    } catch (error) {
+      AppUtils.customSnackBar('VERIFY OTP ERROR: ' + String(error));
+      return false;
+    } finally {
+      Loader.appLoader.hideLoader();
+    }
+  }
+
+  /** The mobile row's "Verify": a 10-digit number, the server's check for a new one, then a code. */
+  async verifyMobile(): Promise<void> {
+    const phone = this.mobileController.text.trim();
+    if (phone.length !== 10) {
+      AppUtils.customSnackBar('Please enter valid 10 digit number');
+      return;
+    }
+    if (phone !== this.recordPhone && !(await this.checkIfPhoneIsValid())) return;
+    this.setOtpSent(await this.requestOTP());
+  }
+
+  /** The code row's "Verify": the server checks the code, then the record takes the verified number. */
+  async verifyCode(): Promise<void> {
+    if (!(await this.verifyOtp())) return;
+    await this.updateKYC({ verifyNumber: true, updateMobile: this.mobileController.text.trim() !== this.recordPhone });
+  }
+
   /** Forgets a code sent for an earlier number. */
   resetOTPOnMobileChange(): void {
     this.isOtpSent = false;
@@ -138,24 +215,33 @@ export class EditProfileScreenController extends Controller {
 
   /** Sends the form; on success the record is replaced and the current screen (or dialog) closes. */
   async updateKYC(options: UpdateOptions = {}): Promise<void> {
-    Loader.appLoader.showLoader();
-    try {
-      const response = await httpPut(AppUrls.updateUserByID(this.user.id ?? ''), this.updateBody(options));
-      if (response.status === 200) {
-        const login = this.login();
-        login.setUser(UserModel.fromJson((response.data as Record<string, unknown> | null)?.user));
-        login.announce();
-        this.initializeForm();
-        this.announce();
-        Loader.appLoader.hideLoader();
-        nav.pop();
-        return;
-      }
-      AppUtils.customSnackBar('Error Updating User: ' + (messageOf(response) ?? ''));
-    } catch (error) {
-      AppUtils.customSnackBar('Error Updating User: ' + String(error));
-    } finally {
+    await updateOwnRecord(this.login(), this.updateBody(options), () => {
+      this.initializeForm();
+      this.announce();
+    });
+  }
+}
+
+/**
+ * PUTs `body` to the signed-in player's record under the loading overlay. On 200 the record is replaced and
+ * announced, `saved` runs and the current screen closes; otherwise the snackbar says why and it stays.
+ */
+export async function updateOwnRecord(login: LoginScreenController, body: Record<string, unknown>, saved: () => void): Promise<void> {
+  Loader.appLoader.showLoader();
+  try {
+    const response = await httpPut(AppUrls.updateUserByID(login.user.id ?? ''), body);
+    if (response.status === 200) {
+      login.setUser(UserModel.fromJson((response.data as Record<string, unknown> | null)?.user));
+      login.announce();
+      saved();
       Loader.appLoader.hideLoader();
+      nav.pop();
+      return;
     }
+    AppUtils.customSnackBar('Error Updating User: ' + (messageOf(response) ?? ''));
+  } catch (error) {
+    AppUtils.customSnackBar('Error Updating User: ' + String(error));
+  } finally {
+    Loader.appLoader.hideLoader();
   }
 }

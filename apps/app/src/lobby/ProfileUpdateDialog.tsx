@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { checkIfNullOrEmpty, type EditProfileScreenController } from '../account/EditProfileScreenController';
+import { AvatarEditBadge, FramedAvatar } from '../account/profileWidgets';
 import { AppColors } from '../shell/appColors';
 import { AppUtils } from '../shell/appUtils';
 import { avatarAsset } from '../shell/assets';
@@ -30,7 +31,7 @@ export async function saveProfile(controller: EditProfileScreenController): Prom
   AppUtils.customSnackBar('Please enter valid 10 digit number');
 }
 
-const AvatarSheet = observer(function AvatarSheet({ controller, onPicked }: { controller: EditProfileScreenController; onPicked: () => void }) {
+const AvatarSheet = observer(function AvatarSheet({ controller, onPicked, sound }: { controller: EditProfileScreenController; onPicked: () => void; sound: boolean }) {
   return (
     <div
       data-testid="avatar-sheet"
@@ -59,7 +60,7 @@ const AvatarSheet = observer(function AvatarSheet({ controller, onPicked }: { co
             aria-label={`Avatar ${id}`}
             aria-pressed={chosen}
             onClick={() => {
-              tapSound();
+              if (sound) tapSound();
               controller.setSelectedImageId(id);
               onPicked();
             }}
@@ -79,9 +80,12 @@ const AvatarSheet = observer(function AvatarSheet({ controller, onPicked }: { co
   );
 });
 
-/** The avatar picker: twelve avatars in three columns; a pick is kept on the form and closes the sheet. */
-export function openImageEditSheet(controller: EditProfileScreenController) {
-  const sheet = nav.bottomSheet(() => <AvatarSheet controller={controller} onPicked={() => sheet.close()} />);
+/**
+ * The avatar picker: twelve avatars in three columns; a pick is kept on the form and closes the sheet. The edit
+ * screen's picks are silent (`sound` false).
+ */
+export function openImageEditSheet(controller: EditProfileScreenController, { sound = true }: { sound?: boolean } = {}) {
+  const sheet = nav.bottomSheet(() => <AvatarSheet controller={controller} sound={sound} onPicked={() => sheet.close()} />);
   return sheet;
 }
 
@@ -145,41 +149,16 @@ const ProfileUpdateDialogView = observer(function ProfileUpdateDialogView({ cont
           }}
         />
       </div>
-      <div style={{ position: 'absolute', top: 0, left: '50%', transform: 'translateX(-50%)', width: avatarSize, height: avatarSize }}>
-        <AssetImage
-          asset={avatarAsset(controller.selectedImageId)}
-          width="76%"
-          height="76%"
-          style={{ position: 'absolute', top: '12%', left: '12%', borderRadius: '50%' }}
-        />
-        <AssetImage asset="assets/images/svg/frame.svg" width="100%" height="100%" style={{ position: 'absolute', inset: 0 }} />
-        <button
-          type="button"
-          aria-label="Change avatar"
-          onClick={() => {
-            tapSound();
-            openImageEditSheet(controller);
-          }}
-          style={{
-            position: 'absolute',
-            right: 0,
-            bottom: 0,
-            width: h(26),
-            height: h(26),
-            padding: 0,
-            borderRadius: '50%',
-            border: `2px solid ${AppColors.white}`,
-            background: AppColors.greenColorShade8,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-          }}
-        >
-          <svg viewBox="0 0 24 24" width="62%" height="62%" aria-hidden="true">
-            <path d="M4 20h4L19 9l-4-4L4 16v4zM14 6l4 4" stroke={AppColors.white} strokeWidth="2" fill="none" strokeLinejoin="round" />
-          </svg>
-        </button>
+      <div style={{ position: 'absolute', top: 0, left: '50%', transform: 'translateX(-50%)' }}>
+        <FramedAvatar imageId={controller.selectedImageId} size={avatarSize}>
+          <AvatarEditBadge
+            corner="bottomRight"
+            onTap={() => {
+              tapSound();
+              openImageEditSheet(controller);
+            }}
+          />
+        </FramedAvatar>
       </div>
       <div style={{ position: 'absolute', bottom: 0, left: '50%', transform: 'translateX(-50%)' }}>
         <RoundedButtonWidget

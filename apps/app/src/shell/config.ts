@@ -11,6 +11,8 @@ export interface AppConfig {
   pushPublicKey: string;
   /** The server's development identity provider is on. */
   devIdp: boolean;
+  /** The operator's legal name, as the texts that name the operator show it. */
+  operatorLegalName: string;
 }
 
 export const CONFIG_PATH = '/app-config.json';
@@ -25,6 +27,7 @@ const defaults: AppConfig = {
   googleClientId: '',
   pushPublicKey: '',
   devIdp: false,
+  operatorLegalName: 'VozoRivoduz',
 };
 
 let current: AppConfig = { ...defaults };

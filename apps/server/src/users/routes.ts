@@ -108,6 +108,7 @@ export function registerUserRoutes(app: FastifyInstance, deps: { db: Db; auth: A
         return { user: await users.record(updated) };
       } catch (err) {
         if (uniqueViolation(err)?.includes('phone')) throw conflict('This phone number is already in use');
+        if (uniqueViolation(err)?.includes('pan_number')) throw conflict('This PAN is already linked to another account');
         throw err;
       }
     });
@@ -185,8 +186,9 @@ export function registerUserRoutes(app: FastifyInstance, deps: { db: Db; auth: A
 
     if (verified.kyc) {
       change.kyc_status = 1;
-      change.pan_number = b.panNumber as string;
-      change.pan_user_name = b.panUserName as string;
+      // stored as checked: trimmed and in upper case
+      change.pan_number = (b.panNumber as string).trim().toUpperCase();
+      change.pan_user_name = (b.panUserName as string).trim().replace(/\s+/g, ' ').toUpperCase();
     }
 
     if (b.upiId !== undefined) {

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/schema.js';
 import { sql } from 'kysely';
+import { operatorLegalName } from '../verification/settings.js';
 
 /** Paths of the API: never answered with the app's page. */
 export const API_PREFIXES = [
@@ -27,6 +28,7 @@ export function publicAppConfig(config: Config) {
     googleClientId: config.googleClientId ?? '',
     pushPublicKey: config.pushPublicKey,
     devIdp: config.devIdp,
+    operatorLegalName: operatorLegalName(config.env),
   };
 }
 

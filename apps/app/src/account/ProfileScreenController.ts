@@ -1,0 +1,98 @@
+// What the profile tab's controls do. Each action is one small function so that the screens arriving with
+// other features (reports, refer and earn) can be plugged in here.
+import { createElement } from 'react';
+import { AppUtils } from '../shell/appUtils';
+import { appConfig } from '../shell/config';
+import { nav } from '../shell/navigation';
+import { Screens } from '../shell/seams';
+import { registry } from '../shell/registry';
+import { SettingsScreenController } from '../shell/settings/SettingsScreenController';
+
+/** Won divided by played, times 100, with two decimals; an absent count counts as 1, none played shows 0.00. */
+export function winRate(played: number | undefined, won: number | undefined): string {
+  const p = played ?? 1;
+  const w = won ?? 1;
+  if (p <= 0) return '0.00';
+  return ((w / p) * 100).toFixed(2);
+}
+
+const settings = () => registry.maybeFind(SettingsScreenController);
+
+export function openEditProfile(): void {
+  const screen = Screens.EditProfileScreen.component;
+  if (screen) nav.push(() => createElement(screen), { transition: 'slideFade', name: '/edit-profile-screen' });
+}
+
+export function openKyc(): void {
+  const screen = Screens.KycScreen.component;
+  if (screen) nav.push(() => createElement(screen), { transition: 'zoom', name: '/kyc-screen' });
+}
+
+function openReport(): boolean {
+  const screen = Screens.AllTransactionsScreen.component;
+  if (!screen) return false;
+  nav.push(() => createElement(screen), { transition: 'slideFade', name: '/transaction-screen' });
+  return true;
+}
+
+/** "All Transactions": the transactions report (arrives with the withdrawal screens). */
+export function openAllTransactions(): void {
+  if (!openReport()) AppUtils.customSnackBar('Transactions arrive with the withdrawal screens.');
+}
+
+/** "All Game History": the same report. */
+export function openAllGameHistory(): void {
+  if (!openReport()) AppUtils.customSnackBar('Game history arrives with the withdrawal screens.');
+}
+
+/** "TDS Report": the TDS report screen (arrives with the withdrawal screens). */
+export function openTdsReport(): void {
+  AppUtils.customSnackBar('TDS reports arrive with the withdrawal screens.');
+}
+
+/** "Support": an e-mail to the support address; nothing when no mail application can take it. */
+export async function contactSupport(): Promise<void> {
+  try {
+    await AppUtils.launchEmail(settings()?.supportEmail ?? '');
+  } catch {
+    // no mail application: nothing to show
+  }
+}
+
+export function openSocial(): void {
+  void AppUtils.launchAnyUrl(appConfig().websiteBaseUrl);
+}
+
+/** The invitation text around a referral code. */
+export function invitationText(code: string): string {
+  return (
+    '🏆 Play, Refer & Win Big in Ludo! 🎲\n\nWant to earn FREE rewards? Use my Referral Code 👉 ' +
+    code +
+    ' 👈 & start winning today! 🥇\n\nLet’s see who’s the real Ludo champion! 🏅\n\nGet the game now! ⬇️\n\n🔗 ' +
+    appConfig().referShareLink +
+    '\n    '
+  );
+}
+
+/** Puts the text on the clipboard and says so. */
+export async function copyToClipboard(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    AppUtils.customSnackBar('Text Copied: ' + text);
+  } catch {
+    AppUtils.customSnackBar('Could not copy ' + text);
+  }
+}
+
+/** Opens the share sheet with the invitation; copies the code where sharing is missing. */
+export async function shareText(code: string): Promise<void> {
+  if (typeof navigator.share !== 'function') {
+    await copyToClipboard(code);
+    return;
+  }
+  try {
+    await navigator.share({ text: invitationText(code) });
+  } catch {
+    // dismissed or refused: nothing to show
+  }
+}
