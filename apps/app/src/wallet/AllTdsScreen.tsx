@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { nav } from '../shell/navigation';
 import { useFirstFrame, useRegister } from '../shell/navigationView';
 import { TransactionsController } from './AllTransactionsScreenController';
-import { cell, ReportPage, type ReportColumn } from './AllTransactionsScreen';
+import { cell, ReportPage, type ReportColumn } from './reportPage';
 
 export const TDS_PAGE = 'tds-report';
 
