@@ -3,7 +3,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { ColumnType, Generated, Selectable } from 'kysely';
 import { isPostgres } from '../db/dialect.js';
-import type { Database } from '../db/schema.js';
 
 export type PayoutState = 'requested' | 'processing' | 'paid' | 'failed' | 'reversed';
 export type WithdrawType = 'bank' | 'upi';
@@ -84,7 +83,6 @@ export type WithdrawalTables = {
   sandbox_payouts: SandboxPayoutsTable;
 };
 
-export type WdDb = Kysely<Database & WithdrawalTables>;
 export type WithdrawalRow = Selectable<WithdrawalsTable>;
 
 export const withdrawalMigrations: Record<string, Migration> = {
