@@ -2,7 +2,11 @@ import { createHmac } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { features as defaultFeatures } from '../src/features.js';
 import { createCashfreePayouts, verifyCashfreeSignature } from '../src/withdrawals/cashfreePayouts.js';
+import { createWithdrawalsFeature, withdrawalsOf } from '../src/withdrawals/feature.js';
+import { withTables } from '../src/withdrawals/taxYear.js';
+import { startServer } from './helpers.js';
 import { PayoutOutcomeUnknown, type PayoutRequest } from '../src/withdrawals/payouts.js';
 
 /** A local stand-in for Cashfree Payouts V2: beneficiaries, transfers by our transfer id, their status. */
@@ -117,5 +121,42 @@ describe('Cashfree Payouts adapter', () => {
     const old = String(now.getTime() - 10 * 60_000);
     expect(verifyCashfreeSignature(body, old, sign(old, body), 'secret', now)).toBe(false);
     expect(verifyCashfreeSignature(body, undefined, undefined, 'secret', now)).toBe(false);
+  });
+});
+
+describe('withdrawals paid through Cashfree Payouts', () => {
+  const fake = fakeCashfree();
+  afterAll(() => new Promise<void>((r) => fake.server.close(() => r())));
+
+  it('sends the transfer, and a signed notification makes the worker ask for its status', async () => {
+    const base = await fake.start();
+    const features = defaultFeatures.map((f) => (f.name === 'withdrawals' ? createWithdrawalsFeature({ worker: false }) : f));
+    const t = await startServer({ env: { CASHFREE_PAYOUT_CLIENT_ID: 'id', CASHFREE_PAYOUT_CLIENT_SECRET: 'secret', CASHFREE_PAYOUT_BASE_URL: base } }, { features });
+    try {
+      const { token, user } = await t.signUp('cashfree.payee@example.com');
+      await t.ctx.db.updateTable('users').set({ kyc_status: 1, is_number_verified: 1, upi_id: 'payee@okaxis' }).where('id', '=', user._id).execute();
+      await t.ctx.wallet.transaction((tx) => t.ctx.wallet.creditPrize(tx, { playerId: user._id, amountPaise: 500_00, idempotencyKey: 'cf-prize' }));
+      expect((await t.call('POST', `/transactions/withdraw/${user.userId}`, { token, body: { amount: 200, withdrawType: 'upi' } })).status).toBe(200);
+      const service = withdrawalsOf(t.ctx)!;
+      await service.processDue();
+      const row = () => withTables(t.ctx.db).selectFrom('withdrawals').select(['id', 'state', 'utr']).executeTakeFirstOrThrow();
+      const { id } = await row();
+      expect(fake.transfers.get(id)).toMatchObject({ status: 'RECEIVED' });
+      expect(await row()).toMatchObject({ state: 'processing' });
+
+      fake.transfers.set(id, { ...fake.transfers.get(id)!, status: 'SUCCESS', transfer_utr: 'N123456789' });
+      const body = JSON.stringify({ type: 'TRANSFER_SUCCESS', data: { transfer_id: id, status: 'SUCCESS' } });
+      const ts = String(Date.now());
+      const signature = createHmac('sha256', 'secret').update(ts + body).digest('base64');
+      const notify = (sig: string) => t.call('POST', '/payouts/cashfree/notify', { body, headers: { 'x-webhook-timestamp': ts, 'x-webhook-signature': sig } });
+      expect((await notify(signature.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')))).status).toBe(401);
+      expect((await notify(signature)).status).toBe(200);
+      await service.idle();
+      await service.processDue();
+      expect(await row()).toMatchObject({ state: 'paid', utr: 'N123456789' });
+      expect(fake.calls.filter((c) => c.method === 'POST' && c.path === '/payout/transfers')).toHaveLength(1);
+    } finally {
+      await t.close();
+    }
   });
 });
