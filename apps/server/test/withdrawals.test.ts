@@ -269,6 +269,10 @@ describe('withdrawals and transfers', () => {
     clock.advance(366 * DAY);
     expect(await service().closeEndedYear()).toBeGreaterThan(0);
     expect(await service().closeEndedYear()).toBe(0);
+    // A year that ended before the server deducted tax is never closed.
+    clock.advance(-2 * 366 * DAY);
+    expect(await service().closeEndedYear()).toBe(0);
+    clock.advance(2 * 366 * DAY);
     const b = await t.ctx.wallet.balances(p.id);
     expect([b.winningsPaise, b.depositPaise]).toEqual([700_00 - 270_00, 200_00]);
     const tds = (await t.call('GET', `/transactions/tds/${p.userId}`, { token: p.token })).body.transactions;

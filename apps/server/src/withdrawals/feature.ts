@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Feature, ServerContext } from '../context.js';
 import type { UserRow } from '../db/schema.js';
+import { getOrCreateSetting } from '../db/settings.js';
 import { badRequest, forbidden, unauthorized } from '../lib/errors.js';
 import { newObjectId } from '../lib/ids.js';
 import { createCashfreePayouts, verifyCashfreeSignature } from './cashfreePayouts.js';
@@ -108,7 +109,9 @@ export function createWithdrawalsFeature(options: WithdrawalsOptions = {}): Feat
         ctx.logger.warn({ testData: SANDBOX_TEST_DATA }, 'SANDBOX PAYOUTS are on: withdrawals are paid by the built-in sandbox, not by a bank');
       }
       if (!payouts) ctx.logger.warn('No payout gateway is set up: withdrawals are refused');
-      const service = createWithdrawalService({ db: ctx.db, wallet: ctx.wallet, settings, payouts, clock, logger: ctx.logger });
+      // Years that ended before this server deducted any tax are left to the operator, never taxed afterwards.
+      const firstTaxYear = Number(await getOrCreateSetting(ctx.db, 'withdrawals.firstTaxYear', () => String(fyOf(clock()))));
+      const service = createWithdrawalService({ db: ctx.db, wallet: ctx.wallet, settings, payouts, clock, logger: ctx.logger, firstTaxYear });
       services.set(ctx, service);
       ctx.wallet.useTaxFreeRule((user, ex) => service.taxFree(ex, user));
 

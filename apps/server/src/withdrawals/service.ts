@@ -86,6 +86,8 @@ export interface WithdrawalServiceDeps {
   payouts: Payouts | null;
   clock: () => Date;
   logger: FastifyBaseLogger;
+  /** The first financial year the server deducted tax in; earlier years are never closed by it. */
+  firstTaxYear: number;
 }
 
 export function createWithdrawalService(deps: WithdrawalServiceDeps) {
@@ -128,6 +130,7 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
   /** Closes the year that ended last for every player who had an account in it. Answers how many it closed. */
   async function closeEndedYear(): Promise<number> {
     const fy = fyOf(clock()) - 1;
+    if (fy < deps.firstTaxYear) return 0;
     const end = fyStart(fy + 1);
     let closed = 0;
     for (;;) {
@@ -148,7 +151,7 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
   /** The previous year of this player, if it has ended and is still open (the year-end job may lag). */
   async function closePreviousYear(tx: WalletTx, user: UserRow) {
     const fy = fyOf(clock()) - 1;
-    if (user.created_at < fyStart(fy + 1)) await closeYear(tx, user.id, fy);
+    if (fy >= deps.firstTaxYear && user.created_at < fyStart(fy + 1)) await closeYear(tx, user.id, fy);
   }
 
   async function quote(user: UserRow, amountPaise: number, exec: Executor = deps.db): Promise<Quote> {
