@@ -144,6 +144,10 @@ export const WithdrawalScreen = observer(function WithdrawalScreen() {
     settings.playButtonTapSound();
     openBankDetailsScreen(isBank);
   };
+  const choose = (isBank: boolean) => () => {
+    settings.playButtonTapSound();
+    controller.setBankSelected(isBank);
+  };
   const terms = settings.supportTiles.find((t) => t.title === 'Terms & Conditions')?.linkUrl ?? '';
   const bankText = user.bankAccountNumber ? [user.bankAccountName, user.bankAccountNumber, user.bankAccountBranch, user.bankAccountIFSC].map((v) => v ?? '').join(', ') : null;
 
@@ -191,20 +195,14 @@ export const WithdrawalScreen = observer(function WithdrawalScreen() {
             title="UPI ID"
             detail={user.upiId ?? null}
             note="UPI/VPA verification may take 24 hours for the verification to be completed."
-            action={user.upiId ? <Radio label="UPI" selected={!controller.isBankSelected} onTap={() => {
-                settings.playButtonTapSound();
-                controller.setBankSelected(false);
-              }} /> : <AddButton label="Add UPI" color={AppColors.greenColorShade8} onTap={add(false)} />}
+            action={user.upiId ? <Radio label="UPI" selected={!controller.isBankSelected} onTap={choose(false)} /> : <AddButton label="Add UPI" color={AppColors.greenColorShade8} onTap={add(false)} />}
           />
           <DestinationRow
             icon="🏦"
             title="Bank Account"
             detail={bankText}
             note="Bank Account verification may take 24 hours for the verification to be completed."
-            action={user.bankAccountNumber ? <Radio label="Bank" selected={controller.isBankSelected} onTap={() => {
-                settings.playButtonTapSound();
-                controller.setBankSelected(true);
-              }} /> : <AddButton label="Add Bank" color={AppColors.orangeColorShade2} onTap={add(true)} />}
+            action={user.bankAccountNumber ? <Radio label="Bank" selected={controller.isBankSelected} onTap={choose(true)} /> : <AddButton label="Add Bank" color={AppColors.orangeColorShade2} onTap={add(true)} />}
           />
           <div style={{ display: 'flex', justifyContent: 'center', marginTop: h(6) }}>
             <RoundedButtonWidget
