@@ -294,7 +294,7 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
         .execute();
       return;
     }
-    await ex.updateTable('withdrawals').set({ ...set, attempts: Number(row.attempts) + 1, next_check_at: later(backoff(row.attempts)) }).where('id', '=', row.id).where('state', '=', 'processing').execute();
+    await ex.updateTable('withdrawals').set({ ...set, attempts: Number(row.attempts) + 1, next_check_at: later(backoff(row.attempts)) }).where('id', '=', row.id).where('state', 'in', ['processing', 'paid']).execute();
   }
 
   /** Takes one payout a step further. Never sends a transfer whose fate the gateway may know. */
@@ -324,8 +324,12 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
       await ex.updateTable('withdrawals').set({ attempts: Number(row.attempts) + 1, next_check_at: later(backoff(row.attempts)) }).where('id', '=', row.id).execute();
       return;
     }
-    // The gateway never received it (we stopped between marking and sending): the same transfer id is safe to send.
-    if (status === null) return row.state === 'processing' ? send() : undefined;
+    if (status === null) {
+      // The gateway never received it (we stopped between marking and sending): the same transfer id is safe to send.
+      if (row.state === 'processing') return send();
+      await ex.updateTable('withdrawals').set({ attempts: Number(row.attempts) + 1, next_check_at: later(backoff(row.attempts)) }).where('id', '=', row.id).execute();
+      return;
+    }
     await record(row, status);
   }
 
