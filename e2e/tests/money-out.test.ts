@@ -124,8 +124,11 @@ describe('money out in a browser', () => {
     await chooseInDialog(page, /Withdraw Money/);
     await snackbar(page, 'Please complete KYC to continue');
     await expect.poll(() => page.getByTestId('withdrawal-screen').count()).toBe(0);
+    // back: the first step closes the snackbar, the second the KYC screen
     await page.goBack();
-    await page.getByTestId('dashboard-screen').waitFor();
+    await page.getByTestId('snackbar').waitFor({ state: 'detached' });
+    await page.goBack();
+    await expect.poll(() => page.getByText('KYC arrives with the profile screens.').count()).toBe(0);
 
     await verify(player.email);
     screen = await openWithdrawal(page, '₹ 500.0');

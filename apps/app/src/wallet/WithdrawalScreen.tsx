@@ -53,12 +53,25 @@ function Radio({ selected, onTap, label }: { selected: boolean; onTap: () => voi
   return <input type="radio" aria-label={label} checked={selected} onChange={onTap} style={{ width: sp(18), height: sp(18), accentColor: AppColors.greenColorShade8 }} />;
 }
 
+/** Line icons of the payout rows and the TDS information button. */
+const ICONS = {
+  phone: 'M8 2h8a2 2 0 0 1 2 2v16a2 2 0 0 1-2 2H8a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2zM11 18h2',
+  bank: 'M3 9l9-5 9 5M5 9v8M9.5 9v8M14.5 9v8M19 9v8M3 20h18',
+  info: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 11v6M12 7.5v.5',
+};
+
+function Icon({ path, size }: { path: string; size: string }) {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" style={{ width: size, height: size, flexShrink: 0 }}>
+      <path d={path} stroke={AppColors.white} strokeWidth="2" fill="none" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
 function DestinationRow({ icon, title, detail, note, action }: { icon: string; title: string; detail: string | null; note: string; action: ReactNode }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: w(8), padding: `${h(8)} ${w(10)}`, borderRadius: r(10), background: withOpacity(AppColors.black, 0.25) }}>
-      <span aria-hidden="true" style={{ fontSize: sp(20) }}>
-        {icon}
-      </span>
+      <Icon path={icon} size={sp(22)} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 800, fontSize: sp(13) }}>{title}</div>
         <div style={{ fontSize: sp(10), color: withOpacity(AppColors.white, 0.75), overflowWrap: 'anywhere' }}>{detail ?? note}</div>
@@ -177,8 +190,8 @@ export const WithdrawalScreen = observer(function WithdrawalScreen() {
               label="TDS (30%)"
               value={figures.tdsDeduction}
               trailing={
-                <button type="button" aria-label="TDS information" onClick={() => void AppUtils.launchAnyUrl(terms)} style={{ background: 'none', border: 'none', color: AppColors.white, cursor: 'pointer', fontSize: sp(13), padding: 0 }}>
-                  ⓘ
+                <button type="button" aria-label="TDS information" onClick={() => void AppUtils.launchAnyUrl(terms)} style={{ background: 'none', border: 'none', cursor: 'pointer', padding: 0, display: 'flex' }}>
+                  <Icon path={ICONS.info} size={sp(14)} />
                 </button>
               }
             />
@@ -191,14 +204,14 @@ export const WithdrawalScreen = observer(function WithdrawalScreen() {
           </div>
           <div style={{ height: h(6) }} />
           <DestinationRow
-            icon="📱"
+            icon={ICONS.phone}
             title="UPI ID"
             detail={user.upiId ?? null}
             note="UPI/VPA verification may take 24 hours for the verification to be completed."
             action={user.upiId ? <Radio label="UPI" selected={!controller.isBankSelected} onTap={choose(false)} /> : <AddButton label="Add UPI" color={AppColors.greenColorShade8} onTap={add(false)} />}
           />
           <DestinationRow
-            icon="🏦"
+            icon={ICONS.bank}
             title="Bank Account"
             detail={bankText}
             note="Bank Account verification may take 24 hours for the verification to be completed."
