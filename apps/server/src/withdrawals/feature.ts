@@ -141,13 +141,15 @@ export function createWithdrawalsFeature(options: WithdrawalsOptions = {}): Feat
       if (settings.cashfree) registerCashfreeNotifications(ctx, settings.cashfree.clientSecret, service, clock, kick);
 
       if (worker) {
-        await service.closeEndedYear();
+        // The year that ended last is closed in the background; the server listens meanwhile.
+        const yearEnd = service.closeEndedYear().catch((err: unknown) => ctx.logger.error({ err }, 'financial-year close failed'));
         const timer = setInterval(() => void tick(), settings.pollMs);
         timer.unref();
         kick();
         ctx.onClose(async () => {
           closing = true;
           clearInterval(timer);
+          await yearEnd;
           await service.idle();
         });
       }
