@@ -69,6 +69,10 @@ export async function startServer(options: { appDist: string; env?: Record<strin
         FREE_VERSION_PASSWORD,
         FREE_VERSION_EMAIL_DOMAIN: '@gmail.com',
         LOG_LEVEL: 'warn',
+        // payouts paid by the built-in sandbox, quickly
+        SANDBOX_PAYOUTS: '1',
+        SANDBOX_PAYOUT_DELAY_MS: '300',
+        PAYOUT_POLL_MS: '200',
         ...options.env,
       },
     });

@@ -9,6 +9,8 @@ import type { Period } from './lib/time.js';
 import { registerUserRoutes } from './users/routes.js';
 import { gamesFeature } from './games/feature.js';
 import { verificationFeature } from './verification/feature.js';
+import { withdrawalsFeature } from './withdrawals/feature.js';
+import { reportsFeature } from './reports/feature.js';
 
 export const usersFeature: Feature = {
   name: 'users',
@@ -59,4 +61,4 @@ export const liveFeature: Feature = {
 };
 
 /** Registered after the platform's core routes (health, config, sign-in), before the app and its fallback. */
-export const features: Feature[] = [usersFeature, constantsFeature, entriesFeature, leaderboardFeature, liveFeature, verificationFeature, gamesFeature];
+export const features: Feature[] = [usersFeature, constantsFeature, entriesFeature, leaderboardFeature, liveFeature, verificationFeature, gamesFeature, withdrawalsFeature, reportsFeature];

@@ -107,19 +107,15 @@ describe('wallet and ledger', () => {
     await expect(w().transaction((tx) => w().apply(tx, { playerId: id, wallet: 'winnings', amountPaise: -1, category: 'withdrawal', remark: 'x', idempotencyKey: 'neg' }))).rejects.toBeInstanceOf(InsufficientBalanceError);
   });
 
-  it('derives nettWinnings from play: prizes and refunds minus fees, within the winnings balance', async () => {
+  it('derives nettWinnings from the tax year: winnings minus what gateway deposits leave tax-free', async () => {
     const id = await player();
     const nett = async () => (await t.call('GET', `/user/email/wallet${n}@example.com`, { token: await t.signIn(`wallet${n}@example.com`) })).body.user;
-    expect((await nett()).nettWinnings).toBe(0);
-    await fee(id, 10_000, 'nett-fee-1');
-    await w().transaction((tx) => w().creditPrize(tx, { playerId: id, amountPaise: 18_000, idempotencyKey: 'nett-prize-1' }));
-    expect(await nett()).toMatchObject({ withdrawalBalance: 180, nettWinnings: 80 });
-    await fee(id, 50_000, 'nett-fee-2');
-    expect(await nett()).toMatchObject({ withdrawalBalance: 180, nettWinnings: 0 });
-    await w().transaction((tx) => w().creditPrize(tx, { playerId: id, amountPaise: 90_000, idempotencyKey: 'nett-prize-2' }));
-    expect(await nett()).toMatchObject({ withdrawalBalance: 1080, nettWinnings: 480 });
-    await t.ctx.db.updateTable('users').set({ taxed_winnings_paise: 30_000 }).where('id', '=', id).execute();
-    expect((await nett()).nettWinnings).toBe(180);
+    // The demo credit is not a non-taxable deposit: nothing is tax-free yet.
+    expect(await nett()).toMatchObject({ withdrawalBalance: 0, nettWinnings: 0 });
+    await w().transaction((tx) => w().creditPrize(tx, { playerId: id, amountPaise: 18_000, idempotencyKey: `nett-prize-${n}` }));
+    expect(await nett()).toMatchObject({ withdrawalBalance: 180, nettWinnings: 180 });
+    await w().transaction((tx) => w().apply(tx, { playerId: id, wallet: 'deposit', amountPaise: 50_000, category: 'deposit', remark: 'Added money', idempotencyKey: `nett-pay-${n}` }));
+    expect(await nett()).toMatchObject({ withdrawalBalance: 180, nettWinnings: -320 });
   });
 
   it('announces each committed change once on the bus, and nothing for a rolled-back one', async () => {

@@ -41,6 +41,8 @@ export interface BalanceChange {
   idempotencyKey: string;
   /** What the change belongs to (a game id, an order id...). */
   ref?: string | null;
+  /** Time of the change; now when absent (features with their own clock pass theirs). */
+  at?: Date;
 }
 
 export interface AppliedChange {
@@ -61,8 +63,11 @@ export interface Balances {
   nettWinningsPaise: number;
 }
 
-/** Ledger categories whose sum is what a player gained or lost by playing. */
-export const PLAY_CATEGORIES: LedgerCategory[] = ['entryFee', 'prize', 'refund'];
+/**
+ * The part of a player's winnings that can be withdrawn without TDS (the tax year's B + C + E − A, never below
+ * 0). The withdrawals feature supplies it; until then nothing is tax-free.
+ */
+export type TaxFreeRule = (user: UserRow, ex: Executor) => Promise<number>;
 
 export interface WalletService {
   /** Runs `fn` in one database transaction; "walletChanged" goes out for every changed player after the commit. */
@@ -76,7 +81,10 @@ export interface WalletService {
   /** Credits a prize to the winnings balance (it counts for the leaderboard). */
   creditPrize(tx: WalletTx, prize: { playerId: string; amountPaise: number; idempotencyKey: string; remark?: string; ref?: string | null }): Promise<AppliedChange>;
   balances(playerId: string, ex?: Executor): Promise<Balances>;
+  /** The taxable part of the winnings: winnings − the tax-free part (negative when more than the winnings is tax-free). */
   nettWinnings(user: UserRow, ex?: Executor): Promise<number>;
+  /** Sets the tax-free rule `nettWinnings` uses. */
+  useTaxFreeRule(rule: TaxFreeRule): void;
   /** The player's ledger, oldest first. */
   ledger(playerId: string, ex?: Executor): Promise<LedgerRow[]>;
 }
@@ -103,7 +111,7 @@ export function createWalletService(db: Db, bus: EventBus): WalletService {
       return { applied: false, entry: previous };
     }
     const col = column(wallet);
-    const now = nowIso();
+    const now = nowIso(change.at);
     const updated = await trx
       .updateTable('users')
       .set((eb) => ({ [col]: eb(col, '+', amountPaise), revision: eb('revision', '+', 1), updated_at: now }))
@@ -137,15 +145,10 @@ export function createWalletService(db: Db, bus: EventBus): WalletService {
     return { applied: true, entry: { ...entry, amount_paise: Number(entry.amount_paise), opening_paise: Number(entry.opening_paise), closing_paise: Number(entry.closing_paise) } };
   }
 
+  let taxFree: TaxFreeRule = async () => 0;
+
   async function nettWinnings(user: UserRow, ex: Executor = db): Promise<number> {
-    const row = await ex
-      .selectFrom('wallet_ledger')
-      .select((eb) => eb.fn.sum<number>('amount_paise').as('total'))
-      .where('user_id', '=', user.id)
-      .where('category', 'in', PLAY_CATEGORIES)
-      .executeTakeFirst();
-    const gained = Number(row?.total ?? 0) - Number(user.taxed_winnings_paise);
-    return Math.max(0, Math.min(Number(user.winnings_paise), gained));
+    return Number(user.winnings_paise) - (await taxFree(user, ex));
   }
 
   return {
@@ -212,6 +215,10 @@ export function createWalletService(db: Db, bus: EventBus): WalletService {
     },
 
     nettWinnings,
+
+    useTaxFreeRule(rule) {
+      taxFree = rule;
+    },
 
     async ledger(playerId, ex = db) {
       const rows = await ex.selectFrom('wallet_ledger').selectAll().where('user_id', '=', playerId).orderBy('id').execute();

@@ -1,0 +1,43 @@
+// Settings of withdrawals, payouts and tax, read from the environment.
+import { baseUrl, ConfigError, integer, standIn, text } from '../config.js';
+
+export type TaxFormula = 'net-winnings' | 'whole-withdrawal';
+
+export interface CashfreePayoutSettings {
+  clientId: string;
+  clientSecret: string;
+  baseUrl: string;
+}
+
+export interface WithdrawalSettings {
+  /** The sandbox payouts stand-in (never in production). */
+  sandboxPayouts: boolean;
+  /** How long a sandbox transfer stays pending before it settles (and again before a reversal). */
+  sandboxDelayMs: number;
+  cashfree: CashfreePayoutSettings | null;
+  /** TDS in per cent of the taxed net winnings. */
+  tdsRatePercent: number;
+  /** `net-winnings`: per financial year, B + C + E − A is tax-free; `whole-withdrawal`: nothing is. */
+  tdsFormula: TaxFormula;
+  /** How often the payout worker looks at open payouts. */
+  pollMs: number;
+}
+
+export function readWithdrawalSettings(env: NodeJS.ProcessEnv): WithdrawalSettings {
+  const clientId = text(env, 'CASHFREE_PAYOUT_CLIENT_ID');
+  const clientSecret = text(env, 'CASHFREE_PAYOUT_CLIENT_SECRET');
+  if ((clientId === null) !== (clientSecret === null)) throw new ConfigError('CASHFREE_PAYOUT_CLIENT_ID and CASHFREE_PAYOUT_CLIENT_SECRET go together');
+  const formula = text(env, 'TDS_FORMULA') ?? 'net-winnings';
+  if (formula !== 'net-winnings' && formula !== 'whole-withdrawal') throw new ConfigError('TDS_FORMULA must be net-winnings or whole-withdrawal');
+  return {
+    sandboxPayouts: standIn(env, 'SANDBOX_PAYOUTS'),
+    sandboxDelayMs: integer(env, 'SANDBOX_PAYOUT_DELAY_MS', 3000, 0, 86_400_000),
+    cashfree:
+      clientId && clientSecret
+        ? { clientId, clientSecret, baseUrl: baseUrl(env, 'CASHFREE_PAYOUT_BASE_URL') ?? 'https://api.cashfree.com/payout' }
+        : null,
+    tdsRatePercent: integer(env, 'TDS_RATE_PERCENT', 30, 0, 100),
+    tdsFormula: formula,
+    pollMs: integer(env, 'PAYOUT_POLL_MS', 5000, 10, 3_600_000),
+  };
+}

@@ -1,0 +1,175 @@
+// Money out in a browser: payout details, the KYC gate, a withdrawal with its TDS, both reports, and a
+// transfer to deposit. The server runs on a database file so that the journey can set what other features
+// own (winnings from a match, KYC and phone verification) through the server's own services.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from 'vitest';
+import { openDatabase } from '../../apps/server/src/db/index';
+import { createLocalBus } from '../../apps/server/src/lib/events';
+import { createWalletService } from '../../apps/server/src/wallet/service';
+import { launchBrowser } from '../support/browser';
+import { startServer, type RunningServer } from '../support/server';
+import { balances, signUp, type Player } from './matchDriver';
+
+let server: RunningServer;
+let browser: Browser;
+let dir: string;
+const players: Player[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'ludo-money-out-'));
+  server = await startServer({ appDist: inject('appDist'), env: { DATABASE_URL: `sqlite:${join(dir, 'ludo.db')}` } });
+  browser = await launchBrowser(inject('chromium'));
+});
+
+afterAll(async () => {
+  for (const p of players) await p.phone.context.close().catch(() => {});
+  await browser?.close();
+  await server?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Runs `fn` on the server's database (its own services, a second connection to the same file). */
+async function onServerDatabase<T>(fn: (db: ReturnType<typeof openDatabase>['db']) => Promise<T>): Promise<T> {
+  const { db } = openDatabase(`sqlite:${join(dir, 'ludo.db')}`);
+  try {
+    return await fn(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+const playerId = (db: ReturnType<typeof openDatabase>['db'], email: string) =>
+  db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow().then((r) => r.id);
+
+/** Winnings as a won match leaves them: a prize in the ledger. */
+const creditWinnings = (email: string, paise: number) =>
+  onServerDatabase(async (db) => {
+    const wallet = createWalletService(db, createLocalBus(() => {}));
+    const id = await playerId(db, email);
+    await wallet.transaction((tx) => wallet.creditPrize(tx, { playerId: id, amountPaise: paise, idempotencyKey: `journey-prize-${id}`, ref: 'journey' }));
+  });
+
+const verify = (email: string) =>
+  onServerDatabase(async (db) => {
+    await db.updateTable('users').set({ kyc_status: 1, is_number_verified: 1 }).where('email', '=', email).execute();
+  });
+
+const open = (page: Page, screen: 'withdrawal' | 'transactions' | 'tds') =>
+  page.evaluate((name) => (window as unknown as { ludoMoneyOut: Record<string, () => void> }).ludoMoneyOut[name]!(), screen);
+
+const snackbar = (page: Page, text: string | RegExp) => page.getByTestId('snackbar').getByText(text).waitFor({ timeout: 10_000 });
+
+async function openWithdrawal(page: Page, balance: string) {
+  await open(page, 'withdrawal');
+  const screen = page.getByTestId('withdrawal-screen');
+  await screen.waitFor();
+  await expect.poll(() => screen.getByTestId('withdrawable-balance').textContent(), { timeout: 10_000 }).toBe(balance);
+  return screen;
+}
+
+async function chooseInDialog(page: Page, button: RegExp | string) {
+  await page.getByRole('button', { name: 'Withdraw Money', exact: true }).click();
+  const dialog = page.getByTestId('withdraw-dialog');
+  await dialog.getByText('Get 5% Extra on Transferring your Winnings to Deposit').waitFor();
+  await dialog.getByRole('button', { name: button }).click();
+}
+
+async function addDetails(page: Page, add: string, fields: Record<string, string>) {
+  await page.getByRole('button', { name: add }).click();
+  const form = page.getByTestId('bank-details-screen');
+  await form.waitFor();
+  for (const [label, value] of Object.entries(fields)) await form.getByLabel(label).fill(value);
+  await form.getByRole('button', { name: 'Add Account' }).click();
+  await form.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+/** The remarks of the player's transaction report as the server answers it. */
+const serverReport = (page: Page) =>
+  page.evaluate(async () => {
+    const headers = { Authorization: 'Bearer ' + localStorage.getItem('sessionToken') };
+    const me = (await (await fetch('/user/email/' + encodeURIComponent(localStorage.getItem('email') ?? ''), { headers })).json()) as { user: { userId: number } };
+    const report = (await (await fetch('/transactions/' + me.user.userId, { headers })).json()) as { transactions: { remarks: string }[] };
+    return report.transactions.map((t) => t.remarks).join('\n');
+  });
+
+/** The rows of a report table, newest first, as their cell texts. */
+const tableRows = (page: Page, testId: string) =>
+  page.getByTestId(testId).locator('tbody tr').evaluateAll((rows) => rows.map((r) => Array.from(r.querySelectorAll('td'), (c) => c.textContent ?? '')));
+
+describe('money out in a browser', () => {
+  it('payout details, KYC first, a withdrawal with TDS in both reports, and a transfer with 5 % extra', async () => {
+    const player = await signUp(browser, server.baseUrl, 'Kavya Menon');
+    players.push(player);
+    const { page } = player;
+    onTestFailed(() => console.log(`page errors:\n${player.phone.errors.join('\n') || '(none)'}\nserver output:\n${server.output() || '(none)'}`));
+    await creditWinnings(player.email, 500_00);
+
+    let screen = await openWithdrawal(page, '₹ 500.0');
+    await addDetails(page, 'Add UPI', { 'Enter Your UPI': 'kavya@okaxis' });
+    await screen.getByText('kavya@okaxis').waitFor();
+    await addDetails(page, 'Add Bank', {
+      'Enter Your Account Name': 'Kavya Menon',
+      'Enter Your Account Number': '026291800001191',
+      'Confirm Your Account Number': '026291800001191',
+      'IFSC Code': 'yesb0000262',
+    });
+    await screen.getByText('Kavya Menon, 026291800001191, india, YESB0000262').waitFor();
+
+    // Without KYC the player is sent to complete it.
+    await screen.getByLabel('Enter amount').fill('200');
+    await screen.getByLabel('UPI', { exact: true }).check();
+    await chooseInDialog(page, /Withdraw Money/);
+    await snackbar(page, 'Please complete KYC to continue');
+    await expect.poll(() => page.getByTestId('withdrawal-screen').count()).toBe(0);
+    // back: the first step closes the snackbar, the second the KYC screen
+    await page.goBack();
+    await page.getByTestId('snackbar').waitFor({ state: 'detached' });
+    await page.goBack();
+    await expect.poll(() => page.getByText('KYC arrives with the profile screens.').count()).toBe(0);
+
+    await verify(player.email);
+    screen = await openWithdrawal(page, '₹ 500.0');
+    await screen.getByLabel('Enter amount').fill('200');
+    await expect.poll(() => screen.getByTestId('net-withdrawal').textContent()).toBe('Net Withdrawal: ₹137.00');
+    await screen.getByLabel('UPI', { exact: true }).check();
+    await chooseInDialog(page, /Withdraw Money/);
+    await snackbar(page, 'Withdrawal of ₹ 200.00 accepted: ₹ 137.00 will be sent to your UPI ID (fee ₹ 3.00, TDS ₹ 60.00)');
+    await screen.waitFor({ state: 'detached' });
+
+    // The balance has dropped, without reloading the page.
+    screen = await openWithdrawal(page, '₹ 300.0');
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await screen.waitFor({ state: 'detached' });
+
+    // The sandbox pays it; the report shows the withdrawal with its bank reference, the fee and the TDS.
+    await expect.poll(() => serverReport(page), { timeout: 15_000 }).toContain('Withdrawal to UPI ID: Paid');
+    await open(page, 'transactions');
+    await page.getByTestId('transactions-screen-table').locator('tbody tr').first().waitFor();
+    const rows = await tableRows(page, 'transactions-screen-table');
+    expect(rows[2]![5]).toMatch(/^Withdrawal to UPI ID: Paid \(UTR SBX[0-9A-F]{12}\)$/);
+    expect(rows.slice(0, 3).map((r) => [r[0], r[1], r[2], r[3]])).toEqual([
+      ['1', '360.00', '-60.00', '300.00'],
+      ['2', '363.00', '-3.00', '360.00'],
+      ['3', '500.00', '-137.00', '363.00'],
+    ]);
+    await page.getByRole('button', { name: 'Back' }).first().click();
+
+    await open(page, 'tds');
+    await page.getByTestId('tds-screen-table').locator('tbody tr').first().waitFor();
+    const tds = await tableRows(page, 'tds-screen-table');
+    expect(tds.map((r) => [r[0], r[1], r[2], r[4]])).toEqual([['1', '60.00', '200.00', 'TDS on withdrawal to UPI ID']]);
+    expect(tds[0]![3]).toMatch(/^\d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2} (AM|PM)$/);
+    await page.getByRole('button', { name: 'Back' }).first().click();
+
+    // A transfer to deposit adds 5 %.
+    const before = await balances(player);
+    screen = await openWithdrawal(page, '₹ 300.0');
+    await screen.getByLabel('Enter amount').fill('100');
+    await chooseInDialog(page, 'Transfer to Deposit');
+    await snackbar(page, '₹ 100.00 moved to your deposit balance with ₹ 5.00 extra');
+    expect(await balances(player)).toEqual({ depositBalance: before.depositBalance + 105, withdrawalBalance: 200 });
+  });
+});
