@@ -7,9 +7,9 @@ import { bearerToken } from '../auth/guard.js';
 import { requestOrigin } from '../auth/routes.js';
 import { IdTokenError, verifyIdToken } from '../auth/idTokens.js';
 import { gameTypeByKey } from '../catalogue/gameTypes.js';
-import { HttpError, conflict, forbidden, unauthorized } from '../lib/errors.js';
+import { HttpError, conflict, forbidden, notFound, unauthorized } from '../lib/errors.js';
 import { parseWith } from '../lib/validate.js';
-import { IdempotencyConflictError } from '../wallet/service.js';
+import { IdempotencyConflictError, InsufficientBalanceError } from '../wallet/service.js';
 import { appendAudit, asConsoleDb, listAudit, type Actor } from './audit.js';
 import { addEntry, changeEntry, entryAmountsSchema, listConstants, listEntries, retireEntry, setConstant } from './catalogue.js';
 import { listMatches, matchDetail } from './matches.js';
@@ -177,6 +177,7 @@ export function registerConsoleRoutes(
         return await adjustBalance(ctx, actorOf(op), request.params.id, body, body.reason);
       } catch (err) {
         if (err instanceof IdempotencyConflictError) throw conflict('This request id was used for another adjustment');
+        if (err instanceof InsufficientBalanceError) throw conflict('This would take the wallet below zero');
         throw err;
       }
     });
@@ -252,7 +253,8 @@ export function registerConsoleRoutes(
       const body = parseWith(withReason, request.body ?? {});
       const source = consoleSourcesOf(ctx).payments;
       if (!source) throw missing('payments');
-      const before = (await source.orders({ limit: 500 })).find((o) => o.orderId === request.params.id) ?? null;
+      const before = await source.order(request.params.id);
+      if (!before) throw notFound('Unknown order');
       const after = await source.checkNow(request.params.id);
       await appendAudit(asConsoleDb(ctx.db), actorOf(op), { action: 'payment.check', targetType: 'order', targetId: request.params.id, before, after, reason: body.reason });
       return { order: after };
@@ -272,7 +274,8 @@ export function registerConsoleRoutes(
         const body = parseWith(withReason, request.body ?? {});
         const source = consoleSourcesOf(ctx).withdrawals;
         if (!source) throw missing('withdrawals');
-        const before = (await source.withdrawals({ limit: 500 })).find((w) => w.id === request.params.id) ?? null;
+        const before = await source.withdrawal(request.params.id);
+        if (!before) throw notFound('Unknown withdrawal');
         const after = await source[action](request.params.id, body.reason);
         await appendAudit(asConsoleDb(ctx.db), actorOf(op), { action: `withdrawal.${action}`, targetType: 'withdrawal', targetId: request.params.id, before, after, reason: body.reason });
         return { withdrawal: after };

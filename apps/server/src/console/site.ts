@@ -15,12 +15,26 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
+/** The console runs only its own code; Google's sign-in button is the one outside piece it loads. */
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self' https://accounts.google.com/gsi/client",
+  "frame-src https://accounts.google.com/gsi/",
+  "connect-src 'self' https://accounts.google.com/gsi/",
+  "style-src 'self' 'unsafe-inline' https://accounts.google.com/gsi/style",
+  "img-src 'self' data:",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+].join('; ');
+
 function send(reply: FastifyReply, file: string) {
   const hashed = /\/static\/[^/]+-[A-Za-z0-9_-]{8,}\.(js|css)$/.test(file.split(sep).join('/'));
   return reply
     .header('content-type', TYPES[extname(file)] ?? 'application/octet-stream')
     .header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
     .header('x-frame-options', 'DENY')
+    .header('content-security-policy', CSP)
+    .header('referrer-policy', 'no-referrer')
     .send(createReadStream(file));
 }
 

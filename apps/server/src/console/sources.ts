@@ -39,6 +39,7 @@ export interface WithdrawalRow {
 /** Payment orders, read and re-checked through the same service the players' routes use. */
 export interface ConsolePaymentsSource {
   orders(filter: { state?: string; playerId?: string; limit: number }): Promise<OrderRow[]>;
+  order(orderId: string): Promise<OrderRow | undefined>;
   /** Asks the gateway about the order now and applies the answer (credits once, like the app's own check). */
   checkNow(orderId: string): Promise<OrderRow>;
 }
@@ -46,6 +47,7 @@ export interface ConsolePaymentsSource {
 /** Withdrawals and their payouts. */
 export interface ConsoleWithdrawalsSource {
   withdrawals(filter: { state?: string; playerId?: string; limit: number }): Promise<WithdrawalRow[]>;
+  withdrawal(id: string): Promise<WithdrawalRow | undefined>;
   hold(id: string, reason: string): Promise<WithdrawalRow>;
   release(id: string, reason: string): Promise<WithdrawalRow>;
   retry(id: string, reason: string): Promise<WithdrawalRow>;

@@ -6,6 +6,7 @@ import { ConfigError } from '../../src/config.js';
 import { parseOperatorEmails } from '../../src/console/operators.js';
 import { createOperatorTokens, OPERATOR_SIGN_IN_MAX_AGE_SECONDS } from '../../src/console/tokens.js';
 import { asGamesDb } from '../../src/games/store.js';
+import { provideConsoleSources, type OrderRow } from '../../src/console/sources.js';
 import { arena, paidEntry, seededDice, type Arena } from '../games/harness.js';
 import { connected, nextEvent, startServer, type Json, type TestServer } from '../helpers.js';
 
@@ -275,5 +276,44 @@ describe('operator actions', () => {
     const payments = await t.call('GET', '/console/api/payments', { token: tokens.finance });
     expect(payments.status).toBe(501);
     expect(payments.body.message).toMatch(/^This arrives with/);
+  });
+
+  it('the money and push pages use the services their features provide, with the same roles and audit', async () => {
+    const p = await a.player();
+    const orders = new Map<string, OrderRow>([
+      ['order-1', { orderId: 'order-1', playerId: p.rowId, userId: p.userId, gateway: 'sandbox', state: 'pending', amountPaise: 5000, createdAt: 'x', updatedAt: 'x' }],
+    ]);
+    const sent: { title: string; body: string; playerId?: string }[] = [];
+    provideConsoleSources(t.ctx, {
+      payments: {
+        orders: async (f) => [...orders.values()].filter((o) => !f.state || o.state === f.state),
+        order: async (id) => orders.get(id),
+        checkNow: async (id) => {
+          const o = { ...orders.get(id)!, state: 'paid' };
+          orders.set(id, o);
+          return o;
+        },
+      },
+      notifications: {
+        send: async (m) => {
+          sent.push(m);
+          return { sent: 3, failed: 1, removed: 1 };
+        },
+      },
+    });
+    expect((await t.call('GET', '/console/api/payments?state=pending', { token: tokens.support })).body.orders).toHaveLength(1);
+    expect((await t.call('POST', '/console/api/payments/order-1/check', { token: tokens.support, body: { reason: 'Player called' } })).status).toBe(403);
+    expect((await t.call('POST', '/console/api/payments/order-9/check', { token: tokens.finance, body: { reason: 'Player called' } })).status).toBe(404);
+    const checked = await t.call('POST', '/console/api/payments/order-1/check', { token: tokens.finance, body: { reason: 'Player called' } });
+    expect(checked.body.order.state).toBe('paid');
+    const [row] = await audit('?action=payment.check');
+    expect(row).toMatchObject({ targetId: 'order-1', before: { state: 'pending' }, after: { state: 'paid' }, reason: 'Player called' });
+
+    const push = await t.call('POST', '/console/api/notifications', { token: tokens.support, body: { title: 'Hi', body: 'A new mode', playerId: p.rowId, reason: 'Launch' } });
+    expect(push.body).toEqual({ sent: 3, failed: 1, removed: 1 });
+    expect(sent).toEqual([{ title: 'Hi', body: 'A new mode', playerId: p.rowId }]);
+    expect((await audit('?action=notification.send'))[0]).toMatchObject({ targetId: p.rowId, after: { sent: 3 } });
+    const sources = (await t.call('GET', '/console/api/sources', { token: tokens.support })).body;
+    expect(sources).toMatchObject({ payments: null, notifications: null, withdrawals: expect.stringMatching(/withdrawals/) });
   });
 });
