@@ -48,7 +48,8 @@ interface MatchDetail {
     finishedAt: string | null;
   };
   replay: { frames: Frame[]; consistent: boolean; mismatch: string | null; replayed: { status: string; result: string | null; winReason: string | null } };
-  refused: { colour: Colour; event: string; reason: string; at: number }[];
+  /** null once the room has left the server's memory: the log keeps only accepted events. */
+  refused: { colour: Colour; event: string; reason: string; at: number }[] | null;
   settlement: { id: number; playerId: string; wallet: string; category: string; amount: number; remark: string; createdAt: string }[];
 }
 
@@ -151,19 +152,19 @@ export function MatchPage({ api, id }: { api: ConsoleApi; id: string }) {
           <Board tokens={frame?.tokens ?? START} />
           <div className="controls" data-testid="replay-controls">
             <button type="button" onClick={() => r.setAt(-1)} aria-label="First">
-              ⏮
+              |◀
             </button>
             <button type="button" onClick={() => r.setAt(Math.max(-1, r.at - 1))} aria-label="Step back">
-              ◀
+              ◁
             </button>
             <button type="button" onClick={() => r.setPlaying(!r.playing)} aria-label={r.playing ? 'Pause' : 'Play'}>
-              {r.playing ? '⏸' : '▶'}
+              {r.playing ? '❚❚' : '▶'}
             </button>
             <button type="button" onClick={() => r.setAt(Math.min(frames.length - 1, r.at + 1))} aria-label="Step forward">
-              ▶|
+              ▷
             </button>
             <button type="button" onClick={() => r.setAt(frames.length - 1)} aria-label="Last">
-              ⏭
+              ▶|
             </button>
             <input
               type="range"
@@ -203,8 +204,8 @@ export function MatchPage({ api, id }: { api: ConsoleApi; id: string }) {
       <Panel title="Refused requests">
         <Table
           head={['Time', 'Side', 'Event', 'Why']}
-          rows={refused.map((x) => [new Date(x.at).toLocaleTimeString('en-IN', { hour12: false }), x.colour, x.event, x.reason])}
-          empty="None while the room was in this server's memory (the log keeps only accepted events)"
+          rows={(refused ?? []).map((x) => [new Date(x.at).toLocaleTimeString('en-IN', { hour12: false }), x.colour, x.event, x.reason])}
+          empty={refused ? 'None: the server accepted every request of this match' : "Not known any more: the match has left this server's memory, and the log keeps only accepted events"}
         />
       </Panel>
       <Panel title="Settlement">

@@ -5,6 +5,8 @@ interface CountItem {
   gameType: string;
   gameTypeId: string;
   playerCount: number;
+  entryAmount?: number;
+  winningAmount?: number;
 }
 
 interface Overview {
@@ -18,9 +20,10 @@ interface Overview {
 export function OverviewPage({ api }: { api: ConsoleApi }) {
   const o = useLoad(() => api.get<Overview>('/console/api/overview'), [api], 5000);
   const d = o.data;
-  const perEntry = new Map<string, { gameType: string; waiting: number; running: number }>();
-  for (const w of d?.waiting ?? []) perEntry.set(w.gameTypeId, { gameType: w.gameType, waiting: w.playerCount, running: 0 });
-  for (const r of d?.running ?? []) perEntry.set(r.gameTypeId, { gameType: r.gameType, waiting: perEntry.get(r.gameTypeId)?.waiting ?? 0, running: r.playerCount });
+  const perEntry = new Map<string, { gameType: string; entry: string; waiting: number; running: number }>();
+  const label = (c: CountItem) => (c.entryAmount === undefined ? c.gameTypeId : `${rupees(c.entryAmount)} → ${rupees(c.winningAmount)}`);
+  for (const w of d?.waiting ?? []) perEntry.set(w.gameTypeId, { gameType: w.gameType, entry: label(w), waiting: w.playerCount, running: 0 });
+  for (const r of d?.running ?? []) perEntry.set(r.gameTypeId, { gameType: r.gameType, entry: label(r), waiting: perEntry.get(r.gameTypeId)?.waiting ?? 0, running: r.playerCount });
   const runningTotal = (d?.running ?? []).reduce((s, r) => s + r.playerCount, 0);
   const waitingTotal = (d?.waiting ?? []).reduce((s, r) => s + r.playerCount, 0);
   return (
@@ -46,8 +49,8 @@ export function OverviewPage({ api }: { api: ConsoleApi }) {
       )}
       <Panel title="Per entry (refreshed every 5 s)">
         <Table
-          head={['Mode', 'Entry', 'Waiting', 'Matches running']}
-          rows={[...perEntry.entries()].map(([id, e]) => [e.gameType, <code key="id">{id}</code>, e.waiting, e.running])}
+          head={['Mode', 'Entry → prize', 'Waiting', 'Matches running']}
+          rows={[...perEntry.values()].map((e) => [e.gameType, e.entry, e.waiting, e.running])}
           empty="Nobody is waiting or playing right now"
         />
       </Panel>

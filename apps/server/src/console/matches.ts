@@ -68,8 +68,8 @@ export async function matchDetail(ctx: ServerContext, id: string) {
       finishedAt: row.finished_at,
     },
     replay: report,
-    /** Refused requests are kept in memory while the room is (the log holds only accepted events). */
-    refused: gameServerOf(ctx)?.dropsOf(id) ?? [],
+    /** Refused requests are kept in memory while the room is (the log holds only accepted events); null after. */
+    refused: gameServerOf(ctx)?.roomState(id) ? gameServerOf(ctx)!.dropsOf(id) : null,
     settlement: settlement.map((l) => ({ ...ledgerJson(l), playerId: l.user_id })),
   };
 }

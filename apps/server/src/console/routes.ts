@@ -9,6 +9,7 @@ import { IdTokenError, verifyIdToken } from '../auth/idTokens.js';
 import { gameTypeByKey } from '../catalogue/gameTypes.js';
 import { HttpError, conflict, forbidden, notFound, unauthorized } from '../lib/errors.js';
 import { parseWith } from '../lib/validate.js';
+import { toRupees } from '../lib/money.js';
 import { IdempotencyConflictError, InsufficientBalanceError } from '../wallet/service.js';
 import { appendAudit, asConsoleDb, listAudit, type Actor } from './audit.js';
 import { addEntry, changeEntry, entryAmountsSchema, listConstants, listEntries, retireEntry, setConstant } from './catalogue.js';
@@ -129,10 +130,14 @@ export function registerConsoleRoutes(
         }
       }
       const money = consoleSourcesOf(ctx).money;
+      const ids = [...new Set([...counts.queueCounts, ...counts.activeGameCounts].map((c) => c.gameTypeId))];
+      const entries = ids.length === 0 ? [] : await ctx.db.selectFrom('game_entries').select(['id', 'entry_paise', 'winning_paise']).where('id', 'in', ids).execute();
+      const amounts = new Map(entries.map((e) => [e.id, { entryAmount: toRupees(Number(e.entry_paise)), winningAmount: toRupees(Number(e.winning_paise)) }]));
+      const withAmounts = (items: typeof counts.queueCounts) => items.map((c) => ({ ...c, ...amounts.get(c.gameTypeId) }));
       return {
         playersOnline: online.size,
-        waiting: counts.queueCounts,
-        running: counts.activeGameCounts,
+        waiting: withAmounts(counts.queueCounts),
+        running: withAmounts(counts.activeGameCounts),
         money: money ? await money.figures(new Date()) : null,
         moneyArrivesWith: money ? null : ARRIVES_WITH.money,
       };

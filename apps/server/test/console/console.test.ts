@@ -254,6 +254,8 @@ describe('operator actions', () => {
     expect(last.tokens).toEqual({ blue: tokenStepsOf(state.match, 'blue').map((s) => s.pathCovered), green: tokenStepsOf(state.match, 'green').map((s) => s.pathCovered) });
     expect(detail.replay.frames.filter((f: Json) => f.kind === 'roll').every((f: Json) => f.event.dice >= 1 && f.event.dice <= 6)).toBe(true);
     expect(detail.settlement.map((l: Json) => l.category).sort()).toEqual(['entryFee', 'entryFee', 'prize']);
+    // while the room is in memory its refused requests are known (an honest bot has only those after the end)
+    expect(detail.refused.every((d: Json) => d.reason === 'over')).toBe(true);
 
     // Someone edits the log: the loser's last move never happened.
     const g = asGamesDb(t.ctx.db);
