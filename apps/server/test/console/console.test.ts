@@ -1,6 +1,7 @@
 // The operator console's API: who gets in, what each role may do, the audit of every action, bans,
 // adjustments, constants, entries, and the replay of a recorded match from its log.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { tokenStepsOf } from '@ludo/game';
 import { ConfigError } from '../../src/config.js';
 import { parseOperatorEmails } from '../../src/console/operators.js';
@@ -104,6 +105,35 @@ describe('operator sessions', () => {
     expect(api.body.message).toMatch(/Not found/);
     const escape = await t.call('GET', '/console/..%2f..%2fpackage.json');
     expect(escape.status).toBe(404);
+  });
+});
+
+describe('operator sign-in with Google', () => {
+  it('accepts a Google ID token of a listed e-mail for this client, with the nonce the console sent', async () => {
+    const keys = await generateKeyPair('RS256');
+    const jwks = createLocalJWKSet({ keys: [{ ...(await exportJWK(keys.publicKey)), kid: 'g1', alg: 'RS256' }] });
+    const t = await startServer({ googleClientId: 'console-client', devIdp: false, env: { OPERATOR_EMAILS: 'boss@ops.in:admin' } }, { googleKeys: jwks });
+    try {
+      const now = Math.floor(Date.now() / 1000);
+      const google = (claims: Record<string, unknown>, aud = 'console-client') =>
+        new SignJWT({ email_verified: true, name: 'Boss', nonce: 'nonce-google-1', ...claims })
+          .setProtectedHeader({ alg: 'RS256', kid: 'g1' })
+          .setIssuer('https://accounts.google.com')
+          .setAudience(aud)
+          .setSubject('g-1')
+          .setIssuedAt(now - 10)
+          .setExpirationTime(now + 600)
+          .sign(keys.privateKey);
+      const signIn = async (idToken: string) => (await t.call('POST', '/console/api/session', { body: { idToken, nonce: 'nonce-google-1' } })).status;
+      expect(await signIn(await google({ email: 'boss@ops.in' }))).toBe(200);
+      expect(await signIn(await google({ email: 'other@ops.in' }))).toBe(403);
+      expect(await signIn(await google({ email: 'boss@ops.in' }, 'another-client'))).toBe(401);
+      expect(await signIn(await google({ email: 'boss@ops.in', email_verified: false }))).toBe(401);
+      // the development provider is off on this server
+      expect((await t.call('POST', '/dev-idp/token', { body: { email: 'boss@ops.in', name: 'Boss' } })).status).toBe(404);
+    } finally {
+      await t.close();
+    }
   });
 });
 
