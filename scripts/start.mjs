@@ -1,4 +1,4 @@
-// `npm start`: builds the app (when it has a build script), then runs the server with demo data on port 5001.
+// `npm start`: builds the app (when it has a build script) and the operator console, then runs the server with demo data on port 5001.
 // Settings already in the environment win; Ctrl-C stops the server cleanly.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -19,6 +19,16 @@ if (appScripts.build) {
   }
 } else {
   console.log('The app has no build script yet; starting the server alone.');
+}
+
+const consolePackage = join(root, 'apps/console/package.json');
+if (existsSync(consolePackage)) {
+  console.log('Building the operator console (npm run build -w @ludo/console)...');
+  const build = spawnSync(npm, ['run', 'build', '-w', '@ludo/console'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.error('The operator console did not build; fix the error above and run npm start again.');
+    process.exit(build.status ?? 1);
+  }
 }
 
 const env = {

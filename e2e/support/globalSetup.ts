@@ -8,11 +8,12 @@ import { findChromium, repoRoot } from './paths';
 declare module 'vitest' {
   export interface ProvidedContext {
     appDist: string;
+    consoleDist: string;
     chromium: string;
   }
 }
 
-/** Builds the app once for every journey, into a folder of its own (the working tree's dist is left alone). */
+/** Builds the app and the operator console once for every journey, into folders of their own (the working tree's dist is left alone). */
 export default function setup(project: TestProject) {
   const chromium = findChromium();
   const outDir = mkdtempSync(join(tmpdir(), 'ludo-app-dist-'));
@@ -22,7 +23,18 @@ export default function setup(project: TestProject) {
     env: { ...process.env, NODE_ENV: 'production' },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
+  // the operator console, the same way
+  const consoleDir = mkdtempSync(join(tmpdir(), 'ludo-console-dist-'));
+  execFileSync(process.execPath, [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', consoleDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: join(repoRoot, 'apps/console'),
+    env: { ...process.env, NODE_ENV: 'production' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  project.provide('consoleDist', consoleDir);
   project.provide('appDist', outDir);
   project.provide('chromium', chromium);
-  return () => rmSync(outDir, { recursive: true, force: true });
+  return () => {
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(consoleDir, { recursive: true, force: true });
+  };
 }

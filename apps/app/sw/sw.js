@@ -74,7 +74,8 @@ self.addEventListener('fetch', (event) => {
   const path = url.pathname;
 
   if (request.mode === 'navigate') {
-    if (path.startsWith('/dev-idp')) return;
+    // the identity pages and the operator console are not the app's pages
+    if (path.startsWith('/dev-idp') || path === '/console' || path.startsWith('/console/')) return;
     // the page itself: fresh when online, the stored shell when not
     event.respondWith(networkFirst(request, SHELL_CACHE, '/', 'text/html'));
     return;

@@ -11,6 +11,7 @@ import { gamesFeature } from './games/feature.js';
 import { verificationFeature } from './verification/feature.js';
 import { withdrawalsFeature } from './withdrawals/feature.js';
 import { reportsFeature } from './reports/feature.js';
+import { consoleFeature } from './console/feature.js';
 
 export const usersFeature: Feature = {
   name: 'users',
@@ -61,4 +62,4 @@ export const liveFeature: Feature = {
 };
 
 /** Registered after the platform's core routes (health, config, sign-in), before the app and its fallback. */
-export const features: Feature[] = [usersFeature, constantsFeature, entriesFeature, leaderboardFeature, liveFeature, verificationFeature, gamesFeature, withdrawalsFeature, reportsFeature];
+export const features: Feature[] = [usersFeature, constantsFeature, entriesFeature, leaderboardFeature, liveFeature, verificationFeature, gamesFeature, withdrawalsFeature, reportsFeature, consoleFeature];

@@ -108,6 +108,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       leaderboard,
       verifications,
       access: createAccessPolicy(db),
+      idTokenIssuers: () => trusted,
       onClose: (fn) => void closeHooks.push(fn),
     };
 

@@ -51,9 +51,10 @@ export type WalletKind = 'deposit' | 'winnings';
 
 /**
  * What a ledger row is: `deposit` money paid in (or the demo credit), `withdrawal` money paid out,
- * `entryFee`, `prize`, `refund` (of an entry fee), `transfer` (winnings to deposit), `tds`, `fee`, `bonus`.
+ * `entryFee`, `prize`, `refund` (of an entry fee), `transfer` (winnings to deposit), `tds`, `fee`, `bonus`,
+ * `adjustment` (an operator's correction, with the reason in the remark).
  */
-export type LedgerCategory = 'deposit' | 'withdrawal' | 'entryFee' | 'prize' | 'refund' | 'transfer' | 'tds' | 'fee' | 'bonus';
+export type LedgerCategory = 'deposit' | 'withdrawal' | 'entryFee' | 'prize' | 'refund' | 'transfer' | 'tds' | 'fee' | 'bonus' | 'adjustment';
 
 export interface WalletLedgerTable {
   id: Generated<number>;

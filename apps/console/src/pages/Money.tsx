@@ -1,0 +1,157 @@
+import { useState } from 'react';
+import type { ConsoleApi } from '../api';
+import { ArrivesWith, ErrorText, Panel, ReasonForm, Table, rupees, useLoad, when } from '../ui';
+
+interface Order {
+  orderId: string;
+  userId: number;
+  gateway: string;
+  state: string;
+  amountPaise: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+interface Withdrawal {
+  id: string;
+  userId: number;
+  state: string;
+  amountPaise: number;
+  feePaise: number;
+  tdsPaise: number;
+  utr: string | null;
+  createdAt: string;
+}
+
+export function PaymentsPage({ api }: { api: ConsoleApi }) {
+  const [orderState, setOrderState] = useState('');
+  const [withdrawalState, setWithdrawalState] = useState('');
+  const orders = useLoad(() => api.get<{ orders: Order[] }>(`/console/api/payments?state=${encodeURIComponent(orderState)}`), [api, orderState], 15_000);
+  const withdrawals = useLoad(() => api.get<{ withdrawals: Withdrawal[] }>(`/console/api/withdrawals?state=${encodeURIComponent(withdrawalState)}`), [api, withdrawalState], 15_000);
+  const canAct = api.may('payments');
+  return (
+    <>
+      <Panel title="Payment orders" testId="orders">
+        {orders.notYet ? (
+          <ArrivesWith message={orders.notYet} />
+        ) : (
+          <>
+            <label className="filters">
+              State <input value={orderState} onChange={(e) => setOrderState(e.target.value.trim())} placeholder="pending, paid, failed…" />
+            </label>
+            <ErrorText message={orders.error} />
+            <Table
+              head={['Order', 'Player', 'Gateway', 'Amount', 'State', 'Created', '']}
+              rows={(orders.data?.orders ?? []).map((o) => [
+                <code key="o">{o.orderId}</code>,
+                o.userId,
+                o.gateway,
+                rupees(o.amountPaise / 100),
+                o.state,
+                when(o.createdAt),
+                canAct && o.state !== 'paid' ? (
+                  <ReasonForm key="c" label="Check with the gateway now" submit={async (reason) => {
+                    await api.call('POST', `/console/api/payments/${encodeURIComponent(o.orderId)}/check`, { reason });
+                    orders.reload();
+                  }} />
+                ) : (
+                  ''
+                ),
+              ])}
+            />
+          </>
+        )}
+      </Panel>
+      <Panel title="Withdrawals" testId="withdrawals">
+        {withdrawals.notYet ? (
+          <ArrivesWith message={withdrawals.notYet} />
+        ) : (
+          <>
+            <label className="filters">
+              State <input value={withdrawalState} onChange={(e) => setWithdrawalState(e.target.value.trim())} placeholder="pending, failed, held…" />
+            </label>
+            <ErrorText message={withdrawals.error} />
+            <Table
+              head={['Id', 'Player', 'Amount', 'Fee', 'TDS', 'State', 'UTR', 'Created', '']}
+              rows={(withdrawals.data?.withdrawals ?? []).map((w) => [
+                <code key="i">{w.id}</code>,
+                w.userId,
+                rupees(w.amountPaise / 100),
+                rupees(w.feePaise / 100),
+                rupees(w.tdsPaise / 100),
+                w.state,
+                w.utr ?? '—',
+                when(w.createdAt),
+                canAct ? <WithdrawalActions key="a" api={api} id={w.id} done={withdrawals.reload} /> : '',
+              ])}
+            />
+          </>
+        )}
+      </Panel>
+    </>
+  );
+}
+
+function WithdrawalActions({ api, id, done }: { api: ConsoleApi; id: string; done: () => void }) {
+  const [action, setAction] = useState<'hold' | 'release' | 'retry'>('hold');
+  return (
+    <ReasonForm
+      label="Apply"
+      submit={async (reason) => {
+        await api.call('POST', `/console/api/withdrawals/${encodeURIComponent(id)}/${action}`, { reason });
+        done();
+      }}
+    >
+      <select value={action} onChange={(e) => setAction(e.target.value as 'hold' | 'release' | 'retry')} aria-label="Action">
+        <option value="hold">Hold</option>
+        <option value="release">Release</option>
+        <option value="retry">Retry the payout</option>
+      </select>
+    </ReasonForm>
+  );
+}
+
+export function NotificationsPage({ api }: { api: ConsoleApi }) {
+  const sources = useLoad(() => api.get<Record<string, string | null>>('/console/api/sources'), [api]);
+  const [title, setTitle] = useState('');
+  const [body, setBody] = useState('');
+  const [playerId, setPlayerId] = useState('');
+  const [result, setResult] = useState<{ sent: number; failed: number; removed: number } | null>(null);
+  const missing = sources.data?.notifications;
+  return (
+    <Panel title="Notifications" testId="notifications">
+      <ErrorText message={sources.error} />
+      {missing ? (
+        <ArrivesWith message={`Push notifications arrive with ${missing}`} />
+      ) : (
+        api.may('notify') && (
+          <ReasonForm
+            label="Send"
+            submit={async (reason) => {
+              setResult(null);
+              setResult(await api.call('POST', '/console/api/notifications', { title, body, reason, ...(playerId.trim() && { playerId: playerId.trim() }) }));
+            }}
+          >
+            <label>
+              Title
+              <input value={title} onChange={(e) => setTitle(e.target.value)} maxLength={100} required />
+            </label>
+            <label>
+              Message
+              <textarea value={body} onChange={(e) => setBody(e.target.value)} maxLength={1000} rows={3} required />
+            </label>
+            <label>
+              One player (record id; empty for everyone)
+              <input value={playerId} onChange={(e) => setPlayerId(e.target.value)} />
+            </label>
+          </ReasonForm>
+        )
+      )}
+      {result && (
+        <p className="good">
+          Sent to {result.sent}, failed {result.failed}, expired subscriptions removed {result.removed}.
+        </p>
+      )}
+    </Panel>
+  );
+}

@@ -1,0 +1,68 @@
+import type { ConsoleApi } from '../api';
+import { ArrivesWith, ErrorText, Panel, Table, rupees, useLoad } from '../ui';
+
+interface CountItem {
+  gameType: string;
+  gameTypeId: string;
+  playerCount: number;
+  entryAmount?: number;
+  winningAmount?: number;
+}
+
+interface Overview {
+  playersOnline: number;
+  waiting: CountItem[];
+  running: CountItem[];
+  money: { depositsTodayPaise: number; withdrawalsWaiting: number; withdrawalsFailed: number; tdsFinancialYearPaise: number } | null;
+  moneyArrivesWith: string | null;
+}
+
+export function OverviewPage({ api }: { api: ConsoleApi }) {
+  const o = useLoad(() => api.get<Overview>('/console/api/overview'), [api], 5000);
+  const d = o.data;
+  const perEntry = new Map<string, { gameType: string; entry: string; waiting: number; running: number }>();
+  const label = (c: CountItem) => (c.entryAmount === undefined ? c.gameTypeId : `${rupees(c.entryAmount)} → ${rupees(c.winningAmount)}`);
+  for (const w of d?.waiting ?? []) perEntry.set(w.gameTypeId, { gameType: w.gameType, entry: label(w), waiting: w.playerCount, running: 0 });
+  for (const r of d?.running ?? []) perEntry.set(r.gameTypeId, { gameType: r.gameType, entry: label(r), waiting: perEntry.get(r.gameTypeId)?.waiting ?? 0, running: r.playerCount });
+  const runningTotal = (d?.running ?? []).reduce((s, r) => s + r.playerCount, 0);
+  const waitingTotal = (d?.waiting ?? []).reduce((s, r) => s + r.playerCount, 0);
+  return (
+    <>
+      <ErrorText message={o.error} />
+      <div className="tiles">
+        <Tile label="Players online" value={d?.playersOnline} testId="tile-online" />
+        <Tile label="Waiting for an opponent" value={d ? waitingTotal : undefined} testId="tile-waiting" />
+        <Tile label="Matches running" value={d ? runningTotal : undefined} testId="tile-running" />
+        {d?.money && (
+          <>
+            <Tile label="Deposits today" value={rupees(d.money.depositsTodayPaise / 100)} />
+            <Tile label="Withdrawals waiting" value={d.money.withdrawalsWaiting} />
+            <Tile label="Withdrawals failed" value={d.money.withdrawalsFailed} />
+            <Tile label="TDS this financial year" value={rupees(d.money.tdsFinancialYearPaise / 100)} />
+          </>
+        )}
+      </div>
+      {d?.moneyArrivesWith && (
+        <Panel title="Money">
+          <ArrivesWith message={`Deposits, withdrawals and TDS arrive with ${d.moneyArrivesWith}`} />
+        </Panel>
+      )}
+      <Panel title="Per entry (refreshed every 5 s)">
+        <Table
+          head={['Mode', 'Entry → prize', 'Waiting', 'Matches running']}
+          rows={[...perEntry.values()].map((e) => [e.gameType, e.entry, e.waiting, e.running])}
+          empty="Nobody is waiting or playing right now"
+        />
+      </Panel>
+    </>
+  );
+}
+
+function Tile({ label, value, testId }: { label: string; value: number | string | undefined; testId?: string }) {
+  return (
+    <div className="tile" data-testid={testId}>
+      <span className="tile-value">{value ?? '…'}</span>
+      <span className="tile-label">{label}</span>
+    </div>
+  );
+}

@@ -1,0 +1,212 @@
+import { useState } from 'react';
+import { requestId, type ConsoleApi } from '../api';
+import { navigate } from '../router';
+import { ArrivesWith, ErrorText, Link, Panel, ReasonForm, Table, rupees, useLoad, when } from '../ui';
+
+export interface PlayerSummary {
+  _id: string;
+  userId: number;
+  userName: string;
+  fullName: string | null;
+  email: string;
+  phone: string | null;
+  depositBalance: number;
+  withdrawalBalance: number;
+  accountBanStatus: boolean;
+  kycStatus: boolean;
+  isNumberVerified: boolean;
+  passwordLogin: boolean;
+  createdAt: string;
+}
+
+interface LedgerEntry {
+  id: number;
+  wallet: string;
+  category: string;
+  amount: number;
+  opening: number;
+  closing: number;
+  remark: string;
+  ref: string | null;
+  createdAt: string;
+}
+
+interface PlayerMatch {
+  _id: string;
+  gameType: string;
+  status: string;
+  colour: string;
+  entryAmount: number;
+  winningAmount: number;
+  winnerUserId: number | null;
+  result: string | null;
+  winReason: string | null;
+  startedAt: string;
+}
+
+interface PlayerDetail {
+  player: PlayerSummary;
+  record: { nettWinnings: number; totalGamesPlayed: number; totalGamesWon: number; totalGamesLost: number; state: string | null };
+  ledger: LedgerEntry[];
+  matches: PlayerMatch[];
+  payments: Record<string, unknown>[] | null;
+  withdrawals: Record<string, unknown>[] | null;
+  arrivesWith: { payments: string | null; withdrawals: string | null };
+}
+
+export function PlayersPage({ api }: { api: ConsoleApi }) {
+  const [query, setQuery] = useState(new URLSearchParams(window.location.search).get('q') ?? '');
+  const [submitted, setSubmitted] = useState(query);
+  const list = useLoad(() => api.get<{ players: PlayerSummary[] }>(`/console/api/players?q=${encodeURIComponent(submitted)}`), [api, submitted]);
+  return (
+    <Panel title="Players">
+      <form
+        className="search"
+        onSubmit={(e) => {
+          e.preventDefault();
+          setSubmitted(query);
+        }}
+      >
+        <input aria-label="Search players" placeholder="User id, e-mail, phone or name" value={query} onChange={(e) => setQuery(e.target.value)} />
+        <button type="submit">Search</button>
+      </form>
+      <ErrorText message={list.error} />
+      <Table
+        testId="player-results"
+        head={['User id', 'Name', 'E-mail', 'Phone', 'Deposit', 'Winnings', 'State']}
+        rows={(list.data?.players ?? []).map((p) => [
+          <Link key="id" to={`/players/${p._id}`} testId="player-link">
+            {p.userId}
+          </Link>,
+          p.fullName || p.userName,
+          p.email,
+          p.phone ?? '—',
+          rupees(p.depositBalance),
+          rupees(p.withdrawalBalance),
+          p.accountBanStatus ? <b className="bad">banned</b> : 'active',
+        ])}
+        empty={list.data ? 'No player matches' : 'Loading…'}
+      />
+    </Panel>
+  );
+}
+
+export function PlayerPage({ api, id }: { api: ConsoleApi; id: string }) {
+  const d = useLoad(() => api.get<PlayerDetail>(`/console/api/players/${encodeURIComponent(id)}`), [api, id]);
+  const [wallet, setWallet] = useState<'deposit' | 'winnings'>('deposit');
+  const [amount, setAmount] = useState('');
+  const [submission, setSubmission] = useState(requestId());
+  if (!d.data) return <ErrorText message={d.error ?? null} />;
+  const { player: p, record, ledger, matches } = d.data;
+  return (
+    <>
+      <ErrorText message={d.error} />
+      <Panel title={`${p.fullName || p.userName} · ${p.userId}`} testId="player-record">
+        <dl className="facts">
+          <dt>E-mail</dt>
+          <dd>{p.email}</dd>
+          <dt>Phone</dt>
+          <dd>
+            {p.phone ?? '—'} {p.isNumberVerified ? '(verified)' : '(not verified)'}
+          </dd>
+          <dt>KYC</dt>
+          <dd>{p.kycStatus ? 'verified' : 'not verified'}</dd>
+          <dt>Record id</dt>
+          <dd>
+            <code>{p._id}</code>
+          </dd>
+          <dt>Deposit</dt>
+          <dd data-testid="deposit-balance">{rupees(p.depositBalance)}</dd>
+          <dt>Winnings</dt>
+          <dd data-testid="winnings-balance">{rupees(p.withdrawalBalance)}</dd>
+          <dt>Net winnings (taxable)</dt>
+          <dd>{rupees(record.nettWinnings)}</dd>
+          <dt>Games</dt>
+          <dd>
+            {record.totalGamesPlayed} played, {record.totalGamesWon} won, {record.totalGamesLost} lost
+          </dd>
+          <dt>Account</dt>
+          <dd data-testid="ban-state">{p.accountBanStatus ? <b className="bad">Banned</b> : 'Active'}</dd>
+          <dt>Signed up</dt>
+          <dd>
+            {when(p.createdAt)} {p.passwordLogin ? '(free version sign-in)' : ''}
+          </dd>
+        </dl>
+        {api.may('ban') && (
+          <ReasonForm
+            testId="ban-form"
+            label={p.accountBanStatus ? 'Unban' : 'Ban'}
+            danger={!p.accountBanStatus}
+            submit={async (reason) => {
+              await api.call('POST', `/console/api/players/${p._id}/${p.accountBanStatus ? 'unban' : 'ban'}`, { reason });
+              d.reload();
+            }}
+          />
+        )}
+      </Panel>
+      {api.may('adjust') && (
+        <Panel title="Balance adjustment">
+          <ReasonForm
+            testId="adjust-form"
+            label="Adjust"
+            submit={async (reason) => {
+              const value = Number(amount);
+              if (!Number.isFinite(value) || value === 0) throw new Error('Enter an amount in rupees (negative to take money away)');
+              await api.call('POST', `/console/api/players/${p._id}/adjustments`, { wallet, amount: value, reason, requestId: submission });
+              setAmount('');
+              setSubmission(requestId());
+              d.reload();
+            }}
+          >
+            <label>
+              Wallet
+              <select value={wallet} onChange={(e) => setWallet(e.target.value as 'deposit' | 'winnings')}>
+                <option value="deposit">Deposit</option>
+                <option value="winnings">Winnings</option>
+              </select>
+            </label>
+            <label>
+              Amount (₹, signed)
+              <input value={amount} onChange={(e) => setAmount(e.target.value)} inputMode="decimal" placeholder="e.g. 50 or -12.5" />
+            </label>
+          </ReasonForm>
+        </Panel>
+      )}
+      <Panel title="Matches" testId="player-matches">
+        <Table
+          head={['Started', 'Mode', 'Side', 'Entry', 'Status', 'Result']}
+          rows={matches.map((m) => [
+            <Link key="m" to={`/matches/${m._id}`} testId="match-link">
+              {when(m.startedAt)}
+            </Link>,
+            m.gameType,
+            m.colour,
+            rupees(m.entryAmount),
+            m.status,
+            m.status === 'over' ? `${m.result === 'tie' ? 'tie' : m.result === m.colour ? 'won' : 'lost'} (${m.winReason})` : '—',
+          ])}
+          empty="No matches yet"
+        />
+      </Panel>
+      <Panel title="Ledger (newest first)">
+        <Table
+          testId="ledger"
+          head={['Time', 'Wallet', 'Category', 'Amount', 'Closing', 'Remark', 'Ref']}
+          rows={ledger.map((l) => [when(l.createdAt), l.wallet, l.category, rupees(l.amount), rupees(l.closing), l.remark, l.ref ? <code key="r">{l.ref}</code> : '—'])}
+        />
+      </Panel>
+      <Panel title="Payments">{d.data.arrivesWith.payments ? <ArrivesWith message={`Payments arrive with ${d.data.arrivesWith.payments}`} /> : <RawRows rows={d.data.payments ?? []} />}</Panel>
+      <Panel title="Withdrawals">{d.data.arrivesWith.withdrawals ? <ArrivesWith message={`Withdrawals arrive with ${d.data.arrivesWith.withdrawals}`} /> : <RawRows rows={d.data.withdrawals ?? []} />}</Panel>
+      <p>
+        <button type="button" onClick={() => navigate('/players')}>
+          Back to players
+        </button>
+      </p>
+    </>
+  );
+}
+
+function RawRows({ rows }: { rows: Record<string, unknown>[] }) {
+  const head = rows.length > 0 ? Object.keys(rows[0]) : ['—'];
+  return <Table head={head} rows={rows.map((r) => head.map((h) => String(r[h] ?? '—')))} />;
+}

@@ -1,0 +1,218 @@
+// Players as the operator sees them: search, the record with balances, ledger and matches; bans and
+// balance adjustments (always a ledger entry, never an edit of a balance).
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { Server as SocketServer } from 'socket.io';
+import type { ServerContext } from '../context.js';
+import type { Db, LedgerRow, UserRow, WalletKind } from '../db/schema.js';
+import { badRequest, conflict, notFound } from '../lib/errors.js';
+import { OBJECT_ID } from '../lib/ids.js';
+import { toPaise, toRupees } from '../lib/money.js';
+import { nowIso } from '../lib/time.js';
+import { asGamesDb } from '../games/store.js';
+import type { AuthHelpers } from '../context.js';
+import { appendAudit, asConsoleDb, type Actor } from './audit.js';
+
+export const ADJUSTMENT_REMARK = 'Operator adjustment';
+
+/** A short summary of a record for lists and the audit's before/after. */
+export function playerSummary(u: UserRow) {
+  return {
+    _id: u.id,
+    userId: Number(u.user_id),
+    userName: u.user_name,
+    fullName: u.full_name,
+    email: u.email,
+    phone: u.phone,
+    depositBalance: toRupees(Number(u.deposit_paise)),
+    withdrawalBalance: toRupees(Number(u.winnings_paise)),
+    accountBanStatus: Number(u.account_ban_status) === 1,
+    kycStatus: Number(u.kyc_status) === 1,
+    isNumberVerified: Number(u.is_number_verified) === 1,
+    passwordLogin: Number(u.password_login) === 1,
+    createdAt: u.created_at,
+  };
+}
+
+/** `%` and `_` typed by the operator match themselves, not any text. */
+const likePattern = (text: string) => `%${text.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`)}%`;
+
+export async function searchPlayers(db: Db, query: string, limit = 50) {
+  const q = query.trim();
+  let rows: UserRow[];
+  if (q === '') {
+    rows = await db.selectFrom('users').selectAll().orderBy('created_at', 'desc').limit(limit).execute();
+  } else {
+    const pattern = likePattern(q);
+    const like = (column: string): Expression<SqlBool> => sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '!'`;
+    rows = await db
+      .selectFrom('users')
+      .selectAll()
+      .where((eb) => {
+        const any: Expression<SqlBool>[] = [like('email_key'), like('user_name'), like('full_name'), like('phone')];
+        if (/^\d{1,15}$/.test(q)) any.push(eb('user_id', '=', Number(q)));
+        if (OBJECT_ID.test(q)) any.push(eb('id', '=', q));
+        return eb.or(any);
+      })
+      .orderBy('user_id')
+      .limit(limit)
+      .execute();
+  }
+  return rows.map(playerSummary);
+}
+
+export function ledgerJson(l: LedgerRow) {
+  return {
+    id: Number(l.id),
+    wallet: l.wallet,
+    category: l.category,
+    amount: toRupees(Number(l.amount_paise)),
+    opening: toRupees(Number(l.opening_paise)),
+    closing: toRupees(Number(l.closing_paise)),
+    remark: l.remark,
+    ref: l.ref,
+    createdAt: l.created_at,
+  };
+}
+
+export async function playerOr404(ctx: ServerContext, id: string): Promise<UserRow> {
+  const u = OBJECT_ID.test(id) ? await ctx.users.byId(id) : undefined;
+  if (!u) throw notFound('Unknown player');
+  return u;
+}
+
+export async function playerMatches(db: Db, playerId: string, limit = 100) {
+  const rows = await asGamesDb(db)
+    .selectFrom('games')
+    .select(['id', 'game_type', 'status', 'entry_paise', 'winning_paise', 'blue_id', 'blue_user_id', 'green_user_id', 'winner_user_id', 'result', 'win_reason', 'started_at_ms', 'finished_at'])
+    .where((eb) => eb.or([eb('blue_id', '=', playerId), eb('green_id', '=', playerId)]))
+    .orderBy('started_at_ms', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    _id: r.id,
+    gameType: r.game_type,
+    status: r.status,
+    colour: r.blue_id === playerId ? 'blue' : 'green',
+    entryAmount: toRupees(Number(r.entry_paise)),
+    winningAmount: toRupees(Number(r.winning_paise)),
+    blueUserId: Number(r.blue_user_id),
+    greenUserId: Number(r.green_user_id),
+    winnerUserId: r.winner_user_id === null ? null : Number(r.winner_user_id),
+    result: r.result,
+    winReason: r.win_reason,
+    startedAt: new Date(Number(r.started_at_ms)).toISOString(),
+    finishedAt: r.finished_at,
+  }));
+}
+
+export async function playerDetail(ctx: ServerContext, id: string) {
+  const u = await playerOr404(ctx, id);
+  const [record, ledger, matches] = await Promise.all([ctx.users.record(u), ctx.wallet.ledger(u.id), playerMatches(ctx.db, u.id)]);
+  return {
+    player: playerSummary(u),
+    record,
+    ledger: ledger.map(ledgerJson).reverse(),
+    matches,
+  };
+}
+
+// ---- bans ---------------------------------------------------------------------------------------------------
+
+/** Disconnects every live socket opened with this player's session, in every namespace. */
+export function disconnectPlayer(io: SocketServer, auth: Pick<AuthHelpers, 'socketSession'>, emailKey: string): number {
+  let n = 0;
+  for (const nsp of io._nsps.values()) {
+    for (const socket of nsp.sockets.values()) {
+      let key: string | undefined;
+      try {
+        key = auth.socketSession(socket).emailKey;
+      } catch {
+        continue; // a namespace without sessions
+      }
+      if (key === emailKey) {
+        socket.disconnect(true);
+        n++;
+      }
+    }
+  }
+  return n;
+}
+
+/**
+ * What follows a ban once it is stored: the player's live sockets go (the app shows the ban dialog at its
+ * next start; joinGame refuses a banned player). Ending the player's sessions belongs here too.
+ */
+export async function afterBan(ctx: ServerContext, player: UserRow): Promise<void> {
+  const n = disconnectPlayer(ctx.io, ctx.auth, player.email_key);
+  ctx.logger.info({ userId: Number(player.user_id), sockets: n }, 'banned player disconnected');
+}
+
+export async function setBan(ctx: ServerContext, actor: Actor, playerId: string, banned: boolean, reason: string) {
+  const updated = await ctx.db.transaction().execute(async (trx) => {
+    const u = await trx.selectFrom('users').selectAll().where('id', '=', playerId).executeTakeFirst();
+    if (!u) throw notFound('Unknown player');
+    if ((Number(u.account_ban_status) === 1) === banned) throw conflict(banned ? 'The player is banned already' : 'The player is not banned');
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ account_ban_status: banned ? 1 : 0, revision: eb('revision', '+', 1), updated_at: nowIso() }))
+      .where('id', '=', playerId)
+      .execute();
+    const after = await trx.selectFrom('users').selectAll().where('id', '=', playerId).executeTakeFirstOrThrow();
+    await appendAudit(asConsoleDb(trx), actor, {
+      action: banned ? 'player.ban' : 'player.unban',
+      targetType: 'player',
+      targetId: playerId,
+      before: { accountBanStatus: Number(u.account_ban_status) === 1 },
+      after: { accountBanStatus: banned },
+      reason,
+    });
+    return after;
+  });
+  if (banned) await afterBan(ctx, updated);
+  return playerSummary(updated);
+}
+
+// ---- adjustments --------------------------------------------------------------------------------------------
+
+export interface Adjustment {
+  wallet: WalletKind;
+  /** Signed rupees, at most two decimals. */
+  amount: number;
+  /** The console's id of this submission: the same id twice changes the balance once. */
+  requestId: string;
+}
+
+export async function adjustBalance(ctx: ServerContext, actor: Actor, playerId: string, a: Adjustment, reason: string) {
+  let amountPaise: number;
+  try {
+    amountPaise = toPaise(a.amount);
+  } catch {
+    throw badRequest('amount must be in rupees with at most two decimals');
+  }
+  if (amountPaise === 0) throw badRequest('amount must not be 0');
+  await playerOr404(ctx, playerId);
+  return ctx.wallet.transaction(async (tx) => {
+    const before = await ctx.wallet.balances(playerId, tx.db);
+    const { applied, entry } = await ctx.wallet.apply(tx, {
+      playerId,
+      wallet: a.wallet,
+      amountPaise,
+      category: 'adjustment',
+      remark: ADJUSTMENT_REMARK,
+      idempotencyKey: `operator-adjustment:${a.requestId}`,
+      ref: `operator:${actor.email}`,
+    });
+    if (applied) {
+      const after = await ctx.wallet.balances(playerId, tx.db);
+      await appendAudit(asConsoleDb(tx.db), actor, {
+        action: 'player.adjust',
+        targetType: 'player',
+        targetId: playerId,
+        before: { depositBalance: toRupees(before.depositPaise), withdrawalBalance: toRupees(before.winningsPaise) },
+        after: { depositBalance: toRupees(after.depositPaise), withdrawalBalance: toRupees(after.winningsPaise), wallet: a.wallet, amount: a.amount, ledgerId: Number(entry.id) },
+        reason,
+      });
+    }
+    return { applied, entry: ledgerJson(entry) };
+  });
+}

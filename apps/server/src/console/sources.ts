@@ -1,0 +1,91 @@
+// What the console reads from the money and push features. Those features plug their services in here
+// (`provideConsoleSources(ctx, {...})` in their own register); until they do, the pages say so.
+import type { ServerContext } from '../context.js';
+
+export interface MoneyFigures {
+  /** Paid in through the gateways today (India's day), paise. */
+  depositsTodayPaise: number;
+  withdrawalsWaiting: number;
+  withdrawalsFailed: number;
+  /** TDS deducted in the current financial year, paise. */
+  tdsFinancialYearPaise: number;
+}
+
+export interface OrderRow {
+  orderId: string;
+  playerId: string;
+  userId: number;
+  gateway: string;
+  state: string;
+  amountPaise: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface WithdrawalRow {
+  id: string;
+  playerId: string;
+  userId: number;
+  state: string;
+  amountPaise: number;
+  feePaise: number;
+  tdsPaise: number;
+  /** The bank's reference once paid. */
+  utr: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** Payment orders, read and re-checked through the same service the players' routes use. */
+export interface ConsolePaymentsSource {
+  orders(filter: { state?: string; playerId?: string; limit: number }): Promise<OrderRow[]>;
+  order(orderId: string): Promise<OrderRow | undefined>;
+  /** Asks the gateway about the order now and applies the answer (credits once, like the app's own check). */
+  checkNow(orderId: string): Promise<OrderRow>;
+}
+
+/** Withdrawals and their payouts. */
+export interface ConsoleWithdrawalsSource {
+  withdrawals(filter: { state?: string; playerId?: string; limit: number }): Promise<WithdrawalRow[]>;
+  withdrawal(id: string): Promise<WithdrawalRow | undefined>;
+  hold(id: string, reason: string): Promise<WithdrawalRow>;
+  release(id: string, reason: string): Promise<WithdrawalRow>;
+  retry(id: string, reason: string): Promise<WithdrawalRow>;
+}
+
+export interface ConsoleNotificationsSource {
+  /** Sends to every subscription, or to one player's; answers the counts of the send. */
+  send(message: { title: string; body: string; playerId?: string }): Promise<{ sent: number; failed: number; removed: number }>;
+}
+
+/** The add-money catalogue (coins offered for an amount paid). */
+export interface ConsoleCatalogueSource {
+  list(): Promise<unknown[]>;
+}
+
+export interface ConsoleSources {
+  money?: { figures(now: Date): Promise<MoneyFigures> };
+  payments?: ConsolePaymentsSource;
+  withdrawals?: ConsoleWithdrawalsSource;
+  notifications?: ConsoleNotificationsSource;
+  addMoneyCatalogue?: ConsoleCatalogueSource;
+}
+
+/** Which issue of the road brings each source (shown while it is missing). */
+export const ARRIVES_WITH: Record<keyof ConsoleSources, string> = {
+  money: 'the payments and withdrawals features',
+  payments: 'the payments feature',
+  withdrawals: 'the withdrawals feature',
+  notifications: 'the push feature',
+  addMoneyCatalogue: 'the payments feature',
+};
+
+const sources = new WeakMap<ServerContext, ConsoleSources>();
+
+export function provideConsoleSources(ctx: ServerContext, provided: ConsoleSources): void {
+  sources.set(ctx, { ...sources.get(ctx), ...provided });
+}
+
+export function consoleSourcesOf(ctx: ServerContext): ConsoleSources {
+  return sources.get(ctx) ?? {};
+}

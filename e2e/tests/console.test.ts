@@ -1,0 +1,143 @@
+// The operator console in a desktop browser against a real server: an operator signs in, finds a player who
+// just played, replays the match to its end, bans the player, changes the notice, and reads the audit.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser } from '../support/browser';
+import { startServer, type RunningServer } from '../support/server';
+import { signUp, playUntil, type Player } from './matchDriver';
+import { exitToLobby, gameOverOnBoth, paired, rollAndWatch } from './matchJourney';
+
+const OPERATOR = 'ops.lead@korvana.test';
+
+let server: RunningServer;
+let browser: Browser;
+const players: Player[] = [];
+
+beforeAll(async () => {
+  server = await startServer({
+    appDist: inject('appDist'),
+    env: { CONSOLE_DIST_DIR: inject('consoleDist'), OPERATOR_EMAILS: `${OPERATOR}:admin+support` },
+  });
+  browser = await launchBrowser(inject('chromium'));
+});
+
+afterAll(async () => {
+  for (const p of players) await p.phone.context.close().catch(() => {});
+  await browser?.close();
+  await server?.stop();
+});
+
+async function operatorPage(): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1400, height: 950 }, baseURL: server.baseUrl, locale: 'en-US' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push('page error: ' + e.message));
+  await page.goto('/console/');
+  await page.getByTestId('console-sign-in').waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Sign in with the development provider' }).click();
+  await page.waitForURL(/\/dev-idp\/authorize/);
+  await page.locator('#email').fill(OPERATOR);
+  await page.locator('#name').fill('Ops Lead');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByTestId('operator').getByText(OPERATOR).waitFor({ timeout: 20_000 });
+  return { page, errors };
+}
+
+describe('the operator console', () => {
+  it(
+    'replays a match just played, bans its loser, changes the notice and shows all of it in the audit',
+    async () => {
+      // two players play a QuickMode match; green leaves and loses
+      const a = await signUp(browser, server.baseUrl, 'Meera Das');
+      const b = await signUp(browser, server.baseUrl, 'Kiran Shah');
+      players.push(a, b);
+      const { blue, green } = await paired(a, b, 'Korvana Quick Mode');
+      await rollAndWatch(blue.page, green.page);
+      await playUntil([blue.page, green.page], { timeoutMs: 60_000, until: (_v, stats) => stats.rolls >= 4 });
+      await green.page.getByTestId('game-menu-button').click();
+      await green.page.getByTestId('game-menu').getByRole('button', { name: 'Exit' }).click();
+      await green.page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+      const { winner, loser } = await gameOverOnBoth(blue, green);
+      expect(loser).toBe(green);
+      await loser.page.getByTestId('game-screen').waitFor({ state: 'detached', timeout: 15_000 });
+      await exitToLobby(winner);
+
+      const { page, errors } = await operatorPage();
+      await page.getByTestId('tile-online').waitFor();
+
+      // find the loser and the match
+      await page.getByRole('link', { name: 'Players' }).click();
+      await page.getByLabel('Search players').fill(loser.email);
+      await page.getByRole('button', { name: 'Search' }).click();
+      await expect.poll(() => page.getByTestId('player-link').count(), { timeout: 10_000 }).toBe(1);
+      await page.getByTestId('player-link').click();
+      await page.getByTestId('player-record').getByText(loser.email).waitFor();
+      const matchLinks = page.getByTestId('player-matches').getByTestId('match-link');
+      await expect.poll(() => matchLinks.count(), { timeout: 10_000 }).toBe(1);
+      await matchLinks.click();
+
+      // the replay: from the start position to the end, which the server says equals the stored result
+      const verdict = page.getByTestId('replay-verdict');
+      await verdict.waitFor();
+      expect(await verdict.textContent()).toMatch(/^The replay of the log ends as stored: blue \(resign\)/);
+      expect(await page.getByTestId('replay-token-blue-1').getAttribute('data-cell')).toBe('7,2');
+      await page.getByRole('button', { name: 'Step forward' }).click();
+      await expect.poll(() => page.getByTestId('replay-position').textContent()).toMatch(/^1 \//);
+      await page.getByRole('button', { name: 'Play' }).click();
+      await expect.poll(() => page.getByTestId('replay-position').textContent(), { timeout: 60_000 }).toMatch(/\(end\)$/);
+      expect(await page.getByTestId('replay-events').textContent()).toContain('green left the match');
+      expect(await page.getByTestId('replay-events').locator('li').count()).toBeGreaterThan(6);
+      expect(await page.getByTestId('settlement').locator('tbody tr').count()).toBe(3);
+
+      // ban the loser, from the record linked on the match page
+      await page.getByTestId('match-summary').getByRole('link', { name: /kiran/i }).click();
+      const ban = page.getByTestId('ban-form');
+      await ban.getByPlaceholder('Why (kept in the audit)').fill('Left matches on purpose');
+      await ban.getByRole('button', { name: 'Ban' }).click();
+      await expect.poll(() => page.getByTestId('ban-state').textContent(), { timeout: 10_000 }).toBe('Banned');
+
+      // the player's next start shows the ban dialog
+      await loser.page.reload();
+      await loser.page.getByRole('dialog').getByText('ACCOUNT BANNED', { exact: true }).waitFor({ timeout: 20_000 });
+
+      // a new notice; the winner's app shows it at its next start
+      const notice = 'Server maintenance on Sunday from 02:00 to 03:00';
+      await page.getByRole('link', { name: 'Catalogue and constants' }).click();
+      await page.getByRole('button', { name: 'Edit notificationMessage' }).click();
+      const form = page.getByTestId('constant-form');
+      await form.getByLabel('Value').fill(notice);
+      await form.getByPlaceholder('Why (kept in the audit)').fill('Maintenance window');
+      await form.getByRole('button', { name: 'Save notificationMessage' }).click();
+      await expect.poll(() => page.getByTestId('constant-notificationMessage').textContent(), { timeout: 10_000 }).toBe(notice);
+      await winner.page.reload();
+      await winner.page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
+      await winner.page.getByRole('button', { name: 'Notice' }).click();
+      await expect.poll(() => winner.page.getByRole('dialog').getByTestId('notice-text').textContent(), { timeout: 10_000 }).toBe(notice);
+
+      // the audit holds the sign-in, the ban and the constant, newest first
+      await page.getByRole('link', { name: 'Audit' }).click();
+      const rows = page.getByTestId('audit-entries').locator('tbody tr');
+      await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(3);
+      const text = await rows.allTextContents();
+      expect(text[0]).toMatch(/constant\.set.*notificationMessage.*Maintenance window/);
+      expect(text[1]).toMatch(/player\.ban.*"accountBanStatus":false.*"accountBanStatus":true.*Left matches on purpose/);
+      expect(text[2]).toMatch(/operator\.signIn/);
+      for (const row of text) expect(row).toContain(OPERATOR);
+      expect(errors).toEqual([]);
+    },
+    300_000,
+  );
+
+  it('refuses an e-mail that is not an operator', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, baseURL: server.baseUrl });
+    const page = await context.newPage();
+    await page.goto('/console/players');
+    await page.getByRole('button', { name: 'Sign in with the development provider' }).click();
+    await page.waitForURL(/\/dev-idp\/authorize/);
+    await page.locator('#email').fill('someone.else@korvana.test');
+    await page.locator('#name').fill('Someone');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('alert').getByText('This account is not an operator of this server').waitFor({ timeout: 20_000 });
+    await context.close();
+  });
+});
