@@ -1,6 +1,6 @@
 // The leaderboard: prizes credited to winnings in a period (India's calendar), summed per player.
 import type { Db } from '../db/schema.js';
-import { periodStart, type Period } from '../lib/time.js';
+import { nowIso, periodStart, type Period } from '../lib/time.js';
 import { toRupees } from '../lib/money.js';
 
 export const PERIODS: readonly Period[] = ['day', 'week', 'month'];
@@ -24,6 +24,7 @@ export function createLeaderboardService(db: Db): LeaderboardService {
         .select((eb) => ['u.id', 'u.user_name', 'u.image_id', eb.fn.sum<number>('l.amount_paise').as('total'), eb.fn.max<string>('l.created_at').as('last')])
         .where('l.category', '=', 'prize')
         .where('l.created_at', '>=', periodStart(period, now))
+        .where('l.created_at', '<=', nowIso(now))
         .groupBy(['u.id', 'u.user_name', 'u.image_id'])
         .orderBy('total', 'desc')
         .orderBy('last', 'asc')
