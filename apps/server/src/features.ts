@@ -2,7 +2,7 @@
 import type { Feature } from './context.js';
 import { registerEntryRoutes } from './catalogue/entries.js';
 import { readConstants } from './catalogue/constants.js';
-import { PERIODS } from './catalogue/leaderboard.js';
+import { PERIODS, leaderboardMigrations } from './catalogue/leaderboard.js';
 import { registerLivePlayerCount, registerWalletUpdate } from './live/namespaces.js';
 import { badRequest } from './lib/errors.js';
 import type { Period } from './lib/time.js';
@@ -38,6 +38,7 @@ export const entriesFeature: Feature = {
 
 export const leaderboardFeature: Feature = {
   name: 'leaderboard',
+  migrations: leaderboardMigrations,
   register(ctx) {
     ctx.app.register(async (scope) => {
       scope.addHook('onRequest', ctx.auth.requireSession);
