@@ -1,10 +1,13 @@
-// @vitest-environment node
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { URL as NodeURL } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applicationServerKey, initPush, resetPush, type PushPlatform } from '../src/account/push';
+import { UserModel } from '../src/account/UserModel';
 import { setAppConfig } from '../src/shell/config';
-import { testConfig } from './helpers';
+import { registry } from '../src/shell/registry';
+import { flush, setupShell, testConfig, userRecord } from './helpers';
 
 const KEY = 'BPcIhWxL5n1yPcRB6LyS7uHRvzqJqaWbZBKIOMFLpqw8IXrskyu3Ihw9kP4PtRq8_PfE-JmjaPSB4mSvXfOBV_w';
 
@@ -39,7 +42,10 @@ beforeEach(() => {
   setAppConfig({ ...testConfig, pushPublicKey: KEY });
   resetPush();
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  registry.reset();
+  vi.restoreAllMocks();
+});
 
 describe('initPush', () => {
   it('asks for permission, logs the answer and subscribes with the server key', async () => {
@@ -85,6 +91,22 @@ describe('initPush', () => {
     expect(logs).toContain('📲 Notification tapped from background');
   });
 
+  it('writes a subscription made after sign-in to the record, once', async () => {
+    const { login, server } = setupShell({ config: { pushPublicKey: KEY } });
+    login.setUser(UserModel.fromJson(userRecord({ deviceToken: '' })));
+    server.on('PUT /user/u7', (call) => ({ status: 200, body: { user: userRecord(call.body as object) } }));
+    const f = fakePlatform();
+    await initPush(f.platform);
+    for (let i = 0; i < 5; i++) await flush();
+    const token = JSON.stringify(f.subscription.toJSON());
+    expect(server.called('PUT /user/u7').map((c) => c.body)).toEqual([{ deviceToken: token }]);
+    expect(login.user.deviceToken).toBe(token);
+    resetPush();
+    await initPush(f.platform);
+    for (let i = 0; i < 5; i++) await flush();
+    expect(server.called('PUT /user/u7')).toHaveLength(1);
+  });
+
   it('decodes the URL-safe key', () => {
     expect([...applicationServerKey('AQID_w')]).toEqual([1, 2, 3, 255]);
   });
@@ -103,7 +125,7 @@ describe('service worker push listeners', () => {
       registration: { showNotification: async (title: string, options: Record<string, unknown>) => void shown.push({ title, options }) },
       clients: { matchAll: async () => clients, openWindow: async (url: string) => void opened.push(url), claim: async () => undefined },
     };
-    runInNewContext(readFileSync(new URL('../sw/sw.js', import.meta.url), 'utf8'), { self, caches: {}, console, URL, fetch, Response });
+    runInNewContext(readFileSync(join(import.meta.dirname, '../sw/sw.js'), 'utf8'), { self, caches: {}, console, URL: NodeURL });
     const dispatch = async (type: string, event: Record<string, unknown>) => {
       let done: Promise<unknown> = Promise.resolve();
       listeners.get(type)!({ ...event, waitUntil: (p: Promise<unknown>) => (done = p) });

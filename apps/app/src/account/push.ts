@@ -81,7 +81,20 @@ export function initPush(platform: PushPlatform = browserPush): Promise<PushSubs
     console.log('push subscription: ' + String(error));
     return null;
   });
+  void subscribing.then((subscription) => subscription && storeIfSignedIn(subscription));
   return subscribing;
+}
+
+/**
+ * A subscription made after sign-in had read the token (a permission prompt answered late) is written to
+ * the player's record now; before sign-in there is nothing to do, sign-in reads it itself.
+ */
+async function storeIfSignedIn(subscription: PushSubscription): Promise<void> {
+  const [{ registry }, { LoginScreenController }] = await Promise.all([import('../shell/registry'), import('./LoginScreenController')]);
+  const login = registry.maybeFind(LoginScreenController);
+  const token = JSON.stringify(subscription.toJSON());
+  if (!login?.user.id || (login.user.deviceToken ?? '') === token) return;
+  await login.updateDeviceToken(token);
 }
 
 /** Forgets the start-up subscription (tests). */
