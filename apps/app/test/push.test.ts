@@ -94,7 +94,7 @@ describe('initPush', () => {
   it('writes a subscription made after sign-in to the record, once', async () => {
     const { login, server } = setupShell({ config: { pushPublicKey: KEY } });
     login.setUser(UserModel.fromJson(userRecord({ deviceToken: '' })));
-    server.on('PUT /user/u7', (call) => ({ status: 200, body: { user: userRecord(call.body as object) } }));
+    server.on('PUT /user/u7', (call) => ({ status: 200, body: { user: userRecord(call.body as Record<string, unknown>) } }));
     const f = fakePlatform();
     await initPush(f.platform);
     for (let i = 0; i < 5; i++) await flush();
