@@ -190,6 +190,24 @@ describe('push settings', () => {
     await expect(startServer({ env })).rejects.toThrow(message);
   });
 
+  it('keeps at most PUSH_CONCURRENCY requests open during a broadcast', async () => {
+    const slow = await startPushEndpoint({ delayMs: 200 });
+    cleanups.push(() => slow.close());
+    const t = await startServer({ env: { ...PUSH_ENV, PUSH_CONCURRENCY: '3' } });
+    cleanups.push(() => t.close());
+    const devices = [];
+    for (let i = 0; i < 8; i++) {
+      const { token, user } = await t.signUp(`push.many${i}@example.com`);
+      const device = slow.device();
+      await t.call('PUT', `/user/${user._id}`, { token, body: { deviceToken: device.token } });
+      devices.push(device);
+    }
+    const r = await t.call('POST', '/push/all', { headers: { authorization: `Bearer ${OPERATOR}` }, body: { notification: { title: 'All' } } });
+    expect(r.body).toEqual({ sent: 8, failed: 0, pruned: 0 });
+    expect(devices.every((d) => d.received.length === 1)).toBe(true);
+    expect(slow.maxInFlight).toBe(3);
+  });
+
   it('answers 503 on the send API without an operator credential', async () => {
     const t = await startServer();
     cleanups.push(() => t.close());

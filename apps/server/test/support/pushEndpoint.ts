@@ -46,17 +46,26 @@ export function decryptAes128gcm(body: Buffer, receiver: ECDH, authSecret: Buffe
 
 export interface PushEndpoint {
   url: string;
+  /** Most requests that were open at once. */
+  readonly maxInFlight: number;
   /** A new device: the JSON the browser's PushSubscription gives, and what it receives. */
   device(answers?: number[]): { token: string; received: Received[]; answers: number[] };
   close(): Promise<void>;
 }
 
-export async function startPushEndpoint(): Promise<PushEndpoint> {
+/** `delayMs`: how long each answer takes (to see how many requests the sender keeps open). */
+export async function startPushEndpoint(options: { delayMs?: number } = {}): Promise<PushEndpoint> {
   const devices = new Map<string, Device>();
+  let inFlight = 0;
+  let maxInFlight = 0;
   const server: Server = createServer((req, res) => {
+    inFlight++;
+    maxInFlight = Math.max(maxInFlight, inFlight);
+    res.on('finish', () => inFlight--);
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
+    req.on('end', () => setTimeout(answer, options.delayMs ?? 0));
+    const answer = () => {
       const device = devices.get(req.url ?? '');
       if (!device) return void res.writeHead(404).end();
       const status = device.answers.shift() ?? 201;
@@ -68,12 +77,15 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
         }
       }
       res.writeHead(status, status === 429 ? { 'retry-after': '0' } : {}).end();
-    });
+    };
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url,
+    get maxInFlight() {
+      return maxInFlight;
+    },
     device(answers = []) {
       const ecdh = createECDH('prime256v1');
       ecdh.generateKeys();
