@@ -1,4 +1,7 @@
 import { appConfig } from '../shell/config';
+import { registry } from '../shell/registry';
+// a cycle (the controller reads tokens from here); each side uses the other only when called
+import { LoginScreenController } from './LoginScreenController';
 
 /** The device's push token: the serialized Web Push subscription of this browser, or null without one. */
 export interface DeviceTokenSource {
@@ -90,7 +93,6 @@ export function initPush(platform: PushPlatform = browserPush): Promise<PushSubs
  * the player's record now; before sign-in there is nothing to do, sign-in reads it itself.
  */
 async function storeIfSignedIn(subscription: PushSubscription): Promise<void> {
-  const [{ registry }, { LoginScreenController }] = await Promise.all([import('../shell/registry'), import('./LoginScreenController')]);
   const login = registry.maybeFind(LoginScreenController);
   const token = JSON.stringify(subscription.toJSON());
   if (!login?.user.id || (login.user.deviceToken ?? '') === token) return;
