@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { setPendingRedirect, takeRedirectResult } from './account/identity';
+import { initPush } from './account/push';
 import { VozoRivoduz, startApp } from './shell/App';
 import { gestureGate } from './shell/audio';
 import { loadAppConfig } from './shell/config';
@@ -17,6 +18,7 @@ async function main(): Promise<void> {
   backButton.attach();
   registerServiceWorker();
   startApp();
+  void initPush();
   createRoot(document.getElementById('root')!).render(<VozoRivoduz />);
 }
 

@@ -93,3 +93,60 @@ self.addEventListener('fetch', (event) => {
   }
   // everything else (REST, Socket.IO polling) is not touched
 });
+
+// ---- Push notifications ------------------------------------------------------------------------------
+// Every push message is shown as a notification, the app open or not: the title and body of its
+// notification part, "Title" and "Body" when absent (data-only messages too). Open pages hear of it so they
+// can log it; a tap only brings the app to the front.
+
+const PUSH_ICON = '/icons/icon-192.png';
+
+/** The message sent by the server: `{ messageId, notification: { title, body }, data }`; anything else is empty. */
+function readPushMessage(data) {
+  if (!data) return {};
+  try {
+    const json = data.json();
+    return json && typeof json === 'object' ? json : {};
+  } catch {
+    return {};
+  }
+}
+
+function notificationOf(message) {
+  const part = message.notification && typeof message.notification === 'object' ? message.notification : {};
+  return {
+    title: typeof part.title === 'string' ? part.title : 'Title',
+    body: typeof part.body === 'string' ? part.body : 'Body',
+  };
+}
+
+async function showPush(message) {
+  const { title, body } = notificationOf(message);
+  const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const foreground = pages.some((page) => page.visibilityState === 'visible');
+  if (!foreground) console.log('🔹 Background notification received: ' + String(message.messageId));
+  for (const page of pages) page.postMessage({ type: 'push-message', foreground, messageId: message.messageId ?? null, title });
+  // a tag of its own: two messages in a row are two notifications
+  const tag = typeof message.messageId === 'string' ? message.messageId : 'push-' + Date.now() + '-' + Math.random();
+  await self.registration.showNotification(title, { body, icon: PUSH_ICON, badge: PUSH_ICON, tag });
+}
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(showPush(readPushMessage(event.data)).catch((error) => console.warn('push: ' + String(error))));
+});
+
+async function bringAppToFront() {
+  const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const page = pages.find((p) => new URL(p.url).origin === self.location.origin);
+  if (page) {
+    page.postMessage({ type: 'notification-tapped' });
+    await page.focus();
+    return;
+  }
+  await self.clients.openWindow('/?opened-from=notification');
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(bringAppToFront().catch((error) => console.warn('notification tap: ' + String(error))));
+});

@@ -2,7 +2,7 @@
 import type { Feature } from './context.js';
 import { registerEntryRoutes } from './catalogue/entries.js';
 import { readConstants } from './catalogue/constants.js';
-import { PERIODS } from './catalogue/leaderboard.js';
+import { PERIODS, leaderboardMigrations } from './catalogue/leaderboard.js';
 import { registerLivePlayerCount, registerWalletUpdate } from './live/namespaces.js';
 import { badRequest } from './lib/errors.js';
 import type { Period } from './lib/time.js';
@@ -12,6 +12,8 @@ import { verificationFeature } from './verification/feature.js';
 import { withdrawalsFeature } from './withdrawals/feature.js';
 import { reportsFeature } from './reports/feature.js';
 import { consoleFeature } from './console/feature.js';
+import { communityFeature } from './community/feature.js';
+import { pushFeature } from './push/feature.js';
 
 export const usersFeature: Feature = {
   name: 'users',
@@ -40,6 +42,7 @@ export const entriesFeature: Feature = {
 
 export const leaderboardFeature: Feature = {
   name: 'leaderboard',
+  migrations: leaderboardMigrations,
   register(ctx) {
     ctx.app.register(async (scope) => {
       scope.addHook('onRequest', ctx.auth.requireSession);
@@ -62,4 +65,4 @@ export const liveFeature: Feature = {
 };
 
 /** Registered after the platform's core routes (health, config, sign-in), before the app and its fallback. */
-export const features: Feature[] = [usersFeature, constantsFeature, entriesFeature, leaderboardFeature, liveFeature, verificationFeature, gamesFeature, withdrawalsFeature, reportsFeature, consoleFeature];
+export const features: Feature[] = [usersFeature, constantsFeature, entriesFeature, leaderboardFeature, liveFeature, verificationFeature, communityFeature, pushFeature, gamesFeature, withdrawalsFeature, reportsFeature, consoleFeature];

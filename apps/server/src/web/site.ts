@@ -41,8 +41,8 @@ export function registerHealthAndConfig(app: FastifyInstance, config: Config, db
     }
     return { status: 'ok' };
   });
-  const doc = publicAppConfig(config);
-  app.get('/app-config.json', async (_request, reply) => reply.header('cache-control', 'no-cache').send(doc));
+  // built per request: features fill some values in while they register (the push key)
+  app.get('/app-config.json', async (_request, reply) => reply.header('cache-control', 'no-cache').send(publicAppConfig(config)));
 }
 
 const NO_CACHE = /(^|\/)(index\.html|sw\.js|service-worker\.js|registerSW\.js|[^/]*\.webmanifest)$/;
