@@ -136,5 +136,6 @@ describe('random games seen from both devices', () => {
     expect(winners.green).toBeGreaterThan(0);
     expect(captures).toBeGreaterThan(0);
     expect([...reasons].sort()).toEqual(mode === 'timer' || mode === 'quickmode' ? ['home', 'time'] : ['home']);
-  });
+    // 800 whole games: a few seconds alone, more beside the other projects on a busy machine
+  }, 60_000);
 });
