@@ -8,6 +8,7 @@ import { badRequest } from './lib/errors.js';
 import type { Period } from './lib/time.js';
 import { registerUserRoutes } from './users/routes.js';
 import { gamesFeature } from './games/feature.js';
+import { paymentsFeature } from './payments/feature.js';
 
 export const usersFeature: Feature = {
   name: 'users',
@@ -58,4 +59,4 @@ export const liveFeature: Feature = {
 };
 
 /** Registered after the platform's core routes (health, config, sign-in), before the app and its fallback. */
-export const features: Feature[] = [usersFeature, constantsFeature, entriesFeature, leaderboardFeature, liveFeature, gamesFeature];
+export const features: Feature[] = [usersFeature, constantsFeature, entriesFeature, leaderboardFeature, liveFeature, gamesFeature, paymentsFeature];
