@@ -162,7 +162,7 @@ export function registerPaymentRoutes(ctx: ServerContext, service: PaymentServic
       const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       let verified;
       try {
-        verified = gateway.verifyNotification(request.headers, raw, Date.now());
+        verified = gateway.verifyNotification(request.headers, raw, service.now());
       } catch (err) {
         if (err instanceof NotificationStale) return reply.code(200).send({ message: 'Ignored: too old' });
         if (err instanceof NotificationRefused) {

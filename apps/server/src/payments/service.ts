@@ -41,6 +41,10 @@ export class PaymentService {
     for (const g of [routes.cashfree, routes.phonepe]) if (g) this.byName.set(g.name, g);
   }
 
+  now(): number {
+    return this.clock.now();
+  }
+
   gateway(name: string): PaymentGateway | undefined {
     return this.byName.get(name as GatewayName);
   }
