@@ -61,6 +61,8 @@ export function createPaymentsFeature(options: PaymentsOptions = {}): Feature {
               ? new PhonePeStandardGateway(settings.phonePe!, fetchFn, () => clock.now())
               : new PhonePeLegacyGateway(settings.phonePe!, fetchFn)
             : null;
+      if (!ctx.config.publicBaseUrl && (settings.cashfreeRoute === 'cashfree' || settings.phonePeRoute === 'phonepe'))
+        ctx.logger.warn('PUBLIC_BASE_URL is not set: the gateways get return and callback addresses built from each request');
       ctx.logger.info({ cashfreeRoute: settings.cashfreeRoute, phonePeRoute: settings.phonePeRoute, phonePeApi: settings.phonePe?.api }, 'payment routes');
 
       const reconciler: Reconciler = new Reconciler(book, (id, source) => service.check(id, source), ctx.logger, clock, settings.reconcileSpeedup);

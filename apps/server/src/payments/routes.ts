@@ -148,7 +148,7 @@ export function registerPaymentRoutes(ctx: ServerContext, service: PaymentServic
   // query (the answer goes to the app's own status check) and shows a short page.
   app.get<{ Querystring: { order_id?: string } }>(RETURN_PATH, async (request, reply) => {
     const id = String(request.query.order_id ?? '');
-    if (/^LK_[0-9a-f]{24}$/.test(id)) void service.check(id, 'return').catch(() => {});
+    if (/^LK_[0-9a-f]{24}$/.test(id)) void service.checkOnReturn(id).catch(() => {});
     return reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(returnPage);
   });
 

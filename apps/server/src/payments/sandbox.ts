@@ -58,7 +58,7 @@ export interface SandboxOptions {
   /** A payment left pending is confirmed this long after (no notification: the reconciler must find it). */
   pendingConfirmMs: number;
   now?: () => number;
-  /** Delivers a notification (tests replace it); the default posts it over HTTP. */
+  /** Delivers a notification (tests replace it); the default hands it to this server's own route. */
   deliver?: (url: string, headers: Record<string, string>, body: string) => Promise<void>;
 }
 
@@ -68,6 +68,7 @@ export class SandboxGateway implements PaymentGateway {
   private readonly secret = randomBytes(32).toString('hex');
   private readonly sdb: SandboxDb;
   private readonly now: () => number;
+  private app: FastifyInstance | null = null;
 
   constructor(
     db: Db,
@@ -154,7 +155,10 @@ export class SandboxGateway implements PaymentGateway {
     return { ...row, state: next };
   }
 
-  /** Sends a signed notification like Cashfree's; a failed delivery is logged (the reconciler still asks). */
+  /**
+   * Sends a signed notification like Cashfree's, raw bytes and headers as they would arrive; a failed
+   * delivery is logged (the reconciler still asks).
+   */
   private async notify(orderId: string, amountPaise: number, url: string, success: boolean) {
     const timestamp = String(this.now());
     const body = JSON.stringify({
@@ -174,9 +178,10 @@ export class SandboxGateway implements PaymentGateway {
     };
     try {
       if (this.options.deliver) await this.options.deliver(url, headers, body);
-      else {
-        const res = await fetch(url, { method: 'POST', headers, body, signal: AbortSignal.timeout(10_000) });
-        if (!res.ok) this.logger.warn({ orderId, status: res.status }, 'sandbox notification refused');
+      else if (this.app) {
+        // to this server's own notification route, in process: the address never leaves the machine
+        const res = await this.app.inject({ method: 'POST', url: new URL(url, 'http://localhost').pathname, headers, payload: body });
+        if (res.statusCode !== 200) this.logger.warn({ orderId, status: res.statusCode }, 'sandbox notification refused');
       }
     } catch (err) {
       this.logger.warn({ err, orderId }, 'sandbox notification not delivered');
@@ -185,6 +190,7 @@ export class SandboxGateway implements PaymentGateway {
 
   /** The sandbox's pages and script. */
   registerRoutes(app: FastifyInstance) {
+    this.app = app;
     app.register(async (scope) => {
       scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
         done(null, Object.fromEntries(new URLSearchParams(String(body))));

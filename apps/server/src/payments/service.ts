@@ -16,6 +16,7 @@ export const MISMATCH_MESSAGE = 'Payment failed: the paid amount did not match. 
 export const ROUTE_OFF_MESSAGE = 'This payment method is not available right now';
 
 export const RETURN_PATH = '/payment/return';
+const RETURN_CHECK_GAP_MS = 5_000;
 export const NOTIFY_PATH = '/payment/notify';
 
 export interface Routes {
@@ -28,6 +29,8 @@ export const newOrderId = () => `LK_${newObjectId()}`;
 
 export class PaymentService {
   private readonly byName = new Map<GatewayName, PaymentGateway>();
+  /** When each order was last asked about because a browser came back (anyone can load that page). */
+  private readonly returnChecks = new Map<string, number>();
 
   constructor(
     readonly book: OrderBook,
@@ -115,6 +118,16 @@ export class PaymentService {
       await this.book.update(id, { state: 'failed', failure_reason: 'Gateway refused the order' });
       throw new HttpError(502, 'The payment gateway did not accept the order, please try again');
     }
+  }
+
+  /** The return page's check: at most one per order every few seconds, whoever loads the page. */
+  async checkOnReturn(orderId: string): Promise<void> {
+    const now = this.clock.now();
+    const last = this.returnChecks.get(orderId);
+    if (last !== undefined && now - last < RETURN_CHECK_GAP_MS) return;
+    this.returnChecks.set(orderId, now);
+    if (this.returnChecks.size > 10_000) for (const [id, at] of this.returnChecks) if (now - at >= RETURN_CHECK_GAP_MS) this.returnChecks.delete(id);
+    await this.check(orderId, 'return');
   }
 
   /**

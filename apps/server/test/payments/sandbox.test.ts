@@ -3,8 +3,8 @@ import { demoAddMoneyId } from '../../src/payments/catalogue.js';
 import { creditKey } from '../../src/payments/orders.js';
 import { EXPIRED_MESSAGE, PENDING_MESSAGE } from '../../src/payments/service.js';
 import { EXPIRY_GRACE_MS, nextCheckOffset } from '../../src/payments/reconciler.js';
-import type { Json, TestServer } from '../helpers.js';
-import { ledgerMatchesBalances, startPaymentsServer, type ManualClock } from './setup.js';
+import { tempDir, type Json, type TestServer } from '../helpers.js';
+import { ledgerMatchesBalances, manualClock, startPaymentsServer, type ManualClock } from './setup.js';
 
 type Payments = Awaited<ReturnType<typeof startPaymentsServer>>['payments'];
 
@@ -240,6 +240,50 @@ describe('the sandbox route end to end', () => {
     expect(r.body.link).toMatch(/\/sandbox-gateway\/upi\/session_/);
     const chooser = await server.call('GET', new URL(r.body.link).pathname);
     expect(chooser.body).toContain('Choose a UPI app');
+  });
+});
+
+describe('the sandbox notification', () => {
+  it('reaches the notification route by itself and credits before the player is back', async () => {
+    const own = await startPaymentsServer({ SANDBOX_GATEWAY: '1' });
+    try {
+      const { token, user } = await own.server.signUp('notified@example.com');
+      const order = (await own.server.call('POST', '/payment/create', { token, body: { addMoneyModelId: demoAddMoneyId(1), userId: user._id } })).body;
+      await own.server.call('POST', `/sandbox-gateway/checkout/${order.payment_session_id}`, { body: 'outcome=pay', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      expect((await own.payments.service.book.byId(order.order_id))!.state).toBe('paid');
+      const sources = (await own.payments.service.book.events(order.order_id)).map((e) => e.source);
+      expect(sources).toEqual(['create', 'create', 'notification']);
+    } finally {
+      await own.server.close();
+    }
+  });
+});
+
+describe('a restart in the middle of a payment', () => {
+  it('loses nothing: the new process finds the open order and credits it once', async () => {
+    const { dir, remove } = tempDir();
+    const env = { SANDBOX_GATEWAY: '1', SANDBOX_PENDING_CONFIRM_SECONDS: '30' };
+    const clock = manualClock();
+    try {
+      const first = await startPaymentsServer(env, { clock }, { databaseUrl: `sqlite:${dir}/ludo.db` });
+      const { token, user } = await first.server.signUp('restart@example.com');
+      const order = (await first.server.call('POST', '/payment/create', { token, body: { addMoneyModelId: demoAddMoneyId(2), userId: user._id } })).body;
+      const form = { body: 'outcome=pending', headers: { 'content-type': 'application/x-www-form-urlencoded' } };
+      await first.server.call('POST', `/sandbox-gateway/checkout/${order.payment_session_id}`, form);
+      await first.server.close();
+
+      clock.advance(45_000);
+      const second = await startPaymentsServer(env, { clock }, { databaseUrl: `sqlite:${dir}/ludo.db` });
+      try {
+        expect(await second.payments.reconciler.runDue()).toBe(1);
+        expect((await second.server.ctx.wallet.balances(user._id)).depositPaise).toBe(100_000 + 5_000);
+        expect((await second.server.call('GET', `/payment/${order.order_id}`, { token })).status).toBe(200);
+      } finally {
+        await second.server.close();
+      }
+    } finally {
+      remove();
+    }
   });
 });
 

@@ -2,6 +2,7 @@
 import { features } from '../../src/features.js';
 import { createPaymentsFeature, paymentsOf, type PaymentsOptions } from '../../src/payments/feature.js';
 import type { Clock } from '../../src/payments/reconciler.js';
+import type { Config } from '../../src/config.js';
 import { startServer, type TestServer } from '../helpers.js';
 
 export interface ManualClock extends Clock {
@@ -13,10 +14,10 @@ export function manualClock(start = Date.now()): ManualClock {
   return { now: () => t, setTimeout: () => null, clearTimeout: () => {}, advance: (ms) => void (t += ms) };
 }
 
-export async function startPaymentsServer(env: Record<string, string>, options: PaymentsOptions = {}) {
+export async function startPaymentsServer(env: Record<string, string>, options: PaymentsOptions = {}, config: Partial<Config> = {}) {
   const clock = options.clock ?? manualClock();
   const list = features.filter((f) => f.name !== 'payments' && f.name !== 'games').concat(createPaymentsFeature({ autoReconcile: false, ...options, clock }));
-  const server: TestServer = await startServer({ demo: true, env }, { features: list });
+  const server: TestServer = await startServer({ demo: true, env, ...config }, { features: list });
   const payments = paymentsOf(server.ctx)!;
   return { server, clock: clock as ManualClock, payments };
 }
