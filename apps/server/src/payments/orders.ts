@@ -108,7 +108,7 @@ export const paymentMigrations: Record<string, Migration> = {
         .addColumn('next_check_ms', big, (c) => c.notNull())
         .addColumn('checks', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('paid_at', 'text')
-        .addColumn('ledger_id', 'integer')
+        .addColumn('ledger_id', 'bigint')
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'text', (c) => c.notNull())
         .execute();

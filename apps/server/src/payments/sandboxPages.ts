@@ -9,6 +9,7 @@ function frame(title: string, body: string): string {
 <title>${escape(title)}</title>
 <style>
 body{font-family:system-ui,sans-serif;margin:0;padding:24px;background:#f4f6fb;color:#1b1f3b}
+h1{font-size:22px}
 .card{background:#fff;border-radius:12px;padding:20px;box-shadow:0 2px 10px rgba(0,0,0,.1);max-width:420px;margin:auto}
 .note{font-size:12px;color:#7a4b00;background:#fff4d6;padding:8px;border-radius:8px}
 button{display:block;width:100%;margin:10px 0;padding:14px;font-size:16px;border:0;border-radius:8px;color:#fff;cursor:pointer}
