@@ -1,5 +1,5 @@
 // Cashfree Payment Gateway (REST, pinned x-api-version): orders, their status, UPI intent, signed notifications.
-import { cashfreeNotificationStatus, GatewayError, verifyHmacNotification, type CreatedGatewayOrder, type GatewayStatus, type NewGatewayOrder, type PaymentGateway } from './gateway.js';
+import { cashfreeNotificationOrder, GatewayError, verifyHmacNotification, type CreatedGatewayOrder, type GatewayStatus, type NewGatewayOrder, type PaymentGateway } from './gateway.js';
 import type { CashfreeSettings } from './settings.js';
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
@@ -82,8 +82,7 @@ export class CashfreeGateway implements PaymentGateway {
 
   verifyNotification(headers: Record<string, string | string[] | undefined>, rawBody: Buffer, nowMs: number) {
     const { body, dedupeKey } = verifyHmacNotification(headers, rawBody, this.settings.clientSecret, nowMs, 'cashfree');
-    const { orderId, status } = cashfreeNotificationStatus(body);
-    return { orderId, dedupeKey, status };
+    return { orderId: cashfreeNotificationOrder(body), dedupeKey, status: null };
   }
 
   /** Order Pay with the UPI "link" channel: answers the upi:// intent address. */

@@ -124,19 +124,12 @@ export function verifyHmacNotification(headers: Headers, rawBody: Buffer, secret
   return { body, dedupeKey: `${prefix}:${key}` };
 }
 
-/** Reads `data.order.order_id` and the payment of a Cashfree-shaped payment notification. */
-export function cashfreeNotificationStatus(body: Record<string, unknown>): { orderId: string; status: GatewayStatus | null } {
-  const data = (body.data ?? {}) as { order?: { order_id?: unknown; order_amount?: unknown }; payment?: { payment_status?: unknown; payment_amount?: unknown } };
-  const orderId = data.order?.order_id;
+/**
+ * The order id of a Cashfree-shaped payment notification. What happened is then asked of the gateway: only
+ * its order status `PAID` credits, whatever a notification says.
+ */
+export function cashfreeNotificationOrder(body: Record<string, unknown>): string {
+  const orderId = (body.data as { order?: { order_id?: unknown } } | undefined)?.order?.order_id;
   if (typeof orderId !== 'string' || !orderId) throw new NotificationRefused('No order id', 400);
-  const type = String(body.type ?? '');
-  if (type === 'PAYMENT_SUCCESS_WEBHOOK' && data.payment?.payment_status === 'SUCCESS') {
-    const amount = Number(data.payment.payment_amount ?? data.order?.order_amount);
-    return { orderId, status: { state: 'paid', amountPaise: Number.isFinite(amount) ? Math.round(amount * 100) : null, raw: body } };
-  }
-  if (type === 'PAYMENT_FAILED_WEBHOOK' || type === 'PAYMENT_USER_DROPPED_WEBHOOK') {
-    // the order stays payable: this is one attempt, not the order
-    return { orderId, status: { state: 'pending', amountPaise: null, attemptFailed: true, raw: body } };
-  }
-  return { orderId, status: null };
+  return orderId;
 }

@@ -46,10 +46,6 @@ export function nextCheckOffset(elapsedS: number): number {
 /** How long past the gateway's expiry an unpaid order is still asked about (a payment in flight may land). */
 export const EXPIRY_GRACE_MS = 10 * 60 * 1000;
 
-export interface CheckOutcome {
-  state: string;
-}
-
 export class Reconciler {
   private timer: unknown = null;
   private running: Promise<number> | null = null;

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { Db } from '../db/schema.js';
-import { cashfreeNotificationStatus, cashfreeSignature, verifyHmacNotification, type CreatedGatewayOrder, type GatewayStatus, type NewGatewayOrder, type PaymentGateway } from './gateway.js';
+import { cashfreeNotificationOrder, cashfreeSignature, verifyHmacNotification, type CreatedGatewayOrder, type GatewayStatus, type NewGatewayOrder, type PaymentGateway } from './gateway.js';
 import { checkoutPage, choicePage, donePage, sandboxCheckoutScript } from './sandboxPages.js';
 
 export const SANDBOX_PREFIX = '/sandbox-gateway';
@@ -134,8 +134,7 @@ export class SandboxGateway implements PaymentGateway {
 
   verifyNotification(headers: Record<string, string | string[] | undefined>, rawBody: Buffer, nowMs: number) {
     const { body, dedupeKey } = verifyHmacNotification(headers, rawBody, this.secret, nowMs, 'sandbox');
-    const { orderId, status } = cashfreeNotificationStatus(body);
-    return { orderId, dedupeKey, status };
+    return { orderId: cashfreeNotificationOrder(body), dedupeKey, status: null };
   }
 
   async upiIntentLink(_orderId: string, sessionId: string): Promise<string> {

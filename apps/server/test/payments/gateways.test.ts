@@ -43,6 +43,9 @@ describe('Cashfree', () => {
     const forged = cashfreeWebhook('PAYMENT_SUCCESS_WEBHOOK', orderId, 50, 'SUCCESS', 'not-the-secret');
     expect((await server.call('POST', '/payment/notify/cashfree', forged)).status).toBe(401);
     const real = cashfreeWebhook('PAYMENT_SUCCESS_WEBHOOK', orderId, 50, 'SUCCESS');
+    // genuine, but the order is not PAID at the gateway: a notification alone never credits
+    expect((await server.call('POST', '/payment/notify/cashfree', real)).status).toBe(200);
+    expect(await credits(server, orderId)).toBe(0);
     const tampered = { ...real, body: real.body.replace(orderId, 'LK_000000000000000000000000') };
     expect((await server.call('POST', '/payment/notify/cashfree', tampered)).status).toBe(401);
     const old = cashfreeWebhook('PAYMENT_SUCCESS_WEBHOOK', orderId, 50, 'SUCCESS', CASHFREE.secret, String(Date.now() - 60 * 60_000));
@@ -52,7 +55,8 @@ describe('Cashfree', () => {
     // the status query alone credits once the gateway says PAID
     cf.orders.get(orderId)!.order_status = 'PAID';
     expect((await server.call('GET', `/payment/${orderId}`, { token })).status).toBe(200);
-    expect((await server.call('POST', '/payment/notify/cashfree', real)).status).toBe(200);
+    const again = cashfreeWebhook('PAYMENT_SUCCESS_WEBHOOK', orderId, 50, 'SUCCESS');
+    expect((await server.call('POST', '/payment/notify/cashfree', { ...again, headers: { ...again.headers, 'x-idempotency-key': 'retry-2' } })).status).toBe(200);
     expect(await credits(server, orderId)).toBe(1);
     expect(await ledgerMatchesBalances(server)).toBe(true);
 
@@ -60,7 +64,7 @@ describe('Cashfree', () => {
     expect(upi.status).toBe(409); // paid: closed
   });
 
-  it('answers the UPI-intent link of the order-pay call, and refuses a wrong amount', async () => {
+  it('answers the UPI-intent link of the order-pay call, and never credits a wrong amount', async () => {
     const cf = fakeCashfree();
     const started = await startPaymentsServer(env, { fetch: cf.fn });
     server = started.server;
@@ -68,8 +72,10 @@ describe('Cashfree', () => {
     const orderId = (await server.call('POST', '/payment/create', { token, body: { addMoneyModelId: demoAddMoneyId(3), userId: user._id } })).body.order_id;
     const upi = await server.call('POST', '/payment/upiIntent', { token, body: { orderId } });
     expect(upi.body.link).toBe('upi://pay?pa=cf@upi&am=100.00');
-    const wrong = cashfreeWebhook('PAYMENT_SUCCESS_WEBHOOK', orderId, 1, 'SUCCESS');
-    await server.call('POST', '/payment/notify/cashfree', wrong);
+    // the gateway says PAID, but for another amount: never credited
+    cf.orders.get(orderId)!.order_status = 'PAID';
+    cf.orders.get(orderId)!.order_amount = 1;
+    await server.call('POST', '/payment/notify/cashfree', cashfreeWebhook('PAYMENT_SUCCESS_WEBHOOK', orderId, 1, 'SUCCESS'));
     expect(await credits(server, orderId)).toBe(0);
     expect((await server.call('GET', `/payment/${orderId}`, { token })).status).toBe(402);
   });

@@ -252,7 +252,7 @@ describe('the sandbox notification', () => {
       await own.server.call('POST', `/sandbox-gateway/checkout/${order.payment_session_id}`, { body: 'outcome=pay', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
       expect((await own.payments.service.book.byId(order.order_id))!.state).toBe('paid');
       const sources = (await own.payments.service.book.events(order.order_id)).map((e) => e.source);
-      expect(sources).toEqual(['create', 'create', 'notification']);
+      expect(sources).toEqual(['create', 'create', 'notification', 'notification']);
     } finally {
       await own.server.close();
     }
