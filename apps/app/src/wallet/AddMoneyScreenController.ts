@@ -104,6 +104,13 @@ export class AddMoneyScreenController extends Controller {
     this.setOutcome(true, false, text);
   }
 
+  /** Marks the attempt failed, says why in the snackbar, and takes the loading overlay down. */
+  private failWith(text: string): void {
+    this.markFailed(text);
+    AppUtils.customSnackBar(text);
+    Loader.appLoader.hideLoader();
+  }
+
   /** Loads the catalogue (and the checkout settings beside it). */
   async getAddMoneyModels(): Promise<void> {
     Loader.appLoader.showLoader();
@@ -170,14 +177,10 @@ export class AddMoneyScreenController extends Controller {
       // the server's reason, when it gives one, says more than "Payment Failed"
       const reason = messageOf(response);
       const text = reason ? `error: ${reason}` : Messages.paymentFailed;
-      this.markFailed(text);
-      AppUtils.customSnackBar(text);
-      Loader.appLoader.hideLoader();
+      this.failWith(text);
     } catch (error) {
       const text = 'error: ' + errorText(error);
-      this.markFailed(text);
-      AppUtils.customSnackBar(text);
-      Loader.appLoader.hideLoader();
+      this.failWith(text);
     }
   }
 
@@ -203,9 +206,7 @@ export class AddMoneyScreenController extends Controller {
     const sessionId = this.orderResponse?.payment_session_id ?? '';
     if (!orderId || !sessionId) {
       const text = 'error: ' + (orderId ? 'paymentSessionId is missing' : 'orderId is missing');
-      this.markFailed(text);
-      AppUtils.customSnackBar(text);
-      Loader.appLoader.hideLoader();
+      this.failWith(text);
       return;
     }
     const response = await httpPost(serverBaseUrl() + '/payment/upiIntent', { orderId });
@@ -239,9 +240,7 @@ export class AddMoneyScreenController extends Controller {
       await this.startPhonePayPayment();
     } catch (error) {
       const text = 'error: ' + errorText(error);
-      this.markFailed(text);
-      AppUtils.customSnackBar(text);
-      Loader.appLoader.hideLoader();
+      this.failWith(text);
     }
   }
 
@@ -254,17 +253,13 @@ export class AddMoneyScreenController extends Controller {
       const url = (response.data as { redirectUrl?: unknown } | null)?.redirectUrl;
       if (response.status !== 201 || typeof url !== 'string' || !url) {
         const text = 'error: ' + (messageOf(response) ?? 'Payment Failed');
-        this.markFailed(text);
-        AppUtils.customSnackBar(text);
-        Loader.appLoader.hideLoader();
+        this.failWith(text);
         return;
       }
       this.pages().openPayPage(url);
     } catch (error) {
       const text = 'error: ' + errorText(error);
-      this.markFailed(text);
-      AppUtils.customSnackBar(text);
-      Loader.appLoader.hideLoader();
+      this.failWith(text);
     }
   }
 
@@ -291,9 +286,7 @@ export class AddMoneyScreenController extends Controller {
       // a refusal carries its reason; a request that failed outright still ends in "Failed" with one
       const reason = error instanceof HttpStatusError ? messageOf(error.response) : undefined;
       const text = reason ?? Messages.statusUnknown;
-      this.markFailed(text);
-      AppUtils.customSnackBar(text);
-      Loader.appLoader.hideLoader();
+      this.failWith(text);
       return false;
     }
     if (response.status === 200) {
@@ -301,9 +294,7 @@ export class AddMoneyScreenController extends Controller {
       return true;
     }
     const text = messageOf(response) ?? Messages.statusUnknown;
-    this.markFailed(text);
-    AppUtils.customSnackBar(text);
-    Loader.appLoader.hideLoader();
+    this.failWith(text);
     return false;
   }
 }

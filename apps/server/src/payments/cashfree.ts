@@ -1,17 +1,8 @@
 // Cashfree Payment Gateway (REST, pinned x-api-version): orders, their status, UPI intent, signed notifications.
-import { cashfreeNotificationOrder, GatewayError, verifyHmacNotification, type CreatedGatewayOrder, type GatewayStatus, type NewGatewayOrder, type PaymentGateway } from './gateway.js';
+import { cashfreeNotificationOrder, GatewayError, readJson, verifyHmacNotification, type CreatedGatewayOrder, type GatewayStatus, type NewGatewayOrder, type PaymentGateway } from './gateway.js';
 import type { CashfreeSettings } from './settings.js';
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
-
-async function readJson(res: Response): Promise<Record<string, unknown>> {
-  const text = await res.text();
-  try {
-    return text ? (JSON.parse(text) as Record<string, unknown>) : {};
-  } catch {
-    return { message: text.slice(0, 200) };
-  }
-}
 
 const rupees = (paise: number) => Math.round(paise) / 100;
 

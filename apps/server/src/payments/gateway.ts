@@ -82,6 +82,16 @@ export interface PaymentGateway {
   upiIntentLink?(orderId: string, sessionId: string): Promise<string>;
 }
 
+/** A gateway's answer as JSON (a text that is not JSON becomes `{message}`). */
+export async function readJson(res: Response): Promise<Record<string, unknown>> {
+  const text = await res.text();
+  try {
+    return text ? (JSON.parse(text) as Record<string, unknown>) : {};
+  } catch {
+    return { message: text.slice(0, 200) };
+  }
+}
+
 export function header(headers: Headers, name: string): string | null {
   const v = headers[name.toLowerCase()];
   if (Array.isArray(v)) return v[0] ?? null;

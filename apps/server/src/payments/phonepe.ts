@@ -1,17 +1,8 @@
 // PhonePe in its two API generations: the OAuth standard checkout, and the older checksum pay API.
 import { Buffer } from 'node:buffer';
-import { GatewayError, header, NotificationRefused, sameText, sha256Hex, type CreatedGatewayOrder, type GatewayStatus, type NewGatewayOrder, type PaymentGateway, type VerifiedNotification } from './gateway.js';
+import { GatewayError, header, readJson, NotificationRefused, sameText, sha256Hex, type CreatedGatewayOrder, type GatewayStatus, type NewGatewayOrder, type PaymentGateway, type VerifiedNotification } from './gateway.js';
 import type { FetchFn } from './cashfree.js';
 import type { PhonePeSettings } from './settings.js';
-
-async function readJson(res: Response): Promise<Record<string, unknown>> {
-  const text = await res.text();
-  try {
-    return text ? (JSON.parse(text) as Record<string, unknown>) : {};
-  } catch {
-    return { message: text.slice(0, 200) };
-  }
-}
 
 /** The current standard checkout: OAuth token (cached until `expires_at`), `/checkout/v2/pay`, order status. */
 export class PhonePeStandardGateway implements PaymentGateway {
