@@ -3,7 +3,7 @@ import { AppUtils } from '../shell/appUtils';
 import { Loader } from '../shell/loader';
 import { useBackStep, useFind, useFirstFrame, useRoute } from '../shell/navigationView';
 import { AddMoneyScreenController } from './AddMoneyScreenController';
-import { GatewayFrame, PaymentPage, returnOrderId, ShopTitleBar } from './PaymentPageFrame';
+import { GatewayFrame, PaymentPage, returnOrderId, ShopTitleBar, StuckCheck } from './PaymentPageFrame';
 
 /** Schemes of UPI apps: such addresses leave the web view for the app that owns them. */
 export const UPI_SCHEMES = ['upi', 'tez', 'gpay', 'paytmmp', 'phonepe'];
@@ -74,6 +74,14 @@ export function CashfreeCustomCheckoutScreen({ paymentSessionId }: { paymentSess
   useBackStep(() => {});
   useFirstFrame(() => Loader.appLoader.hideLoader());
 
+  const check = () => {
+    if (returned.current) return;
+    returned.current = true;
+    void controller.verifyPayment(controller.orderResponse?.order_id ?? '').then((ok) => {
+      if (!ok) route?.close();
+    });
+  };
+
   const onAddress = (address: string) => {
     const decision = navigationDecision(address, controller.checkout.checkoutReturnDomain);
     if (decision.kind === 'launch') {
@@ -104,6 +112,7 @@ export function CashfreeCustomCheckoutScreen({ paymentSessionId }: { paymentSess
           route?.close();
         }}
       />
+      <StuckCheck onCheck={check} />
     </PaymentPage>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppColors } from '../shell/appColors';
 import { useBackStep, useFirstFrame, useFind, useRoute } from '../shell/navigationView';
 import { Loader } from '../shell/loader';
@@ -43,6 +43,31 @@ export function PaymentPage({ children, testId }: { children: ReactNode; testId:
     <div data-testid={testId} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: AppColors.activeColor }}>
       {children}
     </div>
+  );
+}
+
+/** After this long on a gateway's page the player may ask for the status instead of waiting. */
+export const STUCK_AFTER_MS = 60_000;
+
+/**
+ * A way out of a gateway page that never comes back (the screen has no back control): after a minute,
+ * "Check Status" asks the server and, unless the payment is confirmed, returns to the status screen.
+ */
+export function StuckCheck({ onCheck }: { onCheck: () => void }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), STUCK_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  if (!shown) return null;
+  return (
+    <button
+      type="button"
+      onClick={onCheck}
+      style={{ padding: h(10), border: 'none', background: AppColors.activeColorShade1, color: AppColors.white, fontSize: sp(13), fontWeight: 700, cursor: 'pointer' }}
+    >
+      Not redirected? Check Status
+    </button>
   );
 }
 
@@ -114,6 +139,13 @@ export function PhonePePayScreen({ url }: { url: string }) {
   const returned = useRef(false);
   useBackStep(() => {});
   useFirstFrame(() => Loader.appLoader.hideLoader());
+  const check = () => {
+    if (returned.current) return;
+    returned.current = true;
+    void controller.checkPhonePayPaymentStatus().then((ok) => {
+      if (!ok) route?.close();
+    });
+  };
   return (
     <PaymentPage testId="phonepe-pay-screen">
       <ShopTitleBar />
@@ -122,13 +154,10 @@ export function PhonePePayScreen({ url }: { url: string }) {
         src={url}
         onAddress={(address) => {
           const domain = controller.checkout.checkoutReturnDomain;
-          if (returned.current || !domain || !address.includes(domain)) return;
-          returned.current = true;
-          void controller.checkPhonePayPaymentStatus().then((ok) => {
-            if (!ok) route?.close();
-          });
+          if (domain && address.includes(domain)) check();
         }}
       />
+      <StuckCheck onCheck={check} />
     </PaymentPage>
   );
 }

@@ -46,6 +46,9 @@ export function nextCheckOffset(elapsedS: number): number {
 /** How long past the gateway's expiry an unpaid order is still asked about (a payment in flight may land). */
 export const EXPIRY_GRACE_MS = 10 * 60 * 1000;
 
+/** Status queries running at once in one round. */
+const CHECKS_AT_ONCE = 8;
+
 export class Reconciler {
   private timer: unknown = null;
   private running: Promise<number> | null = null;
@@ -114,37 +117,37 @@ export class Reconciler {
       .limit(100)
       .execute();
     let checked = 0;
-    await Promise.all(
-      due.map(async (o) => {
-        const id = o.id;
-        if (this.inFlight.has(id)) return;
-        this.inFlight.add(id);
+    const one = async (o: (typeof due)[number]) => {
+      const id = o.id;
+      if (this.inFlight.has(id)) return;
+      this.inFlight.add(id);
+      try {
+        // claim: move the next check on; only the claimant of this exact value goes ahead
+        const next = this.nextCheckMs(Number(o.created_ms), now);
+        const claimed = await this.book.pdb
+          .updateTable('payment_orders')
+          .set((eb) => ({ next_check_ms: next, checks: eb('checks', '+', 1) }))
+          .where('id', '=', id)
+          .where('next_check_ms', '=', o.next_check_ms)
+          .where('state', 'in', OPEN_STATES)
+          .executeTakeFirst();
+        if (Number(claimed.numUpdatedRows) !== 1) return;
+        checked++;
         try {
-          // claim: move the next check on; only the claimant of this exact value goes ahead
-          const next = this.nextCheckMs(Number(o.created_ms), now);
-          const claimed = await this.book.pdb
-            .updateTable('payment_orders')
-            .set((eb) => ({ next_check_ms: next, checks: eb('checks', '+', 1) }))
-            .where('id', '=', id)
-            .where('next_check_ms', '=', o.next_check_ms)
-            .where('state', 'in', OPEN_STATES)
-            .executeTakeFirst();
-          if (Number(claimed.numUpdatedRows) !== 1) return;
-          checked++;
-          try {
-            await this.checkOrder(id, 'reconcile');
-          } catch (err) {
-            this.logger.warn({ err, orderId: id }, 'reconciliation check failed; asking again later');
-          }
-          if (now >= Number(o.expires_ms) + EXPIRY_GRACE_MS) {
-            const after = await this.book.byId(id);
-            if (after && OPEN_STATES.includes(after.state)) await this.book.expire(id, 'not paid before the gateway expiry');
-          }
-        } finally {
-          this.inFlight.delete(id);
+          await this.checkOrder(id, 'reconcile');
+        } catch (err) {
+          this.logger.warn({ err, orderId: id }, 'reconciliation check failed; asking again later');
         }
-      }),
-    );
+        if (now >= Number(o.expires_ms) + EXPIRY_GRACE_MS) {
+          const after = await this.book.byId(id);
+          if (after && OPEN_STATES.includes(after.state)) await this.book.expire(id, 'not paid before the gateway expiry');
+        }
+      } finally {
+        this.inFlight.delete(id);
+      }
+    };
+    // a few at a time: the gateways limit status queries per minute
+    for (let i = 0; i < due.length; i += CHECKS_AT_ONCE) await Promise.all(due.slice(i, i + CHECKS_AT_ONCE).map(one));
     return checked;
   }
 }
