@@ -65,6 +65,15 @@ describe('adding money', () => {
     await expect.poll(() => p.page.getByTestId('wallet-total').textContent()).toBe('₹ 1100.0');
     expect(await p.page.getByTestId('wallet-deposits').textContent()).toBe('₹ 1100.0');
     expect(await p.page.getByTestId('wallet-winnings').textContent()).toBe('₹ 0.0');
+    // the gateway pages the frame showed never took the place of the app's offline page
+    const offlinePage = await p.page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        const stored = await (await caches.open(name)).match('/');
+        if (stored) return stored.text();
+      }
+      return null;
+    });
+    expect(offlinePage).toContain('<div id="root"');
   });
 
   it('"UPI": the UPI app reports a failure, the status screen says "Failed", and going back keeps the choice', async () => {

@@ -75,6 +75,8 @@ self.addEventListener('fetch', (event) => {
 
   if (request.mode === 'navigate') {
     if (path.startsWith('/dev-idp')) return;
+    // gateway pages and the payment return page open in frames: never the shell
+    if (path.startsWith('/sandbox-gateway') || path.startsWith('/payment')) return;
     // the page itself: fresh when online, the stored shell when not
     event.respondWith(networkFirst(request, SHELL_CACHE, '/', 'text/html'));
     return;
