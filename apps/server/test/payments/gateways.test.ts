@@ -64,6 +64,19 @@ describe('Cashfree', () => {
     expect(upi.status).toBe(409); // paid: closed
   });
 
+  it.each([
+    ['a wrong secret', { CASHFREE_CLIENT_SECRET: 'wrong' }],
+    ['another API version', { CASHFREE_API_VERSION: '2022-09-01' }],
+  ])('an order the fake refuses (%s) fails with a message', async (_what, change) => {
+    const cf = fakeCashfree();
+    const started = await startPaymentsServer({ ...env, ...change }, { fetch: cf.fn });
+    server = started.server;
+    const { token, user } = await server.signUp('cfwrong@example.com');
+    const created = await server.call('POST', '/payment/create', { token, body: { addMoneyModelId: demoAddMoneyId(2), userId: user._id } });
+    expect(created.status).toBe(502);
+    expect(created.body.message).toMatch(/did not accept/);
+  });
+
   it('answers the UPI-intent link of the order-pay call, and never credits a wrong amount', async () => {
     const cf = fakeCashfree();
     const started = await startPaymentsServer(env, { fetch: cf.fn });
@@ -86,6 +99,16 @@ describe('PhonePe standard checkout', () => {
     PAYMENT_GATEWAY_PHONEPE: 'phonepe', PHONEPE_API: 'standard', PHONEPE_CLIENT_ID: PHONEPE.id, PHONEPE_CLIENT_SECRET: PHONEPE.secret,
     PHONEPE_BASE_URL: PHONEPE.base, PHONEPE_TOKEN_URL: PHONEPE.tokenUrl, PHONEPE_WEBHOOK_USERNAME: PHONEPE.user, PHONEPE_WEBHOOK_PASSWORD: PHONEPE.pass,
   };
+
+  it('a wrong client secret gets no token and no order', async () => {
+    const clock = manualClock();
+    const pp = fakePhonePeStandard(clock.now);
+    server = (await startPaymentsServer({ ...env, PHONEPE_CLIENT_SECRET: 'wrong' }, { fetch: pp.fn, clock })).server;
+    const { token, user } = await server.signUp('ppwrong@example.com');
+    const r = await server.call('POST', '/payment/createPhonePe', { token, body: { userIntID: String(user.userId), addMoneyModelId: demoAddMoneyId(4), userId: user._id, transactionId: '9a1b2c3d-4e5f-1' } });
+    expect(r.status).toBe(502);
+    expect(pp.tokensIssued()).toBe(0);
+  });
 
   it('caches its token, opens the pay page, and credits COMPLETED after a checked callback', async () => {
     const clock = manualClock();
