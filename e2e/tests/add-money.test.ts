@@ -111,4 +111,17 @@ describe('adding money', () => {
     await expect.poll(() => chip(p.page).textContent(), { timeout: 20_000 }).toBe('1050');
     expect(await p.page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
   });
+
+  it('a reload in the middle of a payment loses nothing: the credit shows once the bank confirms', async () => {
+    const p = await player('Reload Payer');
+    await chooseAmount(p.page, 10);
+    await p.page.getByRole('button', { name: 'Pay Online' }).click();
+    const checkout = p.page.frameLocator('[data-testid="cashfree-checkout-screen"] [data-testid="gateway-frame"]');
+    await checkout.getByRole('button', { name: 'Leave pending' }).click({ timeout: 15_000 });
+    // the app goes away before it hears anything
+    await p.page.reload();
+    await p.page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
+    await expect.poll(() => chip(p.page).textContent(), { timeout: 20_000 }).toBe('1010');
+    expect(await balances(p)).toEqual({ depositBalance: 1010, withdrawalBalance: 0 });
+  });
 });
