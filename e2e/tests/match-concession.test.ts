@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { playUntil } from './matchDriver';
-import { exitToLobby, expectSameBoard, expectSettled, gameOverOnBoth, paired, rollAndWatch, twoPlayers, useMatchServer } from './matchJourney';
+import { exitToLobby, expectLiveChips, expectSameBoard, expectSettled, gameOverOnBoth, paired, rollAndWatch, twoPlayers, useMatchServer } from './matchJourney';
 
 useMatchServer();
 
@@ -30,6 +30,7 @@ describe('a match between two browsers', () => {
       // the leaver's device closes the game by itself
       await loser.page.getByTestId('game-screen').waitFor({ state: 'detached', timeout: 15_000 });
       await exitToLobby(winner);
+      await expectLiveChips(winner, loser, entry);
       await expectSettled(winner, loser, entry);
     },
     240_000,

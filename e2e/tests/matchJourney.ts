@@ -96,6 +96,15 @@ export async function exitToLobby(p: Player) {
   await expect.poll(() => p.page.getByTestId('entry-ticket').count(), { timeout: 5_000 }).toBe(0);
 }
 
+/** Both app bars follow the server through the wallet socket: the fee and the prize show without a reload. */
+export async function expectLiveChips(winner: Player, loser: Player, entry: Entry) {
+  const start = 1000;
+  for (const [p, total] of [[winner, start - entry.entryAmount + entry.winningAmount], [loser, start - entry.entryAmount]] as const) {
+    await p.page.getByTestId('dashboard-screen').waitFor({ timeout: 15_000 });
+    await expect.poll(() => p.page.getByTestId('app-bar').getByTestId('wallet-balance').textContent(), { timeout: 10_000 }).toBe(String(Math.trunc(total)));
+  }
+}
+
 /** The fees went, the prize came: checked on the server's record and in the app after a fresh start. */
 export async function expectSettled(winner: Player, loser: Player, entry: Entry) {
   const start = 1000;

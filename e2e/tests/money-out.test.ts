@@ -57,8 +57,15 @@ const verify = (email: string) =>
     await db.updateTable('users').set({ kyc_status: 1, is_number_verified: 1 }).where('email', '=', email).execute();
   });
 
-const open = (page: Page, screen: 'withdrawal' | 'transactions' | 'tds') =>
-  page.evaluate((name) => (window as unknown as { ludoMoneyOut: Record<string, () => void> }).ludoMoneyOut[name]!(), screen);
+const WALLET_BUTTONS = { withdrawal: 'Withdraw', transactions: 'All Transactions', tds: 'TDS Reports' } as const;
+
+/** Opens a money-out screen as a player does: the wallet tab, then its button. */
+async function open(page: Page, screen: keyof typeof WALLET_BUTTONS) {
+  await page.getByRole('button', { name: 'Wallet', exact: true }).first().click();
+  const wallet = page.getByTestId('wallet-screen');
+  await wallet.waitFor();
+  await wallet.getByRole('button', { name: WALLET_BUTTONS[screen], exact: true }).click();
+}
 
 const snackbar = (page: Page, text: string | RegExp) => page.getByTestId('snackbar').getByText(text).waitFor({ timeout: 10_000 });
 

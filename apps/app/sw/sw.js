@@ -76,6 +76,8 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') {
     // the identity pages and the operator console are not the app's pages
     if (path.startsWith('/dev-idp') || path === '/console' || path.startsWith('/console/')) return;
+    // gateway pages and the payment return page open in frames: never the shell
+    if (path.startsWith('/sandbox-gateway') || path.startsWith('/payment')) return;
     // the page itself: fresh when online, the stored shell when not
     event.respondWith(networkFirst(request, SHELL_CACHE, '/', 'text/html'));
     return;

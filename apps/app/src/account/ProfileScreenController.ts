@@ -7,6 +7,8 @@ import { nav } from '../shell/navigation';
 import { Screens } from '../shell/seams';
 import { registry } from '../shell/registry';
 import { SettingsScreenController } from '../shell/settings/SettingsScreenController';
+import { openAllTdsScreen } from '../wallet/AllTdsScreen';
+import { openAllTransactionsScreen } from '../wallet/AllTransactionsScreen';
 
 /** Won divided by played, times 100, with two decimals; an absent count counts as 1, none played shows 0.00. */
 export function winRate(played: number | undefined, won: number | undefined): string {
@@ -28,26 +30,19 @@ export function openKyc(): void {
   if (screen) nav.push(() => createElement(screen), { transition: 'zoom', name: '/kyc-screen' });
 }
 
-function openReport(): boolean {
-  const screen = Screens.AllTransactionsScreen.component;
-  if (!screen) return false;
-  nav.push(() => createElement(screen), { transition: 'slideFade', name: '/transaction-screen' });
-  return true;
-}
-
-/** "All Transactions": the transactions report (arrives with the withdrawal screens). */
+/** "All Transactions": the transactions report. */
 export function openAllTransactions(): void {
-  if (!openReport()) AppUtils.customSnackBar('Transactions arrive with the withdrawal screens.');
+  openAllTransactionsScreen();
 }
 
 /** "All Game History": the same report. */
 export function openAllGameHistory(): void {
-  if (!openReport()) AppUtils.customSnackBar('Game history arrives with the withdrawal screens.');
+  openAllTransactionsScreen();
 }
 
-/** "TDS Report": the TDS report screen (arrives with the withdrawal screens). */
+/** "TDS Report": the TDS report. */
 export function openTdsReport(): void {
-  AppUtils.customSnackBar('TDS reports arrive with the withdrawal screens.');
+  openAllTdsScreen();
 }
 
 /** "Support": an e-mail to the support address; nothing when no mail application can take it. */

@@ -1,10 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { nav } from '../shell/navigation';
 import { useFirstFrame, useRegister } from '../shell/navigationView';
-import { openAllTdsScreen } from './AllTdsScreen';
 import { TransactionsController } from './AllTransactionsScreenController';
 import { cell, ReportPage, type ReportColumn } from './reportPage';
-import { openWithdrawalScreen } from './WithdrawalScreen';
 
 export const TRANSACTIONS_ROUTE = '/transaction-screen';
 
@@ -28,10 +26,3 @@ export const AllTransactionsScreen = observer(function AllTransactionsScreen() {
   const rows = controller.transactionList.map((t, i) => [String(i + 1), cell(t.openingBalance), cell(t.coins), cell(t.closingBalance), t.date, t.remarks]);
   return <ReportPage title="TRANSACTION REPORT" list="TRANSACTION LIST" columns={COLUMNS} rows={rows} testId="transactions-screen" />;
 });
-
-/**
- * The money-out screens by name. The wallet tab opens them through these functions; until it does, they are
- * also reachable as `window.ludoMoneyOut` (the browser journeys use it).
- */
-export const moneyOutScreens = { withdrawal: openWithdrawalScreen, transactions: openAllTransactionsScreen, tds: openAllTdsScreen };
-if (typeof window !== 'undefined') Object.assign(window, { ludoMoneyOut: moneyOutScreens });

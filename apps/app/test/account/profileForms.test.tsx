@@ -8,6 +8,7 @@ import { ProfileScreen } from '../../src/account/ProfileScreen';
 import { winRate } from '../../src/account/ProfileScreenController';
 import { UserModel } from '../../src/account/UserModel';
 import { nav } from '../../src/shell/navigation';
+import { TDS_PAGE } from '../../src/wallet/AllTdsScreen';
 import { AppPages } from '../../src/shell/routes';
 import { FakePlayer, setupShell, userRecord } from '../helpers';
 import { quietLobbyTests, renderApp, settle, snackText } from '../lobby/lobbyHelpers';
@@ -225,7 +226,7 @@ describe('the screens', () => {
     expect(screen.getByRole('checkbox', { name: 'Consent' }).getAttribute('aria-checked')).toBe('true');
   });
 
-  it('the profile shows the KYC state twice, the win rate, the codes; the report buttons say they are coming', async () => {
+  it('the profile shows the KYC state twice, the win rate, the codes; the report buttons open the reports', async () => {
     shellWith({ kycStatus: true, totalGamesPlayed: 4, totalGamesWon: 3, phone: '9876543210' });
     await renderApp();
     act(() => void nav.push(() => <ProfileScreen />));
@@ -235,6 +236,6 @@ describe('the screens', () => {
     expect(screen.getByTestId('profile-refer-code').textContent).toBe('7');
     expect(screen.getByTestId('profile-phone').textContent).toBe('Mobile No : 9876543210');
     fireEvent.click(screen.getByRole('button', { name: 'TDS Report' }));
-    expect(snackText()).toBe('TDS reports arrive with the withdrawal screens.');
+    expect(nav.currentName).toBe(TDS_PAGE);
   });
 });

@@ -11,7 +11,7 @@ import { operatorLegalName } from '../verification/settings.js';
 /** Paths of the API: never answered with the app's page. */
 export const API_PREFIXES = [
   '/user', '/constants', '/gameEntry', '/leaderboard', '/auth', '/dev-idp', '/health', '/payment', '/transactions',
-  '/addMoneyModel', '/otp', '/kyc', '/push', '/socket.io', '/app-config.json', '/metrics',
+  '/addMoneyModel', '/otp', '/kyc', '/push', '/socket.io', '/app-config.json', '/metrics', '/sandbox-gateway',
 ];
 
 export const isApiPath = (path: string) => API_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`) || path.startsWith(`${p}?`));

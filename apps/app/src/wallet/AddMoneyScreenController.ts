@@ -1,0 +1,316 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { v1 as uuidV1 } from 'uuid';
+import { LoginScreenController } from '../account/LoginScreenController';
+import { AppUrls } from '../shell/appUrls';
+import { AppUtils } from '../shell/appUtils';
+import { serverBaseUrl } from '../shell/config';
+import { Controller } from '../shell/controller';
+import { HttpStatusError, httpGet, httpPost, messageOf, type HttpResponse } from '../shell/http';
+import { Loader } from '../shell/loader';
+import { registry } from '../shell/registry';
+import { CashFreeCreateOrderResponse, newMerchantTransactionId, PaymentType, readReal, type AddMoneyTile } from './AddMoneyScreenModels';
+
+/** What the checkout pages need from the server (no secret: the gateways' keys stay there). */
+export interface CheckoutConfig {
+  cashfreeCheckoutScriptUrl: string;
+  cashfreeMode: string;
+  /** An address containing it is the end of a checkout. */
+  checkoutReturnDomain: string;
+}
+
+/** Opens the gateways' pages; the screens supply it, tests replace it. */
+export interface PaymentPages {
+  /** Pushes the payment status screen. */
+  openStatusScreen(): void;
+  /** Pushes the web checkout with the session id. */
+  openCheckout(paymentSessionId: string): void;
+  /** Pushes the PhonePe pay page. */
+  openPayPage(url: string): void;
+  /**
+   * Opens a UPI-intent address (the phone's UPI app chooser) and resolves when the player is back in the
+   * app, or after a time-out.
+   */
+  openUpiIntent(link: string): Promise<void>;
+}
+
+export const Messages = {
+  catalogueError: 'Please try after some time!',
+  paymentFailed: 'error: Payment Failed',
+  initializing: 'Initializing the Payment.... Please do not click back',
+  tryAgain: 'Error, Please Try Again!',
+  noResult: 'Payment failed, Please try again!',
+  statusUnknown: 'Could not check the payment status. If money left your account it will be credited as soon as the bank confirms.',
+} as const;
+
+const CONFIG_PATH = '/payment/checkoutConfig';
+
+/** The add-money visit: the catalogue, the current order and the outcome of the current payment. */
+export class AddMoneyScreenController extends Controller {
+  readonly login: LoginScreenController;
+  selectedIndex = 0;
+  addMoneyTiles: AddMoneyTile[] = [];
+  orderResponse: CashFreeCreateOrderResponse | undefined = undefined;
+  isPhonePe = true;
+  paymentMessage = '';
+  isPaymentSuccess = false;
+  isPaymentDone = false;
+  merchantTransactionId: string | undefined = undefined;
+  checkout: CheckoutConfig = { cashfreeCheckoutScriptUrl: '', cashfreeMode: 'production', checkoutReturnDomain: '' };
+  private readonly pages: () => PaymentPages;
+
+  constructor(options: { pages?: PaymentPages } = {}) {
+    super();
+    this.login = registry.find(LoginScreenController);
+    this.pages = options.pages ? () => options.pages! : requireDefaultPages;
+    makeObservable(this, {
+      selectedIndex: observable,
+      addMoneyTiles: observableRef,
+      isPhonePe: observable,
+      paymentMessage: observable,
+      isPaymentSuccess: observable,
+      isPaymentDone: observable,
+      setSelectedIndex: action,
+      setTiles: action,
+      setOutcome: action,
+      resetAttempt: action,
+    });
+  }
+
+  setSelectedIndex(index: number): void {
+    this.selectedIndex = index;
+  }
+
+  setTiles(tiles: AddMoneyTile[]): void {
+    this.addMoneyTiles = tiles;
+  }
+
+  setOutcome(done: boolean, success: boolean, message?: string): void {
+    if (message !== undefined) this.paymentMessage = message;
+    this.isPaymentSuccess = success;
+    this.isPaymentDone = done;
+    this.announce();
+  }
+
+  resetAttempt(type: PaymentType): void {
+    this.isPhonePe = type === PaymentType.PHONEPE;
+    this.paymentMessage = '';
+    this.isPaymentSuccess = false;
+    this.isPaymentDone = false;
+    this.announce();
+  }
+
+  /** Marks the attempt failed with `text`. */
+  markFailed(text: string): void {
+    this.setOutcome(true, false, text);
+  }
+
+  /** Marks the attempt failed, says why in the snackbar, and takes the loading overlay down. */
+  private failWith(text: string): void {
+    this.markFailed(text);
+    AppUtils.customSnackBar(text);
+    Loader.appLoader.hideLoader();
+  }
+
+  /** Loads the catalogue (and the checkout settings beside it). */
+  async getAddMoneyModels(): Promise<void> {
+    Loader.appLoader.showLoader();
+    void this.loadCheckoutConfig();
+    try {
+      const response = await httpGet(AppUrls.getAllAddMoneyModels());
+      if (response.status !== 200) throw new Error('Network Error');
+      this.setTiles([]);
+      const list = (response.data as { addMoneyModels?: unknown } | null)?.addMoneyModels;
+      if (!Array.isArray(list)) throw new Error('addMoneyModels is not a list');
+      for (const item of list as Record<string, unknown>[]) {
+        const tile = { addMoneyModelId: String(item?._id ?? ''), amount: readReal(item?.amount, 'amount'), coins: readReal(item?.coins, 'coins') };
+        this.setTiles([...this.addMoneyTiles, tile]);
+      }
+      this.setTiles([...this.addMoneyTiles].sort((a, b) => a.amount - b.amount));
+    } catch (error) {
+      console.log('error: ' + String(error));
+      AppUtils.customSnackBar(Messages.catalogueError);
+    } finally {
+      Loader.appLoader.hideLoader();
+    }
+  }
+
+  private async loadCheckoutConfig(): Promise<void> {
+    try {
+      const response = await httpGet(serverBaseUrl() + CONFIG_PATH);
+      const doc = (response.data ?? {}) as Partial<CheckoutConfig>;
+      this.checkout = {
+        cashfreeCheckoutScriptUrl: typeof doc.cashfreeCheckoutScriptUrl === 'string' ? doc.cashfreeCheckoutScriptUrl : '',
+        cashfreeMode: typeof doc.cashfreeMode === 'string' ? doc.cashfreeMode : 'production',
+        checkoutReturnDomain: typeof doc.checkoutReturnDomain === 'string' ? doc.checkoutReturnDomain : '',
+      };
+    } catch (error) {
+      console.log('checkout config: ' + String(error));
+    }
+  }
+
+  /** Starts a payment for the entry at `selectedIndex`: the status screen first, then the route. */
+  async initiateThePayment(type: PaymentType): Promise<void> {
+    this.resetAttempt(type);
+    this.pages().openStatusScreen();
+    if (type === PaymentType.PHONEPE) await this.initPhonePayPayment();
+    else await this.createPaymentOrder(type);
+  }
+
+  private currentTile(): AddMoneyTile {
+    const tile = this.addMoneyTiles[this.selectedIndex];
+    if (!tile) throw new RangeError(`no entry at ${this.selectedIndex}`);
+    return tile;
+  }
+
+  /** Creates the order on the server and hands it to the route. */
+  async createPaymentOrder(type: PaymentType): Promise<void> {
+    Loader.appLoader.showLoader();
+    try {
+      const tile = this.currentTile();
+      const response = await httpPost(AppUrls.createPayment(), { addMoneyModelId: tile.addMoneyModelId, userId: this.login.user.id ?? '' });
+      if (response.status === 201) {
+        this.orderResponse = CashFreeCreateOrderResponse.fromJson(response.data);
+        if (type === PaymentType.CASHFREEMOBILE) await this.upiIntentPay();
+        else await this.webViewCashFree();
+        return;
+      }
+      // the server's reason, when it gives one, says more than "Payment Failed"
+      const reason = messageOf(response);
+      const text = reason ? `error: ${reason}` : Messages.paymentFailed;
+      this.failWith(text);
+    } catch (error) {
+      const text = 'error: ' + errorText(error);
+      this.failWith(text);
+    }
+  }
+
+  /** Records the PhonePe transaction on the server, which builds the pay request and answers its page. */
+  async createPaymentOrderPhonePe(): Promise<HttpResponse> {
+    const tile = this.currentTile();
+    return httpPost(AppUrls.createPaymentPhonePe(), {
+      userIntID: String(this.login.user.userId ?? 0),
+      addMoneyModelId: tile.addMoneyModelId,
+      userId: this.login.user.id ?? '',
+      transactionId: this.merchantTransactionId ?? '',
+    });
+  }
+
+  /** "Pay Online": the web checkout with the order's session. */
+  async webViewCashFree(): Promise<void> {
+    this.pages().openCheckout(this.orderResponse?.payment_session_id ?? '');
+  }
+
+  /** "UPI": asks the server for the order's UPI-intent address, opens it, and checks when the player is back. */
+  async upiIntentPay(): Promise<void> {
+    const orderId = this.orderResponse?.order_id ?? '';
+    const sessionId = this.orderResponse?.payment_session_id ?? '';
+    if (!orderId || !sessionId) {
+      const text = 'error: ' + (orderId ? 'paymentSessionId is missing' : 'orderId is missing');
+      this.failWith(text);
+      return;
+    }
+    const response = await httpPost(serverBaseUrl() + '/payment/upiIntent', { orderId });
+    const link = (response.data as { link?: unknown } | null)?.link;
+    if (response.status !== 200 || typeof link !== 'string') {
+      this.onError(messageOf(response) ?? 'UPI payment could not be started', orderId);
+      return;
+    }
+    try {
+      await this.pages().openUpiIntent(link);
+    } catch (error) {
+      this.onError(errorText(error), orderId);
+      return;
+    }
+    await this.verifyPayment(orderId);
+  }
+
+  /** The UPI route's failure: the attempt failed. */
+  onError(message: string, _orderId: string): void {
+    this.markFailed('error: ' + message);
+    AppUtils.customSnackBar(Messages.tryAgain);
+    Loader.appLoader.hideLoader();
+  }
+
+  /** "Phone Pe": starts the payment. */
+  async initPhonePayPayment(): Promise<void> {
+    Loader.appLoader.showLoader();
+    try {
+      this.paymentMessage = Messages.initializing;
+      this.announce();
+      await this.startPhonePayPayment();
+    } catch (error) {
+      const text = 'error: ' + errorText(error);
+      this.failWith(text);
+    }
+  }
+
+  /** A new transaction id, recorded on the server, then the pay page the server made for it. */
+  async startPhonePayPayment(): Promise<void> {
+    Loader.appLoader.showLoader();
+    try {
+      this.merchantTransactionId = newMerchantTransactionId(() => uuidV1());
+      const response = await this.createPaymentOrderPhonePe();
+      const url = (response.data as { redirectUrl?: unknown } | null)?.redirectUrl;
+      if (response.status !== 201 || typeof url !== 'string' || !url) {
+        const text = 'error: ' + (messageOf(response) ?? 'Payment Failed');
+        this.failWith(text);
+        return;
+      }
+      this.pages().openPayPage(url);
+    } catch (error) {
+      const text = 'error: ' + errorText(error);
+      this.failWith(text);
+    }
+  }
+
+  /** The end of a Cashfree-route payment: the stored order is checked, whatever `orderId` says. */
+  verifyPayment(_orderId: string): Promise<boolean> {
+    return this.checkPaymentStatus();
+  }
+
+  checkPaymentStatus(): Promise<boolean> {
+    return this.checkStatus(AppUrls.verifyPayment(this.orderResponse?.order_id ?? ''));
+  }
+
+  checkPhonePayPaymentStatus(): Promise<boolean> {
+    return this.checkStatus(AppUrls.verifyPhonePePayment(this.merchantTransactionId ?? ''));
+  }
+
+  /** Only the server's word counts: 200 reloads everything through the splash. Answers whether it did. */
+  private async checkStatus(url: string): Promise<boolean> {
+    Loader.appLoader.showLoader();
+    let response: HttpResponse;
+    try {
+      response = await httpGet(url);
+    } catch (error) {
+      // a refusal carries its reason; a request that failed outright still ends in "Failed" with one
+      const reason = error instanceof HttpStatusError ? messageOf(error.response) : undefined;
+      const text = reason ?? Messages.statusUnknown;
+      this.failWith(text);
+      return false;
+    }
+    if (response.status === 200) {
+      this.login.getUser();
+      return true;
+    }
+    const text = messageOf(response) ?? Messages.statusUnknown;
+    this.failWith(text);
+    return false;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+let defaultPages: PaymentPages | null = null;
+
+/** The screens' page openers (set by the add-money screen's module). */
+export function setDefaultPaymentPages(pages: PaymentPages): void {
+  defaultPages = pages;
+}
+
+function requireDefaultPages(): PaymentPages {
+  if (!defaultPages) throw new Error('payment pages are not available');
+  return defaultPages;
+}

@@ -1,0 +1,150 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { UserModel } from '../../src/account/UserModel';
+import { AddMoneyScreenController, type PaymentPages } from '../../src/wallet/AddMoneyScreenController';
+import { CashFreeCreateOrderResponse, newMerchantTransactionId, PaymentType } from '../../src/wallet/AddMoneyScreenModels';
+import { navigationDecision, checkoutHtml } from '../../src/wallet/CashfreeCustomCheckoutScreen';
+import { statusWord } from '../../src/wallet/PaymentWebView';
+import { walletAmounts } from '../../src/wallet/WalletScreen';
+import { Loader } from '../../src/shell/loader';
+import { snackbar } from '../../src/shell/snackbarStore';
+import { setupShell, userRecord } from '../helpers';
+
+type Shell = ReturnType<typeof setupShell>;
+
+function fakePages() {
+  const opened: string[] = [];
+  const pages: PaymentPages = {
+    openStatusScreen: () => void opened.push('status'),
+    openCheckout: (s) => void opened.push('checkout:' + s),
+    openPayPage: (u) => void opened.push('pay:' + u),
+    openUpiIntent: async (l) => void opened.push('upi:' + l),
+  };
+  return { pages, opened };
+}
+
+const order = (overrides: Record<string, unknown> = {}) => ({ order_id: 'LK_1', payment_session_id: 'session_1', order_amount: 100, order_status: 'ACTIVE', ...overrides });
+
+describe('AddMoneyScreenController', () => {
+  let shell: Shell;
+  let controller: AddMoneyScreenController;
+  let opened: string[];
+  beforeEach(() => {
+    shell = setupShell();
+    shell.login.setUser(UserModel.fromJson(userRecord()));
+    const fake = fakePages();
+    opened = fake.opened;
+    controller = new AddMoneyScreenController({ pages: fake.pages });
+    shell.server.on('GET /payment/checkoutConfig', { status: 200, body: { cashfreeCheckoutScriptUrl: 'http://api.test/sandbox-gateway/cashfree.js', cashfreeMode: 'production', checkoutReturnDomain: 'http://api.test/payment/return' } });
+  });
+
+  it('loads the catalogue sorted by amount, numeric texts included; a bad entry keeps what came before', async () => {
+    shell.server.on('GET /addMoneyModel', { status: 200, body: { addMoneyModels: [{ _id: 'c', amount: 500, coins: 500 }, { _id: 'a', amount: '99.9', coins: 100 }, { _id: 'b', amount: 250, coins: '250' }] } });
+    await controller.getAddMoneyModels();
+    expect(controller.addMoneyTiles.map((t) => [t.addMoneyModelId, t.amount])).toEqual([['a', 99.9], ['b', 250], ['c', 500]]);
+    expect(Loader.appLoader.isLoading).toBe(false);
+
+    shell.server.on('GET /addMoneyModel', { status: 200, body: { addMoneyModels: [{ _id: 'x', amount: 10, coins: 10 }, { _id: 'y', amount: 'ten', coins: 10 }] } });
+    await controller.getAddMoneyModels();
+    expect(controller.addMoneyTiles.map((t) => t.addMoneyModelId)).toEqual(['x']);
+    expect(snackbar.current?.message).toBe('Please try after some time!');
+  });
+
+  it('creates the order for the chosen entry and the own record id, and opens the route', async () => {
+    controller.setTiles([{ addMoneyModelId: 'm1', amount: 100, coins: 100 }, { addMoneyModelId: 'm2', amount: 250, coins: 250 }]);
+    controller.setSelectedIndex(1);
+    shell.server.on('POST /payment/create', { status: 201, body: order() });
+    await controller.initiateThePayment(PaymentType.CASHFREEWEB);
+    expect(shell.server.called('POST /payment/create')[0].body).toEqual({ addMoneyModelId: 'm2', userId: 'u7' });
+    expect(opened).toEqual(['status', 'checkout:session_1']);
+    expect(controller.isPhonePe).toBe(false);
+  });
+
+  it.each([
+    ['a 200 instead of 201', { status: 200, body: order() }, 'error: Payment Failed'],
+    ['a refusal with its reason', { status: 403, body: { message: 'Your account is banned' } }, 'error: Your account is banned'],
+  ])('marks the attempt failed on %s', async (_what, reply, text) => {
+    controller.setTiles([{ addMoneyModelId: 'm1', amount: 100, coins: 100 }]);
+    shell.server.on('POST /payment/create', reply);
+    await controller.initiateThePayment(PaymentType.CASHFREEWEB);
+    expect([controller.isPaymentDone, controller.isPaymentSuccess, controller.paymentMessage]).toEqual([true, false, text]);
+    expect(snackbar.current?.message).toBe(text);
+    expect(Loader.appLoader.isLoading).toBe(false);
+  });
+
+  it('fails with an "error: " text when the catalogue is empty', async () => {
+    await controller.initiateThePayment(PaymentType.CASHFREEMOBILE);
+    expect(controller.paymentMessage).toMatch(/^error: /);
+    expect(statusWord(controller.isPaymentDone, controller.isPaymentSuccess)).toBe('Failed');
+  });
+
+  it('UPI: opens the intent link, then checks the stored order when the player is back', async () => {
+    controller.setTiles([{ addMoneyModelId: 'm1', amount: 100, coins: 100 }]);
+    shell.server.on('POST /payment/create', { status: 201, body: order() });
+    shell.server.on('POST /payment/upiIntent', { status: 200, body: { link: 'upi://pay?pa=x' } });
+    shell.server.on('GET /payment/LK_1', { status: 402, body: { message: 'Payment failed' } });
+    await controller.initiateThePayment(PaymentType.CASHFREEMOBILE);
+    expect(opened).toEqual(['status', 'upi:upi://pay?pa=x']);
+    expect([controller.isPaymentDone, controller.paymentMessage]).toEqual([true, 'Payment failed']);
+  });
+
+  it('status check: 200 restarts from the splash; 202 shows the message; no answer still ends in "Failed"', async () => {
+    controller.orderResponse = CashFreeCreateOrderResponse.fromJson(order());
+    shell.server.on('GET /payment/LK_1', { status: 202, body: { message: 'Payment pending, we will credit it as soon as the bank confirms' } });
+    expect(await controller.verifyPayment('some-other-id')).toBe(false);
+    expect(controller.paymentMessage).toBe('Payment pending, we will credit it as soon as the bank confirms');
+    shell.server.on('GET /payment/LK_1', { status: 0 });
+    expect(await controller.checkPaymentStatus()).toBe(false);
+    expect(statusWord(controller.isPaymentDone, controller.isPaymentSuccess)).toBe('Failed');
+    expect(controller.paymentMessage).toMatch(/credited as soon as the bank confirms/);
+    expect(Loader.appLoader.isLoading).toBe(false);
+    shell.server.on('GET /payment/LK_1', { status: 200, body: {} });
+    expect(await controller.checkPaymentStatus()).toBe(true);
+  });
+
+  it('PhonePe: records a fresh transaction id with the four texts and opens the pay page it gets', async () => {
+    controller.setTiles([{ addMoneyModelId: 'm1', amount: 99.5, coins: 99.5 }]);
+    shell.server.on('POST /payment/createPhonePe', { status: 201, body: { redirectUrl: 'http://api.test/sandbox-gateway/phonepe/pay/s1' } });
+    await controller.initiateThePayment(PaymentType.PHONEPE);
+    const body = shell.server.called('POST /payment/createPhonePe')[0].body as Record<string, string>;
+    expect(Object.keys(body)).toEqual(['userIntID', 'addMoneyModelId', 'userId', 'transactionId']);
+    expect(body).toMatchObject({ userIntID: '7', addMoneyModelId: 'm1', userId: 'u7' });
+    expect(body.transactionId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1$/);
+    expect(opened).toEqual(['status', 'pay:http://api.test/sandbox-gateway/phonepe/pay/s1']);
+    expect(controller.isPhonePe).toBe(true);
+  });
+});
+
+describe('payment pieces', () => {
+  it('reads the order strictly', () => {
+    expect(CashFreeCreateOrderResponse.fromJson(order({ order_amount: '199.0' })).order_amount).toBe(199);
+    expect(() => CashFreeCreateOrderResponse.fromJson(order({ order_amount: undefined }))).toThrow();
+    expect(() => CashFreeCreateOrderResponse.fromJson(order({ cf_order_id: 'x' }))).toThrow();
+    expect(CashFreeCreateOrderResponse.fromJson(order()).toJson().order_splits).toEqual([]);
+  });
+
+  it('decides what the checkout does with an address', () => {
+    const domain = 'https://play.test/payment/return';
+    expect(navigationDecision('tez://upi/pay?pa=x', domain)).toEqual({ kind: 'launch' });
+    expect(navigationDecision('https://play.test/payment/return?order_id=LK_1', domain)).toEqual({ kind: 'return', orderId: 'LK_1' });
+    expect(navigationDecision('https://play.test/payment/return', domain)).toEqual({ kind: 'return', orderId: '' });
+    expect(navigationDecision('https://payments.cashfree.com/order', domain)).toEqual({ kind: 'allow' });
+  });
+
+  it('puts the session id into the page as a string value', () => {
+    const html = checkoutHtml('</script><script>alert(1)', 'https://sdk.test/cashfree.js', 'production');
+    expect(html).not.toContain('</script><script>alert(1)');
+    expect(html).toContain('<div id="cf_checkout"></div>');
+  });
+
+  it('makes 15-character transaction ids ending in -1', () => {
+    expect(newMerchantTransactionId(() => '1b4e28ba-2fa1-11d2-883f-0016d3cca427')).toBe('1b4e28ba-2fa1-1');
+  });
+
+  it.each([
+    [50, 25.5, ['₹ 75.5', '₹ 50.0', '₹ 25.5']],
+    [undefined, undefined, ['₹ 0.0', '₹ 0.0', '₹ 0.0']],
+  ])('wallet amounts of %s and %s', (deposit, winnings, shown) => {
+    const a = walletAmounts(deposit, winnings);
+    expect([a.total, a.deposits, a.winnings]).toEqual(shown);
+  });
+});

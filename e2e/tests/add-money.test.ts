@@ -1,0 +1,127 @@
+// Adding money through the three routes against the sandbox gateway (real server, real Chromium).
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from 'vitest';
+import { launchBrowser } from '../support/browser';
+import { startServer, type RunningServer } from '../support/server';
+import { balances, signUp, type Player } from './matchDriver';
+
+let server: RunningServer;
+let browser: Browser;
+const players: Player[] = [];
+
+beforeAll(async () => {
+  // the sandbox is on with DEMO=1; a payment left pending is confirmed 6 s later, and the reconciler
+  // runs its schedule twenty times faster (first check after 1 s)
+  server = await startServer({ appDist: inject('appDist'), env: { SANDBOX_PENDING_CONFIRM_SECONDS: '6', RECONCILE_SPEEDUP: '20' } });
+  browser = await launchBrowser(inject('chromium'));
+});
+
+afterAll(async () => {
+  for (const p of players) await p.phone.context.close().catch(() => {});
+  await browser?.close();
+  await server?.stop();
+});
+
+async function player(name: string): Promise<Player> {
+  const p = await signUp(browser, server.baseUrl, name);
+  players.push(p);
+  onTestFailed(() => {
+    console.log(`page errors:\n${p.phone.errors.join('\n') || '(none)'}\nserver output:\n${server.output() || '(none)'}`);
+  });
+  return p;
+}
+
+const chip = (page: Page) => page.getByTestId('app-bar').getByTestId('wallet-balance');
+
+/** From the dashboard, through the app bar's wallet chip, to the grid with `amount` chosen. */
+async function chooseAmount(page: Page, amount: number) {
+  await page.getByTestId('app-bar').getByTestId('wallet-chip').click();
+  await page.getByTestId('add-money-screen').waitFor();
+  const tile = page.getByTestId('add-money-tile').filter({ hasText: `₹ ${amount}` }).first();
+  await tile.waitFor({ timeout: 10_000 });
+  await tile.click();
+  await expect.poll(() => tile.getAttribute('data-selected')).toBe('true');
+  return tile;
+}
+
+describe('adding money', () => {
+  it('"Pay Online": the checkout page pays, the splash runs, and the wallet shows the new balance', async () => {
+    const p = await player('Pay Online');
+    await expect.poll(() => chip(p.page).textContent(), { timeout: 10_000 }).toBe('1000');
+    await chooseAmount(p.page, 100);
+    // the grid: coin pictures, the three routes, the note
+    await expect.poll(() => p.page.getByTestId('add-money-tile').count()).toBeGreaterThanOrEqual(6);
+    await p.page.getByText('100% Safe & Secure Payments').first().waitFor();
+    await p.page.getByRole('button', { name: 'Pay Online' }).click();
+    await p.page.getByTestId('payment-status-screen').waitFor();
+    await p.page.getByTestId('cashfree-checkout-screen').waitFor();
+    const checkout = p.page.frameLocator('[data-testid="cashfree-checkout-screen"] [data-testid="gateway-frame"]');
+    await checkout.getByRole('button', { name: 'Pay' }).click({ timeout: 15_000 });
+    // the server confirmed it: the whole app restarts from the splash onto the dashboard
+    await p.page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
+    await expect.poll(() => chip(p.page).textContent(), { timeout: 10_000 }).toBe('1100');
+    expect(await balances(p)).toEqual({ depositBalance: 1100, withdrawalBalance: 0 });
+    await p.page.getByRole('button', { name: 'Wallet', exact: true }).first().click();
+    await expect.poll(() => p.page.getByTestId('wallet-total').textContent()).toBe('₹ 1100.0');
+    expect(await p.page.getByTestId('wallet-deposits').textContent()).toBe('₹ 1100.0');
+    expect(await p.page.getByTestId('wallet-winnings').textContent()).toBe('₹ 0.0');
+    // the gateway pages the frame showed never took the place of the app's offline page
+    const offlinePage = await p.page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        const stored = await (await caches.open(name)).match('/');
+        if (stored) return stored.text();
+      }
+      return null;
+    });
+    expect(offlinePage).toContain('<div id="root"');
+  });
+
+  it('"UPI": the UPI app reports a failure, the status screen says "Failed", and going back keeps the choice', async () => {
+    const p = await player('Upi Payer');
+    const tile = await chooseAmount(p.page, 250);
+    const popup = p.page.context().waitForEvent('page');
+    await p.page.getByRole('button', { name: 'UPI', exact: true }).click();
+    const upiApp = await popup;
+    await upiApp.getByRole('button', { name: 'Fail' }).click();
+    await upiApp.getByText('Payment failed.').waitFor();
+    // the player switches back to the game
+    await upiApp.close();
+    await expect.poll(() => p.page.getByTestId('payment-status-word').textContent(), { timeout: 15_000 }).toBe('Failed');
+    expect(await p.page.getByTestId('payment-message').textContent()).toBe('Payment failed');
+    await p.page.getByRole('button', { name: 'Retry Payment (Go back)' }).click();
+    await p.page.getByTestId('payment-status-screen').waitFor({ state: 'detached' });
+    expect(await tile.getAttribute('data-selected')).toBe('true');
+    expect(await balances(p)).toEqual({ depositBalance: 1000, withdrawalBalance: 0 });
+  });
+
+  it('"Phone Pe" left pending: the reconciler credits it while the player waits on the dashboard', async () => {
+    const p = await player('Phone Payer');
+    await p.page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+    await chooseAmount(p.page, 50);
+    await p.page.getByRole('button', { name: 'Phone Pe' }).click();
+    const payPage = p.page.frameLocator('[data-testid="phonepe-pay-screen"] [data-testid="gateway-frame"]');
+    await payPage.getByRole('button', { name: 'Leave pending' }).click({ timeout: 15_000 });
+    await expect.poll(() => p.page.getByTestId('payment-status-word').textContent(), { timeout: 15_000 }).toBe('Failed');
+    expect(await p.page.getByTestId('payment-message').textContent()).toBe('Payment pending, we will credit it as soon as the bank confirms');
+    expect(await balances(p)).toEqual({ depositBalance: 1000, withdrawalBalance: 0 });
+    await p.page.getByRole('button', { name: 'Retry Payment (Go back)' }).click();
+    await p.page.getByTestId('add-money-screen').getByRole('button', { name: 'Back' }).click();
+    await p.page.getByTestId('add-money-screen').waitFor({ state: 'detached' });
+    // confirmed by the bank later; nobody reloads anything
+    await expect.poll(() => chip(p.page).textContent(), { timeout: 20_000 }).toBe('1050');
+    expect(await p.page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+  });
+
+  it('a reload in the middle of a payment loses nothing: the credit shows once the bank confirms', async () => {
+    const p = await player('Reload Payer');
+    await chooseAmount(p.page, 10);
+    await p.page.getByRole('button', { name: 'Pay Online' }).click();
+    const checkout = p.page.frameLocator('[data-testid="cashfree-checkout-screen"] [data-testid="gateway-frame"]');
+    await checkout.getByRole('button', { name: 'Leave pending' }).click({ timeout: 15_000 });
+    // the app goes away before it hears anything
+    await p.page.reload();
+    await p.page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
+    await expect.poll(() => chip(p.page).textContent(), { timeout: 20_000 }).toBe('1010');
+    expect(await balances(p)).toEqual({ depositBalance: 1010, withdrawalBalance: 0 });
+  });
+});
