@@ -24,6 +24,7 @@ if (appScripts.build) {
 const env = {
   ...process.env,
   DEMO: process.env.DEMO ?? '1',
+  DEV_IDP: process.env.DEV_IDP ?? '1',
   PORT: process.env.PORT ?? '5001',
   DATABASE_URL: process.env.DATABASE_URL ?? 'sqlite:./data/ludo.db',
 };

@@ -1,0 +1,110 @@
+// Limits every socket passes, whatever its namespace: sockets per account, handshakes per account, an event
+// budget per socket and per account (checked before any handler runs), disconnection of a flooding socket and
+// a cool-off for its account. Every namespace's handshake goes through ctx.auth.socketMiddleware, which calls
+// `admit` here.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Server as SocketServer, Socket } from 'socket.io';
+import { DEFAULT_EVENT_BUDGET, EventBudget, TokenBucket, type EventBudgetLimits } from '../games/limits.js';
+
+export interface GateLimits extends EventBudgetLimits {
+  /** Sockets one account may hold open at once, over every namespace (the app holds three). */
+  socketsPerAccount: number;
+  /** Handshakes per account: burst and refill per second. */
+  handshakeBurst: number;
+  handshakesPerSecond: number;
+  /** How long an account whose socket was disconnected for flooding may not open sockets. */
+  floodCoolOffMs: number;
+}
+
+export const DEFAULT_GATE_LIMITS: GateLimits = {
+  ...DEFAULT_EVENT_BUDGET,
+  socketsPerAccount: 8,
+  handshakeBurst: 20,
+  handshakesPerSecond: 1,
+  floodCoolOffMs: 30_000,
+};
+
+export const TOO_MANY_SOCKETS = 'Too many connections from this account';
+export const TOO_MANY_EVENTS = 'Too many events from this account; please wait a minute';
+
+interface Account {
+  sockets: Set<Socket>;
+  events: TokenBucket;
+  handshakes: TokenBucket;
+  coolOffUntil: number;
+  lastSeen: number;
+}
+
+export interface SocketGate {
+  /** Why this socket may not open for this account now, or null (then it is counted and its events budgeted). */
+  admit(socket: Socket, account: string): string | null;
+  /** Disconnects the sockets of an account (null: every socket), in every namespace. */
+  disconnect(account: string | null): void;
+  /** Open sockets of an account. */
+  openSockets(account: string): number;
+}
+
+export function createSocketGate(io: SocketServer, logger: FastifyBaseLogger, limits: GateLimits = DEFAULT_GATE_LIMITS, now: () => number = Date.now): SocketGate {
+  const accounts = new Map<string, Account>();
+
+  // Accounts with no socket are forgotten once their buckets would be full again and their cool-off is over.
+  const sweep = setInterval(() => {
+    const t = now();
+    for (const [key, a] of accounts) {
+      if (a.sockets.size === 0 && t > a.coolOffUntil && t - a.lastSeen > 60_000) accounts.delete(key);
+    }
+  }, 60_000);
+  sweep.unref();
+  io.engine.on('close', () => clearInterval(sweep));
+
+  const accountOf = (key: string): Account => {
+    let a = accounts.get(key);
+    if (!a) {
+      const t = now();
+      a = { sockets: new Set(), events: EventBudget.accountBucket(limits, t), handshakes: new TokenBucket(limits.handshakeBurst, limits.handshakesPerSecond, t), coolOffUntil: 0, lastSeen: t };
+      accounts.set(key, a);
+    }
+    return a;
+  };
+
+  return {
+    admit(socket, key) {
+      const a = accountOf(key);
+      const t = now();
+      a.lastSeen = t;
+      if (t < a.coolOffUntil || !a.handshakes.take(t)) return TOO_MANY_EVENTS;
+      if (a.sockets.size >= limits.socketsPerAccount) return TOO_MANY_SOCKETS;
+      a.sockets.add(socket);
+      socket.once('disconnect', () => {
+        a.sockets.delete(socket);
+        a.lastSeen = now();
+      });
+      const budget = new EventBudget(limits, a.events, t);
+      socket.use((_packet, next) => {
+        if (budget.take(now())) return next();
+        // Refused events are dropped unanswered: an answer would be one more thing the flood makes us do.
+        if (budget.exhausted && socket.connected) {
+          a.coolOffUntil = now() + limits.floodCoolOffMs;
+          logger.warn({ nsp: socket.nsp.name, dropped: budget.droppedCount }, 'socket flooding; disconnected');
+          socket.emit('error', { message: TOO_MANY_EVENTS });
+          socket.disconnect(true);
+        }
+      });
+      return null;
+    },
+    disconnect(key) {
+      const list = key === null ? [...accounts.values()] : [accounts.get(key)].filter((a): a is Account => a !== undefined);
+      for (const a of list) for (const s of [...a.sockets]) s.disconnect(true);
+    },
+    openSockets: (key) => accounts.get(key)?.sockets.size ?? 0,
+  };
+}
+
+/** The default namespace serves nothing: every handshake to it is refused. */
+export function refuseDefaultNamespace(io: SocketServer): void {
+  io.of('/').use((_socket, next) => {
+    const err = new Error('Unknown namespace') as Error & { data?: unknown };
+    err.data = { message: 'This namespace does not exist' };
+    next(err);
+  });
+}
