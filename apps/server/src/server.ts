@@ -15,7 +15,7 @@ import { createLeaderboardService } from './catalogue/leaderboard.js';
 import { defaultConstants, insertMissingConstants } from './catalogue/constants.js';
 import { createLiveCounts } from './live/counts.js';
 import { createSocketHelpers } from './live/sockets.js';
-import { createSocketGate, DEFAULT_GATE_LIMITS, refuseDefaultNamespace } from './live/gate.js';
+import { createSocketGate, DEFAULT_GATE_LIMITS, refuseDefaultNamespace, type GateLimits } from './live/gate.js';
 import { createSessionService, type Provider } from './auth/sessions.js';
 import { createAuthHelpers } from './auth/guard.js';
 import { registerAuthRoutes } from './auth/routes.js';
@@ -36,6 +36,10 @@ export interface BuildOptions {
   bus?: EventBus;
   /** The clock of the socket limits (tests on a manual clock pass theirs). */
   clock?: { now(): number };
+  /** Limits of every socket (defaults: DEFAULT_GATE_LIMITS). */
+  socketLimits?: Partial<GateLimits>;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 export interface LudoServer {
@@ -52,7 +56,7 @@ const hopsTrusted = (hops: number) => (_address: string, hop: number) => hop < h
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<LudoServer> {
   const app = Fastify({
-    logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'], serializers: requestLogSerializers },
+    logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'], serializers: requestLogSerializers, ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit: 256 * 1024,
     // A hop count believes that many proxies in front, whatever their addresses.
     trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,
@@ -76,14 +80,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const liveCounts = createLiveCounts();
     const io = new SocketServer(app.server, { serveClient: false, maxHttpBufferSize: 64 * 1024 });
     refuseDefaultNamespace(io);
-    const clock = options.clock ?? Date;
-    const gate = createSocketGate(io, logger, DEFAULT_GATE_LIMITS, () => clock.now());
     // A session is good only while the provider that proved it is switched on here.
     const providers = new Set<Provider>();
     if (config.googleClientId) providers.add('google');
     if (config.devIdp) providers.add('dev');
     if (config.freeVersionPassword !== null) providers.add('password');
     const sessions = await createSessionService(db, config.sessionSecret, () => providers);
+    const clock = options.clock ?? Date;
+    const gate = createSocketGate(io, sessions, logger, { ...DEFAULT_GATE_LIMITS, ...options.socketLimits }, () => clock.now());
     const access = createAccessPolicy(db, sessions);
     const auth = createAuthHelpers(sessions, users, access, gate);
     const devIdp = config.devIdp ? await createDevIdp(db, config) : null;

@@ -37,7 +37,6 @@ function socketRefusal(message: string, name = message): Error {
 }
 
 export function createAuthHelpers(sessions: SessionService, users: UserService, access: AccessPolicy, gate: SocketGate): AuthHelpers {
-  sessions.onRevoked((what) => gate.disconnect(what ? what.emailKey : null));
   const sessionOf = (request: FastifyRequest): Session => {
     const s = (request as unknown as WithSession)[SESSION];
     if (!s) throw unauthorized();
@@ -75,14 +74,20 @@ export function createAuthHelpers(sessions: SessionService, users: UserService, 
     },
     socketMiddleware(socket, next) {
       const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-      sessions.verify(typeof token === 'string' ? token : null).then(
-        (session) => {
-          if (!session) return next(socketRefusal('Please sign in again', 'Unauthorized'));
-          const refusal = gate.admit(socket, session.emailKey);
-          if (refusal) return next(socketRefusal(refusal));
-          (socket.data as WithSession)[SESSION] = session;
-          next();
-        },
+      // The account's limits come before any database read: a refused handshake costs one signature check.
+      const handshake = async (): Promise<Error | null> => {
+        const session = await sessions.verifySignature(typeof token === 'string' ? token : null);
+        if (!session) return socketRefusal('Please sign in again', 'Unauthorized');
+        const limited = gate.check(session);
+        if (limited) return socketRefusal(limited);
+        if (!(await sessions.isCurrent(session))) return socketRefusal('Please sign in again', 'Unauthorized');
+        const refusal = gate.admit(socket, session);
+        if (refusal) return socketRefusal(refusal);
+        (socket.data as WithSession)[SESSION] = session;
+        return null;
+      };
+      handshake().then(
+        (err) => (err ? next(err) : next()),
         (err: Error) => next(err),
       );
     },

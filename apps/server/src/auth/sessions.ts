@@ -11,6 +11,8 @@ export const SESSION_TTL_SECONDS = 30 * 24 * 60 * 60;
 const ISSUER = 'ludo-korvana';
 const AUDIENCE = 'ludo-korvana-session';
 const KEY_ID_SETTING = 'sessionKeyId';
+/** How long the current key id is taken from memory; a rotation made by another process applies within it. */
+const KEY_ID_CACHE_MS = 1000;
 
 /** How the player proved the e-mail: an ID token of an identity provider, or the free version's password. */
 export type SignInMethod = 'idp' | 'password';
@@ -26,6 +28,9 @@ export interface Session {
   name: string;
   method: SignInMethod;
   provider: Provider;
+  /** The e-mail's session version and the signing key id the token was issued under. */
+  version: number;
+  keyId: string;
 }
 
 export const emailKey = (email: string) => email.trim().toLowerCase();
@@ -37,12 +42,21 @@ export interface SessionService {
   issue(identity: { email: string; name: string; method: SignInMethod; provider: Provider }, nowSeconds?: number): Promise<string>;
   /** The session of a token, or null when it is missing, forged, expired, revoked or of a provider that is off. */
   verify(token: string | undefined | null): Promise<Session | null>;
+  /**
+   * The first half of `verify`, without reading the database: signature, claims, provider and key id. A
+   * handshake asks this first, so that its limits apply before any database work.
+   */
+  verifySignature(token: string | undefined | null): Promise<Session | null>;
+  /** The second half: whether the session's version is still the e-mail's current one. */
+  isCurrent(session: Session): Promise<boolean>;
   /** Ends every session of this player at once (sign-out everywhere, a ban, the operator's revocation). */
   revokeAll(playerId: string): Promise<void>;
   /** The same, by e-mail (a signed-in player may have no record yet). */
   revokeEmail(email: string): Promise<void>;
   /** Makes a new signing key current: every session of every player ends. */
   rotateKey(): Promise<void>;
+  /** Those of these sessions that have ended since they were verified (checked in one read per 500). */
+  ended(list: readonly Session[]): Promise<Session[]>;
   /** Called after each revocation (the socket gate disconnects the sockets of the ended sessions). */
   onRevoked(listener: (what: Revocation) => void): () => void;
 }
@@ -56,9 +70,12 @@ export async function createSessionService(db: Db, configured: string | null, en
     for (const l of listeners) l(what);
   };
 
+  let cachedKeyId: { kid: string; at: number } | null = null;
   const currentKeyId = async () => {
+    if (cachedKeyId && Date.now() - cachedKeyId.at < KEY_ID_CACHE_MS) return cachedKeyId.kid;
     const kid = await getSetting(db, KEY_ID_SETTING);
     if (kid === null) throw new Error('The session key id is missing');
+    cachedKeyId = { kid, at: Date.now() };
     return kid;
   };
   const versionOf = async (key: string) =>
@@ -74,6 +91,26 @@ export async function createSessionService(db: Db, configured: string | null, en
     announce({ emailKey: key });
   }
 
+  async function verifySignature(token: string | undefined | null): Promise<Session | null> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return null;
+    try {
+      const { kid } = decodeProtectedHeader(token);
+      if (typeof kid !== 'string' || kid !== (await currentKeyId())) return null;
+      const { payload } = await jwtVerify(token, keyOf(kid), { issuer: ISSUER, audience: AUDIENCE, algorithms: ['HS256'] });
+      const { email, name, amr, prov, ver, sub } = payload;
+      if (typeof email !== 'string' || typeof sub !== 'string' || sub !== emailKey(email)) return null;
+      if (amr !== 'idp' && amr !== 'password') return null;
+      if (!PROVIDERS.includes(prov as Provider) || !enabled().has(prov as Provider)) return null;
+      if ((amr === 'password') !== (prov === 'password')) return null;
+      if (typeof ver !== 'number' || !Number.isSafeInteger(ver)) return null;
+      return { email, emailKey: sub, name: typeof name === 'string' ? name : '', method: amr, provider: prov as Provider, version: ver, keyId: kid };
+    } catch {
+      return null;
+    }
+  }
+
+  const isCurrent = async (session: Session) => session.version === (await versionOf(session.emailKey));
+
   return {
     async issue({ email, name, method, provider }, nowSeconds = Math.floor(Date.now() / 1000)) {
       const kid = await currentKeyId();
@@ -87,30 +124,32 @@ export async function createSessionService(db: Db, configured: string | null, en
         .sign(keyOf(kid));
     },
     async verify(token) {
-      if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return null;
-      try {
-        const { kid } = decodeProtectedHeader(token);
-        if (typeof kid !== 'string' || kid !== (await currentKeyId())) return null;
-        const { payload } = await jwtVerify(token, keyOf(kid), { issuer: ISSUER, audience: AUDIENCE, algorithms: ['HS256'] });
-        const { email, name, amr, prov, ver, sub } = payload;
-        if (typeof email !== 'string' || typeof sub !== 'string' || sub !== emailKey(email)) return null;
-        if (amr !== 'idp' && amr !== 'password') return null;
-        if (!PROVIDERS.includes(prov as Provider) || !enabled().has(prov as Provider)) return null;
-        if ((amr === 'password') !== (prov === 'password')) return null;
-        if (typeof ver !== 'number' || ver !== (await versionOf(sub))) return null;
-        return { email, emailKey: sub, name: typeof name === 'string' ? name : '', method: amr, provider: prov as Provider };
-      } catch {
-        return null;
-      }
+      const session = await verifySignature(token);
+      return session && (await isCurrent(session)) ? session : null;
     },
+    verifySignature,
+    isCurrent,
     async revokeAll(playerId) {
       const row = await db.selectFrom('users').select('email').where('id', '=', playerId).executeTakeFirst();
       if (!row) throw new Error(`No player ${playerId}`);
       await revokeEmail(row.email);
     },
     revokeEmail,
+    async ended(list) {
+      if (list.length === 0) return [];
+      cachedKeyId = null;
+      const kid = await currentKeyId();
+      const versions = new Map<string, number>();
+      const keys = [...new Set(list.map((x) => x.emailKey))];
+      for (let i = 0; i < keys.length; i += 500) {
+        const rows = await db.selectFrom('session_versions').select(['email_key', 'version']).where('email_key', 'in', keys.slice(i, i + 500)).execute();
+        for (const r of rows) versions.set(r.email_key, Number(r.version));
+      }
+      return list.filter((x) => x.keyId !== kid || (versions.get(x.emailKey) ?? 0) !== x.version || !enabled().has(x.provider));
+    },
     async rotateKey() {
       await db.updateTable('settings').set({ value: randomUUID() }).where('key', '=', KEY_ID_SETTING).execute();
+      cachedKeyId = null;
       announce(null);
     },
     onRevoked(listener) {

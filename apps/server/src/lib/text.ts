@@ -9,8 +9,8 @@ export const HIDDEN_CHARACTERS_MESSAGE = 'contains characters that are not allow
 
 /** The NFC form of `value`, trimmed; null when it holds a hidden or control character. */
 export function cleanText(value: string): string | null {
-  const text = value.normalize('NFC').trim();
-  return HIDDEN.test(text) ? null : text;
+  const text = value.normalize('NFC');
+  return HIDDEN.test(text) ? null : text.trim();
 }
 
 export function hasHiddenCharacters(value: string): boolean {

@@ -5,6 +5,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Server as SocketServer, Socket } from 'socket.io';
 import { DEFAULT_EVENT_BUDGET, EventBudget, TokenBucket, type EventBudgetLimits } from '../games/limits.js';
+import type { Session, SessionService } from '../auth/sessions.js';
 
 export interface GateLimits extends EventBudgetLimits {
   /** Sockets one account may hold open at once, over every namespace (the app holds three). */
@@ -14,6 +15,11 @@ export interface GateLimits extends EventBudgetLimits {
   handshakesPerSecond: number;
   /** How long an account whose socket was disconnected for flooding may not open sockets. */
   floodCoolOffMs: number;
+  /**
+   * How often open sockets' sessions are checked again: a session ended by another server process (or by a
+   * key rotation from the command line) closes its sockets within this time. In this process it is at once.
+   */
+  recheckMs: number;
 }
 
 export const DEFAULT_GATE_LIMITS: GateLimits = {
@@ -22,13 +28,15 @@ export const DEFAULT_GATE_LIMITS: GateLimits = {
   handshakeBurst: 20,
   handshakesPerSecond: 1,
   floodCoolOffMs: 30_000,
+  recheckMs: 15_000,
 };
 
 export const TOO_MANY_SOCKETS = 'Too many connections from this account';
 export const TOO_MANY_EVENTS = 'Too many events from this account; please wait a minute';
 
 interface Account {
-  sockets: Set<Socket>;
+  /** Open sockets and the session each opened with. */
+  sockets: Map<Socket, Session>;
   events: TokenBucket;
   handshakes: TokenBucket;
   coolOffUntil: number;
@@ -36,16 +44,46 @@ interface Account {
 }
 
 export interface SocketGate {
-  /** Why this socket may not open for this account now, or null (then it is counted and its events budgeted). */
-  admit(socket: Socket, account: string): string | null;
+  /** Why this account may not open a socket now (cool-off, handshakes, sockets), or null. Counts a handshake. */
+  check(session: Session): string | null;
+  /** Counts the socket and budgets its events; the same refusals as `check` (without counting a handshake). */
+  admit(socket: Socket, session: Session): string | null;
   /** Disconnects the sockets of an account (null: every socket), in every namespace. */
   disconnect(account: string | null): void;
   /** Open sockets of an account. */
   openSockets(account: string): number;
 }
 
-export function createSocketGate(io: SocketServer, logger: FastifyBaseLogger, limits: GateLimits = DEFAULT_GATE_LIMITS, now: () => number = Date.now): SocketGate {
+export function createSocketGate(
+  io: SocketServer,
+  sessions: SessionService,
+  logger: FastifyBaseLogger,
+  limits: GateLimits = DEFAULT_GATE_LIMITS,
+  now: () => number = Date.now,
+): SocketGate {
   const accounts = new Map<string, Account>();
+
+  const disconnect: SocketGate['disconnect'] = (key) => {
+    const list = key === null ? [...accounts.values()] : [accounts.get(key)].filter((a): a is Account => a !== undefined);
+    for (const a of list) for (const s of [...a.sockets.keys()]) s.disconnect(true);
+  };
+  sessions.onRevoked((what) => disconnect(what ? what.emailKey : null));
+
+  let checking = false;
+  const recheck = setInterval(() => {
+    if (checking) return;
+    checking = true;
+    const open = [...accounts.values()].flatMap((a) => [...a.sockets]);
+    sessions
+      .ended(open.map(([, session]) => session))
+      .then((ended) => {
+        const gone = new Set(ended);
+        for (const [socket, session] of open) if (gone.has(session)) socket.disconnect(true);
+      })
+      .catch((err: unknown) => logger.error({ err }, 'socket session check failed'))
+      .finally(() => (checking = false));
+  }, limits.recheckMs);
+  recheck.unref();
 
   // Accounts with no socket are forgotten once their buckets would be full again and their cool-off is over.
   const sweep = setInterval(() => {
@@ -55,26 +93,36 @@ export function createSocketGate(io: SocketServer, logger: FastifyBaseLogger, li
     }
   }, 60_000);
   sweep.unref();
-  io.engine.on('close', () => clearInterval(sweep));
+  io.engine.on('close', () => {
+    clearInterval(sweep);
+    clearInterval(recheck);
+  });
 
   const accountOf = (key: string): Account => {
     let a = accounts.get(key);
     if (!a) {
       const t = now();
-      a = { sockets: new Set(), events: EventBudget.accountBucket(limits, t), handshakes: new TokenBucket(limits.handshakeBurst, limits.handshakesPerSecond, t), coolOffUntil: 0, lastSeen: t };
+      a = { sockets: new Map(), events: EventBudget.accountBucket(limits, t), handshakes: new TokenBucket(limits.handshakeBurst, limits.handshakesPerSecond, t), coolOffUntil: 0, lastSeen: t };
       accounts.set(key, a);
     }
     return a;
   };
 
   return {
-    admit(socket, key) {
-      const a = accountOf(key);
+    check(session) {
+      const a = accountOf(session.emailKey);
       const t = now();
       a.lastSeen = t;
       if (t < a.coolOffUntil || !a.handshakes.take(t)) return TOO_MANY_EVENTS;
       if (a.sockets.size >= limits.socketsPerAccount) return TOO_MANY_SOCKETS;
-      a.sockets.add(socket);
+      return null;
+    },
+    admit(socket, session) {
+      const a = accountOf(session.emailKey);
+      const t = now();
+      if (t < a.coolOffUntil) return TOO_MANY_EVENTS;
+      if (a.sockets.size >= limits.socketsPerAccount) return TOO_MANY_SOCKETS;
+      a.sockets.set(socket, session);
       socket.once('disconnect', () => {
         a.sockets.delete(socket);
         a.lastSeen = now();
@@ -92,10 +140,7 @@ export function createSocketGate(io: SocketServer, logger: FastifyBaseLogger, li
       });
       return null;
     },
-    disconnect(key) {
-      const list = key === null ? [...accounts.values()] : [accounts.get(key)].filter((a): a is Account => a !== undefined);
-      for (const a of list) for (const s of [...a.sockets]) s.disconnect(true);
-    },
+    disconnect,
     openSockets: (key) => accounts.get(key)?.sockets.size ?? 0,
   };
 }

@@ -89,7 +89,7 @@ export function registerUserRoutes(app: FastifyInstance, deps: { db: Db; auth: A
 
     scope.post('/user/checkPhone', async (request) => {
       const session = auth.sessionOf(request);
-      if (!phoneChecksByAddress.hit(request.ip) || !phoneChecksByPlayer.hit(session.emailKey)) throw new HttpError(429, TOO_MANY_CHECKS);
+      if (!phoneChecksByPlayer.hit(session.emailKey) || !phoneChecksByAddress.hit(request.ip)) throw new HttpError(429, TOO_MANY_CHECKS);
       const { phone } = parseWith(phoneBody, request.body);
       const number = phone.trim();
       if (!PHONE.test(number)) throw badRequest(PHONE_MESSAGE);
