@@ -350,6 +350,16 @@ describe('sockets', () => {
     }
   });
 
+  it('does not let an ended session use up its owner’s handshakes', async () => {
+    const stolen = await t.signIn('locked.out@example.com');
+    await t.call('POST', '/auth/signOutEverywhere', { token: stolen });
+    const fresh = await t.signIn('locked.out@example.com');
+    for (let i = 0; i < DEFAULT_GATE_LIMITS.handshakeBurst + 5; i++) {
+      await expect(connected(t.socket('/livePlayerCount', stolen))).rejects.toMatchObject({ message: 'Unauthorized' });
+    }
+    await connected(t.socket('/livePlayerCount', fresh));
+  });
+
   it('caps the sockets of one account over every namespace', async () => {
     const token = await t.signIn('many.sockets@example.com');
     const cap = DEFAULT_GATE_LIMITS.socketsPerAccount;

@@ -74,7 +74,8 @@ export function createAuthHelpers(sessions: SessionService, users: UserService, 
     },
     socketMiddleware(socket, next) {
       const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-      // The account's limits come before any database read: a refused handshake costs one signature check.
+      // A flooding account's cool-off is checked before any database read; its other limits once the session
+      // is known to be current, so that an ended session cannot use up its owner's handshakes.
       const handshake = async (): Promise<Error | null> => {
         const session = await sessions.verifySignature(typeof token === 'string' ? token : null);
         if (!session) return socketRefusal('Please sign in again', 'Unauthorized');

@@ -44,9 +44,13 @@ interface Account {
 }
 
 export interface SocketGate {
-  /** Why this account may not open a socket now (cool-off, handshakes, sockets), or null. Counts a handshake. */
+  /** Whether the account is cooling off after a flood (asked before any database read; changes nothing). */
   check(session: Session): string | null;
-  /** Counts the socket and budgets its events; the same refusals as `check` (without counting a handshake). */
+  /**
+   * Asked once the session is known to be current (so an ended session cannot use up its owner's handshakes):
+   * counts the handshake, refuses beyond the account's handshakes or sockets, else counts the socket and
+   * budgets its events.
+   */
   admit(socket: Socket, session: Session): string | null;
   /** Disconnects the sockets of an account (null: every socket), in every namespace. */
   disconnect(account: string | null): void;
@@ -110,17 +114,14 @@ export function createSocketGate(
 
   return {
     check(session) {
-      const a = accountOf(session.emailKey);
-      const t = now();
-      a.lastSeen = t;
-      if (t < a.coolOffUntil || !a.handshakes.take(t)) return TOO_MANY_EVENTS;
-      if (a.sockets.size >= limits.socketsPerAccount) return TOO_MANY_SOCKETS;
-      return null;
+      const a = accounts.get(session.emailKey);
+      return a && now() < a.coolOffUntil ? TOO_MANY_EVENTS : null;
     },
     admit(socket, session) {
       const a = accountOf(session.emailKey);
       const t = now();
-      if (t < a.coolOffUntil) return TOO_MANY_EVENTS;
+      a.lastSeen = t;
+      if (t < a.coolOffUntil || !a.handshakes.take(t)) return TOO_MANY_EVENTS;
       if (a.sockets.size >= limits.socketsPerAccount) return TOO_MANY_SOCKETS;
       a.sockets.set(socket, session);
       socket.once('disconnect', () => {
