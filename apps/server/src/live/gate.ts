@@ -1,7 +1,7 @@
 // Limits every socket passes, whatever its namespace: sockets per account, handshakes per account, an event
 // budget per socket and per account (checked before any handler runs), disconnection of a flooding socket and
-// a cool-off for its account. Every namespace's handshake goes through ctx.auth.socketMiddleware, which calls
-// `admit` here.
+// a cool-off for its account; and the sockets of ended sessions are closed. Every namespace's handshake goes
+// through ctx.auth.socketMiddleware, which asks `check` and `admit` here.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Server as SocketServer, Socket } from 'socket.io';
 import { DEFAULT_EVENT_BUDGET, EventBudget, TokenBucket, type EventBudgetLimits } from '../games/limits.js';
