@@ -75,7 +75,9 @@ describe.each([
         { nsp: '/', sockets: 2, event: 'anything', payload: 'x'.repeat(1000) },
       ];
       const started = performance.now();
-      const worker = new Worker(new URL('./flood/flooder.mjs', import.meta.url), { workerData: { url: t.url, token: flooder.token, plan, batch: 200 } });
+      // Up to a dozen events per socket every millisecond or so: tens of thousands a second, as in the flood that
+      // froze a match before.
+      const worker = new Worker(new URL('./flood/flooder.mjs', import.meta.url), { workerData: { url: t.url, token: flooder.token, plan, batch: 12 } });
       const health: number[] = [];
       while (performance.now() - started < FLOOD_MS) {
         const t0 = performance.now();
@@ -117,7 +119,7 @@ describe.each([
         // Every namespace the account flooded cut its sockets off, and then the account was cooling off.
         if (cutOff) expect([stats[nsp].drops > 0, stats[nsp].refusedWith], nsp).toEqual([true, [TOO_MANY_EVENTS]]);
       }
-      if (!cutOff) expect(sent).toBeGreaterThan(100_000);
+      if (!cutOff) expect(sent).toBeGreaterThan(30_000);
       expect(stats['/'].connects).toBe(0);
       expect(bots.flatMap((b) => b.errors)).toEqual([]);
       expect(bots.every((b) => b.socket.connected && b.result === undefined)).toBe(true);

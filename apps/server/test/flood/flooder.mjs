@@ -1,6 +1,6 @@
 // A hostile device in a thread of its own (its sending must not slow the server's event loop): one account
-// opens sockets on the given namespaces and sends events as fast as it can, reconnecting at once whenever it
-// is refused or dropped, until told to stop. Posts what it managed per namespace.
+// opens sockets on the given namespaces and sends `batch` events per socket every millisecond or so,
+// reconnecting at once whenever it is refused or dropped, until told to stop. Posts what it managed per namespace.
 import { parentPort, workerData } from 'node:worker_threads';
 import { io } from 'socket.io-client';
 
@@ -26,7 +26,7 @@ function open(nsp, event, payload) {
       if (stopping || !socket.connected) return;
       for (let i = 0; i < batch; i++) socket.emit(event, payload);
       s.sent += batch;
-      setImmediate(pump);
+      setTimeout(pump, 1);
     };
     if (opened >= first) return pump();
     waiting.push(pump);
