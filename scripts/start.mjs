@@ -34,6 +34,7 @@ if (existsSync(consolePackage)) {
 const env = {
   ...process.env,
   DEMO: process.env.DEMO ?? '1',
+  DEV_IDP: process.env.DEV_IDP ?? '1',
   PORT: process.env.PORT ?? '5001',
   DATABASE_URL: process.env.DATABASE_URL ?? 'sqlite:./data/ludo.db',
 };

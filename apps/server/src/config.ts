@@ -35,8 +35,11 @@ export interface Config {
   pushPublicKey: string;
   /** Folder of the built app; served at / when it holds index.html. */
   appDistDir: string;
-  /** Behind a reverse proxy: take the client address and scheme from X-Forwarded-* headers. */
-  trustProxy: boolean;
+  /**
+   * Behind a reverse proxy: the proxies whose X-Forwarded-* headers are believed (addresses, CIDR ranges or
+   * `loopback`/`linklocal`/`uniquelocal`), or the number of proxy hops in front; false believes none.
+   */
+  trustProxy: false | string[] | number;
   /** Sign-in attempts per client address per minute. */
   authRateLimitPerMinute: number;
   logLevel: string;
@@ -99,11 +102,58 @@ export function standIn(env: NodeJS.ProcessEnv, name: string): boolean {
   return on;
 }
 
+/** Announces a development stand-in in the start-up log; every feature that switches one on calls it. */
+export function announceStandIn(logger: { warn(obj: object, msg: string): void }, setting: string, what: string): void {
+  logger.warn({ standIn: setting }, `${what} is on (${setting}): for development only, never on a real server`);
+}
+
+/**
+ * The development sign-in (sign in as any e-mail): on only with DEV_IDP=1, never in production, and refused
+ * where the server looks public (Google sign-in configured, or an https address) unless
+ * DEV_IDP_ON_PUBLIC_SERVER=1 says so as well.
+ */
+export function devIdpSetting(env: NodeJS.ProcessEnv): boolean {
+  if (!flag(env, 'DEV_IDP', false)) return false;
+  if (env.NODE_ENV === 'production') throw new ConfigError('DEV_IDP cannot be on when NODE_ENV=production');
+  const publicUrl = baseUrl(env, 'PUBLIC_BASE_URL');
+  const looksPublic = text(env, 'GOOGLE_CLIENT_ID') !== null || (publicUrl !== null && publicUrl.startsWith('https:'));
+  if (looksPublic && !flag(env, 'DEV_IDP_ON_PUBLIC_SERVER', false)) {
+    throw new ConfigError(
+      'DEV_IDP lets anyone sign in as any player and is refused when GOOGLE_CLIENT_ID is set or PUBLIC_BASE_URL is https; set DEV_IDP_ON_PUBLIC_SERVER=1 as well if this server is really for development',
+    );
+  }
+  return true;
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+const IPV4 = /^(\d{1,3})(\.\d{1,3}){3}(\/\d{1,2})?$/;
+const IPV6 = /^[0-9a-f:.]+(\/\d{1,3})?$/i;
+
+/**
+ * The proxies to believe: TRUST_PROXY lists their addresses (or CIDR ranges, or loopback/linklocal/uniquelocal),
+ * TRUST_PROXY_HOPS counts the proxies in front when their addresses are not known. "Believe anyone" does not exist.
+ */
+export function trustProxySetting(env: NodeJS.ProcessEnv): false | string[] | number {
+  const hops = integer(env, 'TRUST_PROXY_HOPS', 0, 0, 10);
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === null || FALSE.has(raw.trim().toLowerCase())) return hops > 0 ? hops : false;
+  if (TRUE.has(raw.trim().toLowerCase())) {
+    throw new ConfigError('TRUST_PROXY takes the addresses of the proxies to believe (e.g. 127.0.0.1,10.0.0.0/8), not 1; or set TRUST_PROXY_HOPS');
+  }
+  if (hops > 0) throw new ConfigError('Set TRUST_PROXY or TRUST_PROXY_HOPS, not both');
+  const list = raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  for (const item of list) {
+    if (!PROXY_NAMES.has(item) && !IPV4.test(item) && !(item.includes(':') && IPV6.test(item))) {
+      throw new ConfigError(`TRUST_PROXY: "${item}" is not an address, a CIDR range or loopback/linklocal/uniquelocal`);
+    }
+  }
+  return list;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production';
-  const devIdp = flag(env, 'DEV_IDP', !production);
+  const devIdp = devIdpSetting(env);
   const demo = flag(env, 'DEMO', false);
-  if (production && devIdp) throw new ConfigError('DEV_IDP cannot be on when NODE_ENV=production');
   if (production && demo) throw new ConfigError('DEMO cannot be on when NODE_ENV=production');
   const sessionSecret = text(env, 'SESSION_SECRET');
   if (sessionSecret !== null && sessionSecret.length < 32) throw new ConfigError('SESSION_SECRET must be at least 32 characters');
@@ -128,7 +178,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     referShareLink: text(env, 'REFER_SHARE_LINK') ?? 'https://ludo-korvana.example/download',
     pushPublicKey: text(env, 'VAPID_PUBLIC_KEY') ?? '',
     appDistDir: resolve(text(env, 'APP_DIST_DIR') ?? resolve(here, '../../app/dist')),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxySetting(env),
     authRateLimitPerMinute: integer(env, 'AUTH_RATE_LIMIT', 30, 1, 100_000),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     env,
@@ -136,11 +186,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 }
 
 /**
- * Settings for tests: in-memory database, free port, dev IdP on, quiet logs. `env` holds the features' own
+ * Settings for tests: in-memory database, free port, dev IdP on (DEV_IDP=1), quiet logs. `env` holds the features' own
  * settings (`DEMO` is not set, so stand-ins are off unless the test asks for them).
  */
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  const env = { NODE_ENV: 'test', ...overrides.env };
+  const env = { NODE_ENV: 'test', DEV_IDP: '1', ...overrides.env };
   return {
     ...loadConfig(env),
     port: 0,

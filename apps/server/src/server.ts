@@ -2,7 +2,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { Server as SocketServer } from 'socket.io';
-import type { Config } from './config.js';
+import { announceStandIn, type Config } from './config.js';
 import type { Feature, ServerContext, Verifications } from './context.js';
 import { describeDatabaseUrl, migrate, openDatabase } from './db/index.js';
 import { createLocalBus, type EventBus } from './lib/events.js';
@@ -15,12 +15,15 @@ import { createLeaderboardService } from './catalogue/leaderboard.js';
 import { defaultConstants, insertMissingConstants } from './catalogue/constants.js';
 import { createLiveCounts } from './live/counts.js';
 import { createSocketHelpers } from './live/sockets.js';
-import { createSessionService } from './auth/sessions.js';
+import { createSocketGate, DEFAULT_GATE_LIMITS, refuseDefaultNamespace, type GateLimits } from './live/gate.js';
+import { createSessionService, type Provider } from './auth/sessions.js';
 import { createAuthHelpers } from './auth/guard.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { createDevIdp, registerDevIdpRoutes } from './auth/devIdp.js';
 import { GOOGLE_ISSUERS, googleKeySource, type KeySource, type TrustedIssuer } from './auth/idTokens.js';
 import { registerApp, registerHealthAndConfig } from './web/site.js';
+import { registerSecurityHeaders } from './web/headers.js';
+import { requestLogSerializers } from './lib/logging.js';
 import { loadDemoData } from './demo.js';
 import { features as defaultFeatures } from './features.js';
 
@@ -31,6 +34,12 @@ export interface BuildOptions {
   googleKeys?: KeySource;
   /** Replaces the in-process event bus (a Redis fan-out, for instance). */
   bus?: EventBus;
+  /** The clock of the socket limits (tests on a manual clock pass theirs). */
+  clock?: { now(): number };
+  /** Limits of every socket (defaults: DEFAULT_GATE_LIMITS). */
+  socketLimits?: Partial<GateLimits>;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 export interface LudoServer {
@@ -43,11 +52,14 @@ export interface LudoServer {
   close(): Promise<void>;
 }
 
+const hopsTrusted = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<LudoServer> {
   const app = Fastify({
-    logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'], serializers: requestLogSerializers, ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit: 256 * 1024,
-    trustProxy: config.trustProxy,
+    // A hop count believes that many proxies in front, whatever their addresses.
+    trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,
     forceCloseConnections: true,
   });
   const logger = app.log;
@@ -66,9 +78,20 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const entries = createEntryService(db);
     const leaderboard = createLeaderboardService(db);
     const liveCounts = createLiveCounts();
-    const sessions = await createSessionService(db, config.sessionSecret);
-    const auth = createAuthHelpers(sessions, users);
+    const io = new SocketServer(app.server, { serveClient: false, maxHttpBufferSize: 64 * 1024 });
+    refuseDefaultNamespace(io);
+    // A session is good only while the provider that proved it is switched on here.
+    const providers = new Set<Provider>();
+    if (config.googleClientId) providers.add('google');
+    if (config.devIdp) providers.add('dev');
+    if (config.freeVersionPassword !== null) providers.add('password');
+    const sessions = await createSessionService(db, config.sessionSecret, () => providers);
+    const clock = options.clock ?? Date;
+    const gate = createSocketGate(io, sessions, logger, { ...DEFAULT_GATE_LIMITS, ...options.socketLimits }, () => clock.now());
+    const access = createAccessPolicy(db, sessions);
+    const auth = createAuthHelpers(sessions, users, access, gate);
     const devIdp = config.devIdp ? await createDevIdp(db, config) : null;
+    if (devIdp) announceStandIn(logger, 'DEV_IDP', 'The development sign-in (anyone may sign in as any e-mail)');
     const trusted: TrustedIssuer[] = [];
     if (config.googleClientId) trusted.push({ name: 'google', issuers: () => GOOGLE_ISSUERS, audience: config.googleClientId, keys: options.googleKeys ?? googleKeySource() });
     if (devIdp) trusted.push(devIdp.trusted);
@@ -86,7 +109,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       return reply.code(500).send({ message: 'Something went wrong, please try again' });
     });
 
-    const io = new SocketServer(app.server, { serveClient: false, maxHttpBufferSize: 64 * 1024 });
     const verifications: Verifications = {
       phoneRecentlyVerified: async () => false,
       panVerified: async () => false,
@@ -107,11 +129,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       liveCounts,
       leaderboard,
       verifications,
-      access: createAccessPolicy(db),
+      access,
       idTokenIssuers: () => trusted,
       onClose: (fn) => void closeHooks.push(fn),
     };
 
+    registerSecurityHeaders(app, config);
     registerHealthAndConfig(app, config, db);
     registerAuthRoutes(app, { config, sessions, users, trusted: () => trusted });
     if (devIdp) registerDevIdpRoutes(app, { config, db, idp: devIdp });

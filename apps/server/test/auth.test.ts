@@ -112,7 +112,7 @@ describe('sign-in and sessions', () => {
     });
 
     it('refuses a session older than 30 days and one signed with another secret', async () => {
-      const identity = { email: 'old@example.com', name: 'Old', method: 'idp' as const };
+      const identity = { email: 'old@example.com', name: 'Old', method: 'idp' as const, provider: 'dev' as const };
       const old = await t.ctx.auth.sessions.issue(identity, Math.floor(Date.now() / 1000) - SESSION_TTL_SECONDS - 60);
       expect((await t.call('GET', '/gameEntry/1', { token: old })).status).toBe(401);
       const fresh = await t.ctx.auth.sessions.issue(identity, Math.floor(Date.now() / 1000) - SESSION_TTL_SECONDS + 3600);

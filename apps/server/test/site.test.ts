@@ -78,10 +78,31 @@ describe('health, public configuration and the app', () => {
 describe('settings', () => {
   it('reads the defaults and the environment', () => {
     const d = loadConfig({});
-    expect(d).toMatchObject({ port: 5001, databaseUrl: 'sqlite:./data/ludo.db', devIdp: true, demo: false, freeVersionPassword: null, freeVersionEmailDomain: '@gmail.com', sessionSecret: null });
+    expect(d).toMatchObject({ port: 5001, databaseUrl: 'sqlite:./data/ludo.db', devIdp: false, trustProxy: false, demo: false, freeVersionPassword: null, freeVersionEmailDomain: '@gmail.com', sessionSecret: null });
     const c = loadConfig({ PORT: '8080', DEMO: '1', DEV_IDP: '0', PUBLIC_BASE_URL: 'https://play.example.in/', FREE_VERSION_PASSWORD: 'pw' });
     expect(c).toMatchObject({ port: 8080, demo: true, devIdp: false, publicBaseUrl: 'https://play.example.in', freeVersionPassword: 'pw' });
     expect(loadConfig({ NODE_ENV: 'production' }).devIdp).toBe(false);
+  });
+
+  it.each([
+    ['nothing said', {}, false],
+    ['DEV_IDP=1', { DEV_IDP: '1' }, true],
+    ['DEMO=1 alone', { DEMO: '1' }, false],
+    ['DEV_IDP=1 on a plain http address', { DEV_IDP: '1', PUBLIC_BASE_URL: 'http://10.0.0.5:5001' }, true],
+    ['DEV_IDP=1 with Google and the override', { DEV_IDP: '1', GOOGLE_CLIENT_ID: 'c.apps.googleusercontent.com', DEV_IDP_ON_PUBLIC_SERVER: '1' }, true],
+    ['DEV_IDP=1 on https with the override', { DEV_IDP: '1', PUBLIC_BASE_URL: 'https://dev.example.in', DEV_IDP_ON_PUBLIC_SERVER: '1' }, true],
+  ])('development sign-in: %s', (_label, env, on) => {
+    expect(loadConfig(env).devIdp).toBe(on);
+  });
+
+  it.each([
+    [{}, false],
+    [{ TRUST_PROXY: '0' }, false],
+    [{ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }, ['127.0.0.1', '10.0.0.0/8']],
+    [{ TRUST_PROXY: 'loopback,::1' }, ['loopback', '::1']],
+    [{ TRUST_PROXY_HOPS: '2' }, 2],
+  ])('trusted proxies of %o', (env, expected) => {
+    expect(loadConfig(env).trustProxy).toEqual(expected);
   });
 
   it.each([
@@ -91,6 +112,13 @@ describe('settings', () => {
     [{ DEMO: 'maybe' }],
     [{ SESSION_SECRET: 'short' }],
     [{ PUBLIC_BASE_URL: 'ftp://x' }],
+    [{ DEV_IDP: '1', GOOGLE_CLIENT_ID: 'c.apps.googleusercontent.com' }],
+    [{ DEV_IDP: '1', PUBLIC_BASE_URL: 'https://play.example.in' }],
+    [{ NODE_ENV: 'production', DEV_IDP: '1', DEV_IDP_ON_PUBLIC_SERVER: '1' }],
+    [{ TRUST_PROXY: '1' }],
+    [{ TRUST_PROXY: 'true' }],
+    [{ TRUST_PROXY: 'my-proxy.internal' }],
+    [{ TRUST_PROXY: '10.0.0.1', TRUST_PROXY_HOPS: '1' }],
   ])('refuses %o', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

@@ -5,10 +5,16 @@ import type { AuthHelpers } from '../context.js';
 import type { UserRow } from '../db/schema.js';
 import { forbidden, notFound, unauthorized } from '../lib/errors.js';
 import type { UserService } from '../users/service.js';
+import type { AccessPolicy } from '../users/access.js';
+import type { SocketGate } from '../live/gate.js';
 import type { Session, SessionService } from './sessions.js';
 
 const SESSION = Symbol('session');
-type WithSession = { [SESSION]?: Session };
+const PLAYER = Symbol('player');
+type WithSession = { [SESSION]?: Session; [PLAYER]?: UserRow };
+
+/** Methods that only read: a banned player may still make them (the app shows its ban dialog from them). */
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 export function bearerToken(header: string | undefined): string | null {
   if (typeof header !== 'string') return null;
@@ -24,7 +30,13 @@ export function sessionMayOpen(session: Session, user: UserRow): boolean {
   return session.method === 'idp' || Number(user.password_login) === 1;
 }
 
-export function createAuthHelpers(sessions: SessionService, users: UserService): AuthHelpers {
+function socketRefusal(message: string, name = message): Error {
+  const err = new Error(name) as Error & { data?: unknown };
+  err.data = { message };
+  return err;
+}
+
+export function createAuthHelpers(sessions: SessionService, users: UserService, access: AccessPolicy, gate: SocketGate): AuthHelpers {
   const sessionOf = (request: FastifyRequest): Session => {
     const s = (request as unknown as WithSession)[SESSION];
     if (!s) throw unauthorized();
@@ -40,28 +52,43 @@ export function createAuthHelpers(sessions: SessionService, users: UserService):
     async requireSession(request) {
       const session = await sessions.verify(bearerToken(request.headers.authorization));
       if (!session) throw unauthorized();
-      (request as unknown as WithSession)[SESSION] = session;
+      const r = request as unknown as WithSession;
+      r[SESSION] = session;
+      // Every write of a banned player is refused here, so no route can forget it.
+      if (!READS.has(request.method)) {
+        const user = await users.byEmail(session.email);
+        if (user) {
+          const refusal = access.writeRefusal(user);
+          if (refusal) throw forbidden(refusal);
+          r[PLAYER] = user;
+        }
+      }
     },
     sessionOf,
     async playerOf(request) {
       const session = sessionOf(request);
-      const user = await users.byEmail(session.email);
+      const user = (request as unknown as WithSession)[PLAYER] ?? (await users.byEmail(session.email));
       if (!user) throw notFound('User not found');
       if (!sessionMayOpen(session, user)) throw forbidden('Please sign in with Google');
       return user;
     },
     socketMiddleware(socket, next) {
       const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-      sessions.verify(typeof token === 'string' ? token : null).then(
-        (session) => {
-          if (!session) {
-            const err = new Error('Unauthorized') as Error & { data?: unknown };
-            err.data = { message: 'Please sign in again' };
-            return next(err);
-          }
-          (socket.data as WithSession)[SESSION] = session;
-          next();
-        },
+      // A flooding account's cool-off is checked before any database read; its other limits once the session
+      // is known to be current, so that an ended session cannot use up its owner's handshakes.
+      const handshake = async (): Promise<Error | null> => {
+        const session = await sessions.verifySignature(typeof token === 'string' ? token : null);
+        if (!session) return socketRefusal('Please sign in again', 'Unauthorized');
+        const limited = gate.check(session);
+        if (limited) return socketRefusal(limited);
+        if (!(await sessions.isCurrent(session))) return socketRefusal('Please sign in again', 'Unauthorized');
+        const refusal = gate.admit(socket, session);
+        if (refusal) return socketRefusal(refusal);
+        (socket.data as WithSession)[SESSION] = session;
+        return null;
+      };
+      handshake().then(
+        (err) => (err ? next(err) : next()),
         (err: Error) => next(err),
       );
     },

@@ -3,9 +3,11 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { HttpError, unauthorized } from '../lib/errors.js';
+import { isWellFormedEmail } from '../lib/text.js';
 import type { UserService } from '../users/service.js';
 import { IdTokenError, verifyIdToken, type TrustedIssuer } from './idTokens.js';
 import type { SessionService } from './sessions.js';
+import { bearerToken } from './guard.js';
 
 export const PASSWORD_REFUSED = 'Please enter valid email and password';
 
@@ -24,7 +26,8 @@ function sameSecret(a: string, b: string): boolean {
 export function passwordSignInValid(config: Pick<Config, 'freeVersionPassword' | 'freeVersionEmailDomain'>, email: unknown, password: unknown): boolean {
   if (typeof email !== 'string' || typeof password !== 'string') return false;
   if (config.freeVersionPassword === null) return false;
-  if (email.length > 254) return false;
+  // Surrounding spaces are forgiven (the record is keyed on the trimmed address); anything else must be plain.
+  if (!isWellFormedEmail(email.trim())) return false;
   const passwordOk = sameSecret(password, config.freeVersionPassword);
   return passwordOk && email.includes(config.freeVersionEmailDomain) && email.length > 10;
 }
@@ -45,7 +48,7 @@ export function registerAuthRoutes(
       if (err instanceof IdTokenError) throw unauthorized(err.message);
       throw err;
     }
-    const token = await sessions.issue({ email: identity.email, name: identity.name, method: 'idp' });
+    const token = await sessions.issue({ email: identity.email, name: identity.name, method: 'idp', provider: identity.provider });
     return { token, email: identity.email, name: identity.name };
   });
 
@@ -57,7 +60,16 @@ export function registerAuthRoutes(
     const existing = await users.byEmail(email);
     if (existing && Number(existing.password_login) !== 1) throw new HttpError(401, PASSWORD_REFUSED);
     const name = email.split('@')[0];
-    const token = await sessions.issue({ email, name, method: 'password' });
+    const token = await sessions.issue({ email, name, method: 'password', provider: 'password' });
     return { token, email, name };
+  });
+
+  // Ends every session of the signed-in player, on every device, and closes their sockets. Open to banned
+  // players too: it writes nothing of theirs.
+  app.post('/auth/signOutEverywhere', { config: { rateLimit } }, async (request) => {
+    const session = await sessions.verify(bearerToken(request.headers.authorization));
+    if (!session) throw unauthorized();
+    await sessions.revokeEmail(session.email);
+    return { message: 'Signed out on every device' };
   });
 }

@@ -87,8 +87,16 @@ export interface GameEntriesTable {
   active: ColumnType<number, number | undefined, number>;
 }
 
+/** The current session version of an e-mail (no row = version 0). */
+export interface SessionVersionsTable {
+  email_key: string;
+  version: number;
+  updated_at: string;
+}
+
 export interface Database {
   settings: SettingsTable;
+  session_versions: SessionVersionsTable;
   users: UsersTable;
   wallet_ledger: WalletLedgerTable;
   app_constants: AppConstantsTable;

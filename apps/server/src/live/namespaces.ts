@@ -8,12 +8,17 @@ export const walletRoom = (userId: number) => `wallet:${userId}`;
 export function registerLivePlayerCount(ctx: ServerContext) {
   const nsp = ctx.io.of('/livePlayerCount');
   nsp.use(ctx.auth.socketMiddleware);
+  // The counts live in memory; the snapshot is rebuilt only when they change.
+  let latest = ctx.liveCounts.snapshot();
   nsp.on('connection', (socket) => {
     ctx.sockets.on(socket, 'getPlayerCount', z.unknown(), () => {
-      socket.emit('countsUpdated', ctx.liveCounts.snapshot());
+      socket.emit('countsUpdated', latest);
     });
   });
-  const stop = ctx.liveCounts.onChange((snapshot) => nsp.emit('countsUpdated', snapshot));
+  const stop = ctx.liveCounts.onChange((snapshot) => {
+    latest = snapshot;
+    nsp.emit('countsUpdated', snapshot);
+  });
   ctx.onClose(stop);
 }
 
@@ -22,10 +27,14 @@ export function registerWalletUpdate(ctx: ServerContext) {
   nsp.use(ctx.auth.socketMiddleware);
   const userIdArg = z.union([z.number().int().positive(), z.string().regex(/^\d{1,15}$/).transform(Number)]);
   nsp.on('connection', (socket) => {
+    // The player is looked up once per socket, on the first joinRoom; later ones are answered from memory.
+    let me: Promise<number | null> | null = null;
     ctx.sockets.on(socket, 'joinRoom', userIdArg, async (userId) => {
-      const me = await ctx.auth.socketPlayer(socket);
-      if (!me || Number(me.user_id) !== userId) return ctx.sockets.sendError(socket, 'You can only follow your own wallet');
-      await socket.join(walletRoom(userId));
+      me ??= ctx.auth.socketPlayer(socket).then((u) => (u ? Number(u.user_id) : null));
+      const mine = await me;
+      if (mine === null) me = null;
+      if (mine !== userId) return ctx.sockets.sendError(socket, 'You can only follow your own wallet');
+      if (!socket.rooms.has(walletRoom(userId))) await socket.join(walletRoom(userId));
     });
   });
   const stop = ctx.bus.subscribe('walletChanged', (e) => {

@@ -1,6 +1,8 @@
 // Who may do what with an account beyond reading it. Every route that writes a record or moves money asks
 // here first, so the rules live in one place.
 import type { Db, UserRow } from '../db/schema.js';
+import type { SessionService } from '../auth/sessions.js';
+import { nowIso } from '../lib/time.js';
 
 export const BANNED_MESSAGE = 'Your account is banned';
 export const FREE_ACCOUNT_MONEY_MESSAGE =
@@ -17,14 +19,28 @@ export interface AccessPolicy {
    * the operator's free-version switch. Withdrawals stay open so that nothing is trapped.
    */
   newMoneyRefusal(): Promise<string | null>;
+  /**
+   * Bans (or lifts the ban of) a player. A ban also ends every session of the player and closes their sockets;
+   * the app signs in again and shows its ban dialog.
+   */
+  setBanned(playerId: string, banned: boolean): Promise<void>;
 }
 
-export function createAccessPolicy(db: Db): AccessPolicy {
+export function createAccessPolicy(db: Db, sessions: SessionService): AccessPolicy {
   const writeRefusal = (user: UserRow) => (Number(user.account_ban_status) === 1 ? BANNED_MESSAGE : null);
   return {
     writeRefusal,
     moneyRefusal(user) {
       return writeRefusal(user) ?? (Number(user.password_login) === 1 ? FREE_ACCOUNT_MONEY_MESSAGE : null);
+    },
+    async setBanned(playerId, banned) {
+      const updated = await db
+        .updateTable('users')
+        .set((eb) => ({ account_ban_status: banned ? 1 : 0, revision: eb('revision', '+', 1), updated_at: nowIso() }))
+        .where('id', '=', playerId)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) === 0) throw new Error(`No player ${playerId}`);
+      if (banned) await sessions.revokeAll(playerId);
     },
     async newMoneyRefusal() {
       const row = await db.selectFrom('app_constants').select('value').where('key', '=', 'isFreeVersion').executeTakeFirst();

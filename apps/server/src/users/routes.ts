@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AuthHelpers, Verifications } from '../context.js';
 import type { Db, Executor, UserRow, UserUpdate } from '../db/schema.js';
-import { badRequest, conflict, forbidden, notFound } from '../lib/errors.js';
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../lib/errors.js';
+import { WindowLimiter } from '../lib/rateLimit.js';
+import { cleanText, HIDDEN_CHARACTERS_MESSAGE } from '../lib/text.js';
 import { OBJECT_ID } from '../lib/ids.js';
 import { nowIso } from '../lib/time.js';
 import { parseWith } from '../lib/validate.js';
@@ -39,8 +41,22 @@ const updateBody = z.object({
 });
 type UpdateBody = z.infer<typeof updateBody>;
 
+/** Look-ups of phone numbers: per player and per address, so that nobody lists the registered numbers. */
+export const CHECK_PHONE_PER_PLAYER = { max: 10, windowMs: 60_000 };
+export const CHECK_PHONE_PER_ADDRESS = { max: 30, windowMs: 60_000 };
+export const TOO_MANY_CHECKS = 'Too many attempts. Please try again in a minute.';
+
+/** A typed text field in NFC, trimmed; 400 when it hides control, bidi or zero-width characters. */
+function typed(value: string, label: string): string {
+  const text = cleanText(value);
+  if (text === null) throw badRequest(`${label} ${HIDDEN_CHARACTERS_MESSAGE}`);
+  return text;
+}
+
 export function registerUserRoutes(app: FastifyInstance, deps: { db: Db; auth: AuthHelpers; users: UserService; verifications: Verifications }) {
   const { db, auth, users, verifications } = deps;
+  const phoneChecksByPlayer = new WindowLimiter(CHECK_PHONE_PER_PLAYER.max, CHECK_PHONE_PER_PLAYER.windowMs);
+  const phoneChecksByAddress = new WindowLimiter(CHECK_PHONE_PER_ADDRESS.max, CHECK_PHONE_PER_ADDRESS.windowMs);
 
   async function phoneOwner(phone: string, ex: Executor = db): Promise<UserRow | undefined> {
     return ex.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
@@ -64,7 +80,7 @@ export function registerUserRoutes(app: FastifyInstance, deps: { db: Db; auth: A
       if (emailKey(body.email) !== session.emailKey) throw forbidden('You can only create your own record');
       const user = await users.create({
         email: body.email.trim(),
-        fullName: body.fullName?.trim() || null,
+        fullName: body.fullName ? typed(body.fullName, 'Full name') || null : null,
         deviceToken: body.deviceToken ?? null,
         passwordLogin: session.method === 'password',
       });
@@ -73,6 +89,7 @@ export function registerUserRoutes(app: FastifyInstance, deps: { db: Db; auth: A
 
     scope.post('/user/checkPhone', async (request) => {
       const session = auth.sessionOf(request);
+      if (!phoneChecksByPlayer.hit(session.emailKey) || !phoneChecksByAddress.hit(request.ip)) throw new HttpError(429, TOO_MANY_CHECKS);
       const { phone } = parseWith(phoneBody, request.body);
       const number = phone.trim();
       if (!PHONE.test(number)) throw badRequest(PHONE_MESSAGE);
@@ -143,7 +160,7 @@ export function registerUserRoutes(app: FastifyInstance, deps: { db: Db; auth: A
     if (b.deviceToken !== undefined) change.device_token = b.deviceToken;
 
     if (b.fullName !== undefined) {
-      const name = b.fullName.trim();
+      const name = typed(b.fullName, 'Full name');
       if (name === '') throw badRequest('Full name cannot be empty');
       change.full_name = name;
     }
@@ -192,7 +209,7 @@ export function registerUserRoutes(app: FastifyInstance, deps: { db: Db; auth: A
     }
 
     if (b.upiId !== undefined) {
-      const upi = b.upiId.trim();
+      const upi = typed(b.upiId, 'UPI ID');
       if (upi === '') throw badRequest('Enter UPI');
       if (upi.length > 40) throw badRequest('The UPI ID is too long');
       if (u.upi_id !== null && u.upi_id !== upi) throw conflict('UPI details cannot be changed once added');
@@ -200,13 +217,18 @@ export function registerUserRoutes(app: FastifyInstance, deps: { db: Db; auth: A
     }
 
     if (BANK_KEYS.some((k) => b[k] !== undefined)) {
-      const d = { bankAccountName: b.bankAccountName ?? '', bankAccountNumber: b.bankAccountNumber ?? '', bankAccountIFSC: b.bankAccountIFSC ?? '' };
+      const d = {
+        bankAccountName: typed(b.bankAccountName ?? '', 'Account name'),
+        bankAccountNumber: typed(b.bankAccountNumber ?? '', 'Account number'),
+        bankAccountIFSC: typed(b.bankAccountIFSC ?? '', 'IFSC'),
+      };
+      const branch = b.bankAccountBranch === undefined ? undefined : typed(b.bankAccountBranch, 'Branch');
       const problem = bankProblem(d);
       if (problem) throw badRequest(problem);
       const next = {
         bank_account_name: d.bankAccountName.trim(),
         bank_account_number: d.bankAccountNumber.trim(),
-        bank_account_branch: b.bankAccountBranch?.trim() || null,
+        bank_account_branch: branch || null,
         bank_account_ifsc: d.bankAccountIFSC.trim().toUpperCase(),
       };
       if (u.bank_account_number !== null) {

@@ -227,7 +227,7 @@ export interface ArenaOptions {
 export async function arena(tag: string, options: ArenaOptions = {}): Promise<Arena> {
   const clock = options.clock ?? new ManualClock();
   const gameOptions: GamesOptions = { clock, dice: options.dice ?? seededDice(1), timings: options.timings };
-  const t = await startServer({ demo: true, ...options.config }, { features: [...platformFeatures.filter((f) => f.name !== 'games'), createGamesFeature(gameOptions)] });
+  const t = await startServer({ demo: true, ...options.config }, { features: [...platformFeatures.filter((f) => f.name !== 'games'), createGamesFeature(gameOptions)], clock });
   return new Arena(t, clock, tag);
 }
 

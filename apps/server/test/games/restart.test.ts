@@ -74,7 +74,7 @@ describe('a restart of the server', () => {
   const file = join(dir.dir, 'games.db');
   const clock = new ManualClock();
   const dice = seededDice(5);
-  const build = () => startServer({ demo: true, databaseUrl: `sqlite:${file}` }, { features: [...platformFeatures.filter((f) => f.name !== 'games'), createGamesFeature({ clock, dice })] });
+  const build = () => startServer({ demo: true, databaseUrl: `sqlite:${file}` }, { features: [...platformFeatures.filter((f) => f.name !== 'games'), createGamesFeature({ clock, dice })], clock });
   let a: Arena;
   let relay: Relay;
 

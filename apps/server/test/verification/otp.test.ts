@@ -38,7 +38,7 @@ const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(
 describe('phone verification with the development sink', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startServer({ trustProxy: true, env: { DEV_OTP_SINK: '1' } });
+    t = await startServer({ trustProxy: ['127.0.0.1', '::1'], env: { DEV_OTP_SINK: '1' } });
   });
   afterAll(() => t.close());
   afterEach(() => void vi.useRealTimers());

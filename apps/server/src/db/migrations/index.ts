@@ -1,7 +1,9 @@
 // The platform's migrations, applied in name order. Names never change once released.
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_platform.js';
+import * as m0002 from './0002_sessions.js';
 
 export const platformMigrations: Record<string, Migration> = {
   '0001_platform': m0001,
+  '0002_sessions': m0002,
 };
