@@ -3,7 +3,6 @@ import type { ReactNode } from 'react';
 import { LoginScreenController } from '../account/LoginScreenController';
 import { CardPill, cardStyle } from '../lobby/lobbyWidgets';
 import { AppColors, withOpacity } from '../shell/appColors';
-import { AppUtils } from '../shell/appUtils';
 import { formatBalance, RUPEE } from '../shell/money';
 import { nav } from '../shell/navigation';
 import { useFind } from '../shell/navigationView';
