@@ -31,6 +31,9 @@ async function player(name: string): Promise<Player> {
   return p;
 }
 
+/** What the pages' Content-Security-Policy refused (the browser logs each refusal, in any frame). */
+const cspRefusals = (p: Player) => p.phone.errors.filter((e) => e.includes('Content Security Policy'));
+
 const chip = (page: Page) => page.getByTestId('app-bar').getByTestId('wallet-balance');
 
 /** From the dashboard, through the app bar's wallet chip, to the grid with `amount` chosen. */
@@ -74,6 +77,8 @@ describe('adding money', () => {
       return null;
     });
     expect(offlinePage).toContain('<div id="root"');
+    // the checkout page and the gateway's pages ran under the app's policy without a refusal
+    expect(cspRefusals(p)).toEqual([]);
   });
 
   it('"UPI": the UPI app reports a failure, the status screen says "Failed", and going back keeps the choice', async () => {
@@ -110,6 +115,7 @@ describe('adding money', () => {
     // confirmed by the bank later; nobody reloads anything
     await expect.poll(() => chip(p.page).textContent(), { timeout: 20_000 }).toBe('1050');
     expect(await p.page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+    expect(cspRefusals(p)).toEqual([]);
   });
 
   it('a reload in the middle of a payment loses nothing: the credit shows once the bank confirms', async () => {

@@ -16,6 +16,7 @@ import type { LeaderboardService } from './catalogue/leaderboard.js';
 import type { LiveCounts } from './live/counts.js';
 import type { AccessPolicy } from './users/access.js';
 import type { TrustedIssuer } from './auth/idTokens.js';
+import type { PagePolicy } from './web/headers.js';
 
 export interface AuthHelpers {
   sessions: SessionService;
@@ -85,6 +86,8 @@ export interface Feature {
   name: string;
   /** Extra migrations; names must be unique across all features (prefix them with the feature's name). */
   migrations?: Record<string, Migration>;
+  /** Origins the feature's pages need and its pages the app frames, added to every HTML page's policy. */
+  pagePolicy?(config: Config): PagePolicy;
   /** Called once, in the order of features.ts, after the database is migrated and before the server listens. */
   register(ctx: ServerContext): void | Promise<void>;
 }

@@ -22,7 +22,7 @@ import { registerAuthRoutes } from './auth/routes.js';
 import { createDevIdp, registerDevIdpRoutes } from './auth/devIdp.js';
 import { GOOGLE_ISSUERS, googleKeySource, type KeySource, type TrustedIssuer } from './auth/idTokens.js';
 import { registerApp, registerHealthAndConfig } from './web/site.js';
-import { registerSecurityHeaders } from './web/headers.js';
+import { mergePagePolicies, registerSecurityHeaders } from './web/headers.js';
 import { requestLogSerializers } from './lib/logging.js';
 import { loadDemoData } from './demo.js';
 import { features as defaultFeatures } from './features.js';
@@ -134,7 +134,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       onClose: (fn) => void closeHooks.push(fn),
     };
 
-    registerSecurityHeaders(app, config);
+    registerSecurityHeaders(app, config, mergePagePolicies(...features.map((f) => f.pagePolicy?.(config))));
     registerHealthAndConfig(app, config, db);
     registerAuthRoutes(app, { config, sessions, users, trusted: () => trusted });
     if (devIdp) registerDevIdpRoutes(app, { config, db, idp: devIdp });

@@ -18,6 +18,8 @@ export const AppUrls = {
   createPaymentPhonePe: () => at('/payment/createPhonePe'),
   verifyPayment: (orderId: string) => at('/payment/' + segment(orderId)),
   verifyPhonePePayment: (transactionId: string) => at('/payment/phonePeStatus/' + segment(transactionId)),
+  /** The script of the "Pay Online" checkout page (the page may hold no inline script). */
+  checkoutPageScript: () => at('/payment/checkout.js'),
   withdrawMoneyByUserID: (userId: number) => at('/transactions/withdraw/' + segment(userId)),
   transferMoneyByUserID: (userId: number) => at('/transactions/transfer/' + segment(userId)),
   getTransactions: (userId: number) => at('/transactions/' + segment(userId)),

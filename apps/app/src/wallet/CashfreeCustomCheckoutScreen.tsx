@@ -1,4 +1,5 @@
 import { useRef, useState } from 'react';
+import { AppUrls } from '../shell/appUrls';
 import { AppUtils } from '../shell/appUtils';
 import { Loader } from '../shell/loader';
 import { useBackStep, useFind, useFirstFrame, useRoute } from '../shell/navigationView';
@@ -18,10 +19,13 @@ export function navigationDecision(address: string, checkoutReturnDomain: string
   return { kind: 'allow' };
 }
 
-/** The checkout page: the gateway's checkout library, an empty "cf_checkout" element, and the call. */
-export function checkoutHtml(paymentSessionId: string, scriptUrl: string, mode: string): string {
-  const value = (s: string) => JSON.stringify(s).replace(/</g, '\\u003c');
-  const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+/**
+ * The checkout page: the gateway's checkout library, an empty "cf_checkout" element, and our page script
+ * (served by the server: the page inherits the app's policy, which runs no inline script), whose element
+ * carries the payment session and the mode it calls `Cashfree({mode}).checkout({paymentSessionId})` with.
+ */
+export function checkoutHtml(paymentSessionId: string, scriptUrl: string, mode: string, pageScriptUrl: string = AppUrls.checkoutPageScript()): string {
+  const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
   return `<!DOCTYPE html>
 <html lang="en">
 <head>
@@ -32,21 +36,7 @@ export function checkoutHtml(paymentSessionId: string, scriptUrl: string, mode: 
 </head>
 <body>
 <div id="cf_checkout"></div>
-<script>
-(async function () {
-  const post = (message) => window.parent.postMessage(JSON.stringify(message), '*');
-  try {
-    const cashfree = Cashfree({ mode: ${value(mode)} });
-    const checkoutOptions = { paymentSessionId: ${value(paymentSessionId)} };
-    const result = await cashfree.checkout(checkoutOptions);
-    if (result.error) post({ status: 'FAILED', error: result.error });
-    if (result.redirect) post(result.redirect);
-    if (result.paymentDetails) post(result.paymentDetails);
-  } catch (error) {
-    post({ status: 'FAILED', error: { message: String(error && error.message || error) } });
-  }
-})();
-</script>
+<script src="${attr(pageScriptUrl)}" data-payment-session-id="${attr(paymentSessionId)}" data-mode="${attr(mode)}"></script>
 </body>
 </html>`;
 }

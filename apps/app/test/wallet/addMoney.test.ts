@@ -130,10 +130,18 @@ describe('payment pieces', () => {
     expect(navigationDecision('https://payments.cashfree.com/order', domain)).toEqual({ kind: 'allow' });
   });
 
-  it('puts the session id into the page as a string value', () => {
-    const html = checkoutHtml('</script><script>alert(1)', 'https://sdk.test/cashfree.js', 'production');
-    expect(html).not.toContain('</script><script>alert(1)');
+  it('writes a checkout page without inline script, the session in an attribute of the page script', () => {
+    const session = '"></script><script>alert(1)</script>';
+    const html = checkoutHtml(session, 'https://sdk.test/cashfree.js', 'sandbox', 'http://api.test/payment/checkout.js');
     expect(html).toContain('<div id="cf_checkout"></div>');
+    // every script element loads a file: the app's policy runs no inline script
+    const scripts = [...html.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.map((m) => /src="([^"]*)"/.exec(m[1])?.[1])).toEqual(['https://sdk.test/cashfree.js', 'http://api.test/payment/checkout.js']);
+    expect(scripts.every((m) => m[2] === '')).toBe(true);
+    const page = new DOMParser().parseFromString(html, 'text/html');
+    const pageScript = page.querySelectorAll('script')[1];
+    expect(pageScript.dataset.paymentSessionId).toBe(session);
+    expect(pageScript.dataset.mode).toBe('sandbox');
   });
 
   it('makes 15-character transaction ids ending in -1', () => {

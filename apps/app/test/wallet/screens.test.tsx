@@ -10,7 +10,7 @@ import { TDS_PAGE } from '../../src/wallet/AllTdsScreen';
 import { TRANSACTIONS_ROUTE } from '../../src/wallet/AllTransactionsScreen';
 import { WITHDRAWAL_PAGE } from '../../src/wallet/WithdrawalScreen';
 import { flush, setupShell, userRecord } from '../helpers';
-import { quietLobbyTests, snackText } from '../lobby/lobbyHelpers';
+import { quietLobbyTests } from '../lobby/lobbyHelpers';
 
 quietLobbyTests();
 afterEach(() => registry.reset());

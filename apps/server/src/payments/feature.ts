@@ -4,6 +4,7 @@ import { loadDemoCatalogue } from './catalogue.js';
 import { CashfreeGateway, type FetchFn } from './cashfree.js';
 import type { PaymentGateway } from './gateway.js';
 import { OrderBook, paymentMigrations } from './orders.js';
+import { paymentPagePolicy } from './pagePolicy.js';
 import { PhonePeLegacyGateway, PhonePeStandardGateway } from './phonepe.js';
 import { Reconciler, systemClock, type Clock } from './reconciler.js';
 import { registerPaymentRoutes } from './routes.js';
@@ -38,6 +39,7 @@ export function createPaymentsFeature(options: PaymentsOptions = {}): Feature {
   return {
     name: 'payments',
     migrations: { ...paymentMigrations, ...sandboxMigrations },
+    pagePolicy: (config) => paymentPagePolicy(readPaymentSettings(config.env)),
     async register(ctx) {
       const settings = readPaymentSettings(ctx.config.env);
       const clock = options.clock ?? systemClock;

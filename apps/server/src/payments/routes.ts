@@ -6,6 +6,7 @@ import type { UserRow } from '../db/schema.js';
 import { forbidden, HttpError, notFound } from '../lib/errors.js';
 import { parseWith } from '../lib/validate.js';
 import { listModels, modelById } from './catalogue.js';
+import { CHECKOUT_PAGE_SCRIPT, CHECKOUT_PAGE_SCRIPT_PATH } from './checkoutPage.js';
 import { NotificationRefused, NotificationStale } from './gateway.js';
 import type { OrderRow } from './orders.js';
 import { NOTIFY_PATH, RETURN_PATH, statusAnswer, type PaymentService } from './service.js';
@@ -143,6 +144,11 @@ export function registerPaymentRoutes(ctx: ServerContext, service: PaymentServic
       return answerStatus(reply, order, 'status');
     });
   });
+
+  // The script of the app's checkout page (no session: the page itself carries the payment session).
+  app.get(CHECKOUT_PAGE_SCRIPT_PATH, async (_request, reply) =>
+    reply.header('content-type', 'application/javascript; charset=utf-8').header('cache-control', 'no-cache').send(CHECKOUT_PAGE_SCRIPT),
+  );
 
   // The return address: the player's browser comes back here from the gateway. It starts a status
   // query (the answer goes to the app's own status check) and shows a short page.

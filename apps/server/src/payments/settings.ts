@@ -18,6 +18,8 @@ export interface CashfreeSettings {
 export interface PhonePeSettings {
   api: 'standard' | 'legacy';
   baseUrl: string;
+  /** Origins of the hosted pay page the app frames: PhonePe's for the environment, and the base URL's. */
+  payPageOrigins: string[];
   /** Standard checkout (OAuth). */
   clientId: string | null;
   clientSecret: string | null;
@@ -91,9 +93,11 @@ export function readPaymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
       ? production ? 'https://api.phonepe.com/apis/pg' : 'https://api-preprod.phonepe.com/apis/pg-sandbox'
       : production ? 'https://api.phonepe.com/apis/hermes' : 'https://api-preprod.phonepe.com/apis/pg-sandbox';
     const defaultToken = production ? 'https://api.phonepe.com/apis/identity-manager/v1/oauth/token' : 'https://api-preprod.phonepe.com/apis/pg-sandbox/v1/oauth/token';
+    const base = baseUrl(env, 'PHONEPE_BASE_URL') ?? defaultBase;
     phonePe = {
       api,
-      baseUrl: baseUrl(env, 'PHONEPE_BASE_URL') ?? defaultBase,
+      baseUrl: base,
+      payPageOrigins: [...new Set([production ? 'https://mercury.phonepe.com' : 'https://mercury-t2.phonepe.com', new URL(base).origin])],
       clientId: api === 'standard' ? required(env, 'PHONEPE_CLIENT_ID', why) : null,
       clientSecret: api === 'standard' ? required(env, 'PHONEPE_CLIENT_SECRET', why) : null,
       clientVersion: text(env, 'PHONEPE_CLIENT_VERSION') ?? '1',

@@ -1,6 +1,7 @@
 // Security headers. Every answer: nosniff and a referrer policy. HTML pages: a Content-Security-Policy that
-// lets scripts come only from this origin (the session token sits in the page's storage, so no other script
-// may run there) and forbids framing. HSTS once the request arrived over https.
+// lets scripts come only from this origin and the configured gateways' checkout (the session token sits in
+// the page's storage, so no other script may run there, and never an inline one) and forbids framing, except
+// for the few pages a payment flow shows inside the app's own frame. HSTS once the request arrived over https.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 
@@ -21,7 +22,13 @@ export interface FramedPage {
   ancestors: string[];
 }
 
-/** Origins the app's pages need besides our own; add a gateway's checkout origins here. */
+/** What a feature adds to the pages' policy: origins it needs, pages of its own that the app frames. */
+export interface PagePolicy {
+  extra?: ExtraOrigins;
+  framed?: FramedPage[];
+}
+
+/** Origins every server's pages need besides our own (a feature's own go through its `pagePolicy`). */
 export const EXTRA_ORIGINS: ExtraOrigins = {};
 /** Our pages a payment flow frames; every other page refuses to be framed. */
 export const FRAMED_PAGES: FramedPage[] = [];
@@ -36,6 +43,12 @@ const GOOGLE_SIGN_IN: ExtraOrigins = {
 
 export const HSTS = 'max-age=31536000';
 export const REFERRER_POLICY = 'strict-origin-when-cross-origin';
+
+/** The policies of several features as one. */
+export function mergePagePolicies(...policies: (PagePolicy | undefined)[]): Required<PagePolicy> {
+  const given = policies.filter((p): p is PagePolicy => !!p);
+  return { extra: merge(...given.map((p) => p.extra ?? {})), framed: given.flatMap((p) => p.framed ?? []) };
+}
 
 function merge(...sets: ExtraOrigins[]): Required<ExtraOrigins> {
   const out: Required<ExtraOrigins> = { script: [], style: [], img: [], connect: [], frame: [], form: [] };
@@ -66,7 +79,7 @@ export function contentSecurityPolicy(origin: string, path: string, options: { g
 
 const isHtml = (type: unknown) => typeof type === 'string' && type.toLowerCase().startsWith('text/html');
 
-export function registerSecurityHeaders(app: FastifyInstance, config: Config, options: { extra?: ExtraOrigins; framed?: FramedPage[] } = {}): void {
+export function registerSecurityHeaders(app: FastifyInstance, config: Config, options: PagePolicy = {}): void {
   const originOf = (request: FastifyRequest) => config.publicBaseUrl ?? `${request.protocol}://${request.host}`;
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -77,7 +90,9 @@ export function registerSecurityHeaders(app: FastifyInstance, config: Config, op
       const path = request.url.split('?')[0];
       const policy = contentSecurityPolicy(originOf(request), path, { googleSignIn: config.googleClientId !== null, ...options });
       reply.header('content-security-policy', policy);
+      // the older header for browsers without frame-ancestors
       if (policy.endsWith("frame-ancestors 'none'")) reply.header('x-frame-options', 'DENY');
+      else if (policy.endsWith("frame-ancestors 'self'")) reply.header('x-frame-options', 'SAMEORIGIN');
     }
     return payload;
   });
