@@ -115,7 +115,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerAuthRoutes(app, { config, sessions, users, trusted: () => trusted });
     if (devIdp) registerDevIdpRoutes(app, { config, db, idp: devIdp });
     for (const feature of features) await feature.register(ctx);
-    const appBuilt = await registerApp(app, config.appDistDir);
+    const appBuilt = await registerApp(app, config.appDistDir, config);
     await app.ready();
     logger.info({ app: appBuilt ? config.appDistDir : 'not built', devIdp: config.devIdp, demo: config.demo }, 'server built');
 
