@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './build/compressPlugin.ts';
+import { inlineEntryCss } from './build/inlineCss.ts';
 import { shellServiceWorker } from './build/serviceWorkerPlugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -15,7 +16,7 @@ const backendPaths = [
 
 export default defineConfig({
   root,
-  plugins: [react(), shellServiceWorker(), precompress()],
+  plugins: [react(), inlineEntryCss(), shellServiceWorker(), precompress()],
   build: {
     outDir: 'dist',
     // hashed bundle files live apart from the artwork under public/assets

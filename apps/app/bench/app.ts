@@ -7,13 +7,13 @@
 // holds back the service worker's own fetches and the sockets; the CPU of every page runs 4x slower (CDP).
 import { execFileSync } from 'node:child_process';
 import { readFileSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
-import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../../../e2e/support/browser';
 import { findChromium, repoRoot } from '../../../e2e/support/paths';
+import { startLink, type Link } from '../../../e2e/support/link';
 import { startServer } from '../../../e2e/support/server';
 import { openFirstEntry, playUntil, signUp } from '../../../e2e/tests/matchDriver';
 
@@ -26,67 +26,7 @@ const RUNS = option('runs', 3);
 const ROLLS = option('rolls', 30);
 const CPU_SLOWDOWN = 4;
 const LATENCY_MS = 150;
-const DOWN_BYTES_PER_S = 1_600_000 / 8;
-const UP_BYTES_PER_S = 750_000 / 8;
-
-// ---- the link -------------------------------------------------------------------------------------------
-
-interface Link {
-  port: number;
-  /** Bytes delivered to the browser, with the time they arrived (epoch ms). */
-  delivered: Array<{ at: number; bytes: number }>;
-  close(): Promise<void>;
-}
-
-/** One shared pipe each way: chunks queue behind each other at the line rate, then travel half the round trip. */
-function pipe(bytesPerSecond: number) {
-  let freeAt = 0;
-  return (length: number): number => {
-    const now = Date.now();
-    freeAt = Math.max(freeAt, now) + (length / bytesPerSecond) * 1000;
-    return freeAt + LATENCY_MS / 2 - now;
-  };
-}
-
-function startLink(target: number): Promise<Link> {
-  const down = pipe(DOWN_BYTES_PER_S);
-  const up = pipe(UP_BYTES_PER_S);
-  const delivered: Link['delivered'] = [];
-  const sockets = new Set<Socket>();
-  const relay = (from: Socket, to: Socket, delay: (n: number) => number, onArrive?: (n: number) => void) => {
-    from.on('data', (chunk) => {
-      setTimeout(() => {
-        if (!to.destroyed) to.write(chunk);
-        onArrive?.(chunk.length);
-      }, delay(chunk.length));
-    });
-    from.on('end', () => setTimeout(() => to.end(), delay(0)));
-    from.on('error', () => to.destroy());
-  };
-  const server: Server = createServer((client) => {
-    const upstream = connect(target, '127.0.0.1');
-    sockets.add(client).add(upstream);
-    client.on('close', () => sockets.delete(client));
-    upstream.on('close', () => sockets.delete(upstream));
-    relay(client, upstream, up);
-    relay(upstream, client, down, (bytes) => delivered.push({ at: Date.now(), bytes }));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({
-        port,
-        delivered,
-        close: () =>
-          new Promise((done) => {
-            for (const s of sockets) s.destroy();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
-}
+const SLOW_4G = { latencyMs: LATENCY_MS, downBytesPerSecond: 1_600_000 / 8, upBytesPerSecond: 750_000 / 8 };
 
 const bytesBetween = (link: Link, from: number, to: number) =>
   link.delivered.filter((d) => d.at >= from && d.at <= to).reduce((sum, d) => sum + d.bytes, 0);
@@ -95,7 +35,9 @@ const bytesBetween = (link: Link, from: number, to: number) =>
 
 // Runs in the page before any of its scripts: paint and LCP entries, the moment the login button can be tapped
 // (in the page, no overlay above it), and the length of every frame while `__frames` is on.
+// (`__name`: the helper tsx adds to named functions, which the driver's page functions carry along)
 const PAGE_PROBE = `(() => {
+  window.__name = window.__name || ((f) => f);
   const probe = (window.__probe = { lcp: 0, tappable: 0, frames: [], recording: false });
   try {
     new PerformanceObserver((list) => {
@@ -219,7 +161,11 @@ async function match(browser: Browser, baseUrl: string): Promise<MatchFigures> {
   await openFirstEntry(players[1], 'Korvana Classic');
   for (const p of players) await p.page.getByTestId('game-screen').waitFor({ timeout: 60_000 });
   for (const p of players) await p.page.evaluate(() => ((window as unknown as { __probe: { recording: boolean } }).__probe.recording = true));
-  await playUntil([players[0].page, players[1].page], { timeoutMs: 600_000, until: (_v, stats) => stats.rolls >= ROLLS }).catch(() => undefined);
+  const played = Date.now();
+  await playUntil([players[0].page, players[1].page], { timeoutMs: 600_000, until: (_v, stats) => stats.rolls >= ROLLS }).catch((error: unknown) =>
+    console.log('the match stopped: ' + String(error)),
+  );
+  console.log(`played for ${sec(Date.now() - played)}`);
   const frames = (
     await Promise.all(players.map((p) => p.page.evaluate(() => (window as unknown as { __probe: { frames: number[] } }).__probe.frames)))
   ).flat();
@@ -263,13 +209,13 @@ async function main() {
   });
   const server = await startServer({ appDist: dist });
   const serverPort = Number(new URL(server.baseUrl).port);
-  const link = await startLink(serverPort);
-  const baseUrl = `http://127.0.0.1:${link.port}`;
+  const link = await startLink(serverPort, SLOW_4G);
+  const baseUrl = link.baseUrl;
   const browser = await launchBrowser(chromium);
   try {
     const cold: StartFigures[] = [];
     const warm: StartFigures[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = 0; run < RUNS && !args.includes('--match-only'); run++) {
       const context = await browser.newContext({ viewport: { width: 360, height: 690 }, locale: 'en-US' });
       const requests = recordRequests(context);
       cold.push(await start(context, requests, link, baseUrl, dist));
@@ -286,9 +232,9 @@ async function main() {
           `first paint ${sec(m('firstPaint'))} | LCP ${sec(m('lcp'))} | login tappable ${sec(m('tappable'))}`,
       );
     };
-    console.log(`\nstart-up at ${CPU_SLOWDOWN}x CPU, ${LATENCY_MS} ms / 1.6 Mbps / 750 kbps, median of ${RUNS}:`);
-    line('cold', cold);
-    line('warm', warm);
+    if (RUNS && cold.length) console.log(`\nstart-up at ${CPU_SLOWDOWN}x CPU, ${LATENCY_MS} ms / 1.6 Mbps / 750 kbps, median of ${RUNS}:`);
+    if (cold.length) line('cold', cold);
+    if (warm.length) line('warm', warm);
 
     console.log(`\na match between two pages (${ROLLS} rolls) ...`);
     const m = await match(browser, baseUrl);

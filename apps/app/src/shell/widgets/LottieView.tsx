@@ -1,24 +1,56 @@
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { assetUrl } from '../assets';
 
-/** Plays one of the app's vector animations (assets/lottie/*.json), looping by default. */
+type LottiePlayer = typeof import('lottie-web/build/player/lottie_light').default;
+
+let runtime: Promise<LottiePlayer> | null = null;
+
+/** Resolves once the page has painted and is done loading: the player never competes with the first screen. */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 500 }) : setTimeout(resolve, 50));
+    const painted = () => requestAnimationFrame(() => setTimeout(idle, 0));
+    if (document.readyState === 'complete') painted();
+    else window.addEventListener('load', painted, { once: true });
+  });
+}
+
+/** The animation player (lottie-web), loaded once, after the first paint. */
+export function lottieRuntime(): Promise<LottiePlayer> {
+  runtime ??= afterFirstPaint()
+    .then(() => import('lottie-web/build/player/lottie_light'))
+    .then((mod) => mod.default)
+    .catch((error: unknown) => {
+      runtime = null;
+      throw error;
+    });
+  return runtime;
+}
+
+/**
+ * Plays one of the app's vector animations (assets/lottie/*.json), looping by default. `placeholder` (a still
+ * picture, a small CSS animation) shows until the animation has drawn its first frame.
+ */
 export function LottieView({
   path,
   loop = true,
   style,
   className,
+  placeholder,
 }: {
   path: string;
   loop?: boolean;
   style?: CSSProperties;
   className?: string;
+  placeholder?: ReactNode;
 }) {
   const box = useRef<HTMLDivElement>(null);
+  const [drawn, setDrawn] = useState(false);
   useEffect(() => {
     let destroyed = false;
-    let animation: { destroy(): void } | null = null;
-    import('lottie-web/build/player/lottie_light')
-      .then(({ default: lottie }) => {
+    let animation: { destroy(): void; addEventListener(name: string, fn: () => void): void } | null = null;
+    lottieRuntime()
+      .then((lottie) => {
         if (destroyed || !box.current) return;
         animation = lottie.loadAnimation({
           container: box.current,
@@ -26,6 +58,9 @@ export function LottieView({
           loop,
           autoplay: true,
           path: assetUrl(path),
+        });
+        animation.addEventListener('DOMLoaded', () => {
+          if (!destroyed) setDrawn(true);
         });
       })
       .catch((error: unknown) => {
@@ -36,5 +71,11 @@ export function LottieView({
       animation?.destroy();
     };
   }, [path, loop]);
-  return <div ref={box} className={className} data-lottie={path} style={style} />;
+  if (placeholder === undefined) return <div ref={box} className={className} data-lottie={path} style={style} />;
+  return (
+    <div className={className} data-lottie={path} style={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', ...style }}>
+      {!drawn && placeholder}
+      <div ref={box} style={drawn ? { width: '100%', height: '100%' } : { position: 'absolute', inset: 0, visibility: 'hidden' }} />
+    </div>
+  );
 }
