@@ -124,11 +124,12 @@ async function start(context: BrowserContext, requests: Request[], link: Link, b
   await new Promise((r) => setTimeout(r, 300));
   const before = requests.filter((r) => r.at <= tappableAt + 50);
   const network = before.filter((r) => r.network);
-  const js = network.filter((r) => /\.m?js(\?|$)/.test(new URL(r.url).pathname) && !r.url.endsWith('/sw.js'));
+  // each script once, whether the page or the worker (storing it) asked, from the network or the browser's cache
+  const js = new Set(network.map((r) => r.url).filter((url) => /\.m?js$/.test(new URL(url).pathname) && !url.endsWith('/sw.js')));
   const figures = {
     bytes: bytesBetween(link, begin, tappableAt),
     requests: network.length,
-    jsGzip: js.reduce((sum, r) => sum + gzipSize(dist, r.url), 0),
+    jsGzip: [...js].reduce((sum, url) => sum + gzipSize(dist, url), 0),
     firstPaint: seen.firstPaint,
     lcp: seen.lcp,
     tappable: seen.tappable,

@@ -49,13 +49,22 @@ export function pageFiles(outDir: string, assetsDir: string): string[] {
   return [...found];
 }
 
-/** What the worker stores at install: the page, the manifest, the page's bundle files, the small icons, the splash and login art. */
+/** Bundle files the splash loads after its first paint (the animation player). */
+const INSTALL_CHUNKS = /^lottie_light-[\w-]+\.js$/;
+
+/**
+ * What the worker stores at install: the page, the manifest, the page's bundle files and the splash's
+ * animation player, the small icons, the splash and login art.
+ */
 export function shellFiles(outDir: string, assetsDir: string): string[] {
+  const chunks = listFiles(join(outDir, assetsDir))
+    .filter((path) => INSTALL_CHUNKS.test(path.split(sep).pop()!))
+    .map((path) => toUrl(outDir, path));
   const icons = listFiles(join(outDir, 'icons'))
     .map((path) => toUrl(outDir, path))
     .filter((url) => !NOT_AT_INSTALL.test(url));
   const art = INSTALL_ART.filter((url) => existsSync(join(outDir, url.slice(1))));
-  return ['/', '/manifest.webmanifest', ...pageFiles(outDir, assetsDir), ...icons, ...art];
+  return ['/', '/manifest.webmanifest', ...pageFiles(outDir, assetsDir), ...chunks, ...icons, ...art];
 }
 
 function digest(outDir: string, urls: string[]): string {

@@ -26,13 +26,14 @@ const parse = (source: string) => ({
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('service worker build', () => {
-  it('stores at install the page, the manifest, what the page loads, the small icons and the splash and login art', () => {
+  it('stores at install the page, the manifest, what the page loads, the animation player, the small icons and the splash and login art', () => {
     const out = dist({
       'index.html': '<script type="module" src="/static/index-1.js"></script><link rel="modulepreload" href="/static/vendor-1.js"><link rel="stylesheet" href="/static/index-1.css">',
       'static/index-1.js': 'js',
       'static/vendor-1.js': 'js',
       'static/index-1.css': 'css',
       'static/GameScreen-1.js': 'a screen loaded later',
+      'static/lottie_light-1.js': 'the splash animation player',
       'icons/icon-192.png': 'png',
       'icons/icon-512.png': 'png',
       'icons/maskable-512.png': 'png',
@@ -47,6 +48,7 @@ describe('service worker build', () => {
       '/manifest.webmanifest',
       '/static/index-1.css',
       '/static/index-1.js',
+      '/static/lottie_light-1.js',
       '/static/vendor-1.js',
     ]);
   });

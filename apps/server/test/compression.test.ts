@@ -36,7 +36,7 @@ describe('compressed answers', () => {
   beforeAll(async () => {
     tmp = tempDir();
     mkdirSync(join(tmp.dir, 'static'));
-    writeFileSync(join(tmp.dir, 'index.html'), '<!doctype html><title>app shell</title><p class="credit"><!--splash-credit-line--></p>');
+    writeFileSync(join(tmp.dir, 'index.html'), '<!doctype html><!--app-config--><title>app shell</title><p class="credit"><!--splash-credit-line--></p>');
     const bundle = join(tmp.dir, 'static', 'index-abcdef12.js');
     writeFileSync(bundle, BUNDLE);
     writeFileSync(bundle + '.br', brotliCompressSync(BUNDLE));
@@ -64,13 +64,18 @@ describe('compressed answers', () => {
     expect(decode(r).toString()).toBe(BUNDLE);
   });
 
-  it('answers the page compressed, with the credit line written into its splash and escaped', async () => {
+  it('answers the page compressed, with the credit line written into its splash and the public configuration, escaped', async () => {
     for (const path of ['/', '/dashboard-screen', '/index.html']) {
       const r = await rawGet(t.url, path, { accept: 'text/html', 'accept-encoding': 'br' });
       expect(r.status, path).toBe(200);
       expect(r.headers['content-encoding']).toBe('br');
       expect(r.headers['cache-control']).toBe('no-cache');
-      expect(decode(r).toString()).toContain('<p class="credit">MADE BY &lt;KORVANA&gt; &amp; FRIENDS</p>');
+      const html = decode(r).toString();
+      expect(html).toContain('<p class="credit">MADE BY &lt;KORVANA&gt; &amp; FRIENDS</p>');
+      const meta = /<meta name="app-config" content="([^"]*)" \/>/.exec(html);
+      const unescaped = meta![1].replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+      const served = await rawGet(t.url, '/app-config.json', {});
+      expect(JSON.parse(unescaped)).toEqual(JSON.parse(served.body.toString()));
     }
     const plain = await rawGet(t.url, '/', { accept: 'text/html' });
     expect(plain.headers['content-encoding']).toBeUndefined();

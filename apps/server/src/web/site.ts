@@ -51,10 +51,10 @@ const NO_CACHE = /(^|\/)(index\.html|sw\.js|service-worker\.js|registerSW\.js|[^
  * Serves the built app when `dir/index.html` exists (from the .br/.gz files beside each one when the client
  * takes them); GET of a page path that wants HTML answers the page.
  */
-export async function registerApp(app: FastifyInstance, dir: string, config: Pick<Config, 'splashCreditLine'>): Promise<boolean> {
+export async function registerApp(app: FastifyInstance, dir: string, config: Config): Promise<boolean> {
   const indexFile = join(dir, 'index.html');
   const built = existsSync(indexFile);
-  const page = built ? appPage(dir, config.splashCreditLine) : null;
+  const page = built ? appPage(dir, config.splashCreditLine, publicAppConfig(config)) : null;
   if (page) {
     app.get('/', (request, reply) => page.send(request, reply));
     await app.register(fastifyStatic, {

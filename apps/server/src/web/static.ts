@@ -70,17 +70,23 @@ const escapeHtml = (text: string) =>
 
 /** Where the page's splash carries the deployment's credit line. */
 export const CREDIT_LINE_MARK = '<!--splash-credit-line-->';
+/** Where the page carries the public configuration document (read by the app instead of a request). */
+export const CONFIG_MARK = '<!--app-config-->';
 
 export interface AppPage {
   send(request: FastifyRequest, reply: FastifyReply): FastifyReply;
 }
 
 /**
- * The app's page (dir/index.html) with the splash's credit line written in, and its br and gzip forms, made
- * once: the page shows the splash before any script has arrived.
+ * The app's page (dir/index.html) with the splash's credit line and the public configuration written in, and
+ * its br and gzip forms, made once: the page shows the splash before any script has arrived.
  */
-export function appPage(dir: string, splashCreditLine: string): AppPage {
-  const html = Buffer.from(readFileSync(join(dir, 'index.html'), 'utf8').replace(CREDIT_LINE_MARK, escapeHtml(splashCreditLine.toUpperCase())));
+export function appPage(dir: string, splashCreditLine: string, publicConfig: object): AppPage {
+  const html = Buffer.from(
+    readFileSync(join(dir, 'index.html'), 'utf8')
+      .replace(CREDIT_LINE_MARK, escapeHtml(splashCreditLine.toUpperCase()))
+      .replace(CONFIG_MARK, `<meta name="app-config" content="${escapeHtml(JSON.stringify(publicConfig))}" />`),
+  );
   const forms: Record<Encoding, Buffer> = { br: compress(html, 'br', 'best'), gzip: compress(html, 'gzip', 'best') };
   return {
     send(request, reply) {

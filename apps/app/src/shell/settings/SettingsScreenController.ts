@@ -4,7 +4,7 @@ import { AppUtils } from '../appUtils';
 import { AudioManager } from '../audio';
 import { appConfig } from '../config';
 import { Controller } from '../controller';
-import { httpGet } from '../http';
+import { httpGet, type HttpResponse } from '../http';
 import { Loader } from '../loader';
 
 /** The app's own version text. */
@@ -65,6 +65,20 @@ function banners(key: string, value: unknown): { urls: string[]; navigations: st
     navigations.push(text(key + '.navigation', (item as Json).navigation));
   }
   return { urls, navigations };
+}
+
+let earlyConstants: Promise<HttpResponse> | null = null;
+
+/** Start-up: the constants request leaves with the app's first lines; the splash's first call takes its answer. */
+export function startAppConstantsRequest(): void {
+  earlyConstants = httpGet(AppUrls.getAppConstants());
+  earlyConstants.catch(() => undefined);
+}
+
+function takeEarlyConstants(): Promise<HttpResponse> | null {
+  const early = earlyConstants;
+  earlyConstants = null;
+  return early;
 }
 
 /**
@@ -178,7 +192,7 @@ export class SettingsScreenController extends Controller {
   async getAppConstants(): Promise<void> {
     Loader.appLoader.showLoader();
     try {
-      const response = await httpGet(AppUrls.getAppConstants());
+      const response = await (takeEarlyConstants() ?? httpGet(AppUrls.getAppConstants()));
       if (response.status === 200) {
         this.applyConstants(response.data);
         this.announce();
