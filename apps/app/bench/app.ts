@@ -1,7 +1,7 @@
 // Benchmark of the app on a mid-range phone: builds the app, serves it with the real server behind a
 // throttled link, and measures a cold and a warm start to the login button and a match between two pages.
 //
-//   npm run bench:app [-- --runs 3 --rolls 30]
+//   npm run bench:app [-- --runs 3 --rolls 30] [--match-only] [--profile]
 //
 // The link (150 ms round trip, 1.6 Mbps down, 750 kbps up) is a TCP proxy in front of the server, so it also
 // holds back the service worker's own fetches and the sockets; the CPU of every page runs 4x slower (CDP).
@@ -24,6 +24,7 @@ const option = (name: string, fallback: number) => {
 };
 const RUNS = option('runs', 3);
 const ROLLS = option('rolls', 30);
+const PROFILE = args.includes('--profile');
 const CPU_SLOWDOWN = 4;
 const LATENCY_MS = 150;
 const SLOW_4G = { latencyMs: LATENCY_MS, downBytesPerSecond: 1_600_000 / 8, upBytesPerSecond: 750_000 / 8 };
@@ -151,8 +152,10 @@ interface MatchFigures {
 async function match(browser: Browser, baseUrl: string): Promise<MatchFigures> {
   const players = [await signUp(browser, baseUrl, 'Asha Rao'), await signUp(browser, baseUrl, 'Ravi Kumar')];
   const requests = players.map((p) => recordRequests(p.phone.context));
+  const sessions = [];
   for (const p of players) {
     const cdp = await p.phone.context.newCDPSession(p.page);
+    sessions.push(cdp);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await p.page.addInitScript(PAGE_PROBE);
     await p.page.evaluate(PAGE_PROBE);
@@ -161,7 +164,18 @@ async function match(browser: Browser, baseUrl: string): Promise<MatchFigures> {
   await openFirstEntry(players[0], 'Korvana Classic');
   await openFirstEntry(players[1], 'Korvana Classic');
   for (const p of players) await p.page.getByTestId('game-screen').waitFor({ timeout: 60_000 });
-  for (const p of players) await p.page.evaluate(() => ((window as unknown as { __probe: { recording: boolean } }).__probe.recording = true));
+  // recording frames only: the login button is not looked for during the match
+  for (const p of players) {
+    await p.page.evaluate(() => {
+      const probe = (window as unknown as { __probe: { recording: boolean; tappable: number } }).__probe;
+      probe.tappable = -1;
+      probe.recording = true;
+    });
+  }
+  if (PROFILE) {
+    await sessions[0].send('Profiler.enable');
+    await sessions[0].send('Profiler.start');
+  }
   const played = Date.now();
   await playUntil([players[0].page, players[1].page], { timeoutMs: 600_000, until: (_v, stats) => stats.rolls >= ROLLS }).catch((error: unknown) =>
     console.log('the match stopped: ' + String(error)),
@@ -171,6 +185,7 @@ async function match(browser: Browser, baseUrl: string): Promise<MatchFigures> {
     await Promise.all(players.map((p) => p.page.evaluate(() => (window as unknown as { __probe: { frames: number[] } }).__probe.frames)))
   ).flat();
   const end = Date.now();
+  if (PROFILE) printProfile((await sessions[0].send('Profiler.stop')).profile as CpuProfile);
   const httpBytes = await Promise.all(
     players.map(async (_p, i) => {
       // the art and code the player's page and worker fetched from the network during the match
@@ -188,6 +203,24 @@ async function match(browser: Browser, baseUrl: string): Promise<MatchFigures> {
     max: sorted[sorted.length - 1] ?? 0,
     bytesPerPlayer: httpBytes.reduce((a, b) => a + b, 0) / players.length,
   };
+}
+
+interface CpuProfile {
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }>;
+  samples?: number[];
+}
+
+/** Where the main thread of the first player's page spent the match (self time, by function). */
+function printProfile(profile: CpuProfile) {
+  const total = profile.nodes.reduce((sum, n) => sum + (n.hitCount ?? 0), 0) || 1;
+  const byFunction = new Map<string, number>();
+  for (const n of profile.nodes) {
+    const { functionName, url, lineNumber } = n.callFrame;
+    const key = `${functionName || '(anonymous)'} ${url ? url.replace(/^.*\//, '') + ':' + lineNumber : ''}`.trim();
+    byFunction.set(key, (byFunction.get(key) ?? 0) + (n.hitCount ?? 0));
+  }
+  console.log('main thread during the match (share of samples, self time):');
+  for (const [key, hits] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${((hits / total) * 100).toFixed(1).padStart(5)} %  ${key}`);
 }
 
 // ---- report ------------------------------------------------------------------------------------------------

@@ -1,7 +1,10 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { assetUrl } from '../assets';
+import { useBuried } from '../navigationView';
 
 type LottiePlayer = typeof import('lottie-web/build/player/lottie_light').default;
+
+type Animation = { destroy(): void; pause(): void; play(): void; addEventListener(name: string, fn: () => void): void };
 
 let runtime: Promise<LottiePlayer> | null = null;
 
@@ -46,9 +49,18 @@ export function LottieView({
 }) {
   const box = useRef<HTMLDivElement>(null);
   const [drawn, setDrawn] = useState(false);
+  const buried = useBuried();
+  const buriedNow = useRef(buried);
+  const player = useRef<Animation | null>(null);
+  // under another page nobody sees it: it rests instead of redrawing every frame
+  useEffect(() => {
+    buriedNow.current = buried;
+    if (buried) player.current?.pause();
+    else player.current?.play();
+  }, [buried]);
   useEffect(() => {
     let destroyed = false;
-    let animation: { destroy(): void; addEventListener(name: string, fn: () => void): void } | null = null;
+    let animation: Animation | null = null;
     lottieRuntime()
       .then((lottie) => {
         if (destroyed || !box.current) return;
@@ -62,12 +74,15 @@ export function LottieView({
         animation.addEventListener('DOMLoaded', () => {
           if (!destroyed) setDrawn(true);
         });
+        player.current = animation;
+        if (buriedNow.current) animation.pause();
       })
       .catch((error: unknown) => {
         if (!destroyed) console.warn('animation ' + path + ': ' + String(error));
       });
     return () => {
       destroyed = true;
+      player.current = null;
       animation?.destroy();
     };
   }, [path, loop]);
