@@ -152,10 +152,8 @@ interface MatchFigures {
 async function match(browser: Browser, baseUrl: string): Promise<MatchFigures> {
   const players = [await signUp(browser, baseUrl, 'Asha Rao'), await signUp(browser, baseUrl, 'Ravi Kumar')];
   const requests = players.map((p) => recordRequests(p.phone.context));
-  const sessions = [];
   for (const p of players) {
     const cdp = await p.phone.context.newCDPSession(p.page);
-    sessions.push(cdp);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await p.page.addInitScript(PAGE_PROBE);
     await p.page.evaluate(PAGE_PROBE);
@@ -172,10 +170,7 @@ async function match(browser: Browser, baseUrl: string): Promise<MatchFigures> {
       probe.recording = true;
     });
   }
-  if (PROFILE) {
-    await sessions[0].send('Profiler.enable');
-    await sessions[0].send('Profiler.start');
-  }
+  if (PROFILE) await browser.startTracing(players[0].page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   const played = Date.now();
   await playUntil([players[0].page, players[1].page], { timeoutMs: 600_000, until: (_v, stats) => stats.rolls >= ROLLS }).catch((error: unknown) =>
     console.log('the match stopped: ' + String(error)),
@@ -185,7 +180,7 @@ async function match(browser: Browser, baseUrl: string): Promise<MatchFigures> {
     await Promise.all(players.map((p) => p.page.evaluate(() => (window as unknown as { __probe: { frames: number[] } }).__probe.frames)))
   ).flat();
   const end = Date.now();
-  if (PROFILE) printProfile((await sessions[0].send('Profiler.stop')).profile as CpuProfile);
+  if (PROFILE) printTrace(JSON.parse((await browser.stopTracing()).toString('utf8')) as Trace);
   const httpBytes = await Promise.all(
     players.map(async (_p, i) => {
       // the art and code the player's page and worker fetched from the network during the match
@@ -205,22 +200,21 @@ async function match(browser: Browser, baseUrl: string): Promise<MatchFigures> {
   };
 }
 
-interface CpuProfile {
-  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }>;
-  samples?: number[];
+interface Trace {
+  traceEvents: Array<{ name: string; ph: string; dur?: number; tid: number; pid: number; args?: { data?: { url?: string } } }>;
 }
 
-/** Where the main thread of the first player's page spent the match (self time, by function). */
-function printProfile(profile: CpuProfile) {
-  const total = profile.nodes.reduce((sum, n) => sum + (n.hitCount ?? 0), 0) || 1;
-  const byFunction = new Map<string, number>();
-  for (const n of profile.nodes) {
-    const { functionName, url, lineNumber } = n.callFrame;
-    const key = `${functionName || '(anonymous)'} ${url ? url.replace(/^.*\//, '') + ':' + lineNumber : ''}`.trim();
-    byFunction.set(key, (byFunction.get(key) ?? 0) + (n.hitCount ?? 0));
+/** Where the first player's page spent its main thread during the match: time by trace event, and by script. */
+function printTrace(trace: Trace) {
+  const main = trace.traceEvents.find((e) => e.name === 'thread_name' && (e.args as { name?: string } | undefined)?.name === 'CrRendererMain');
+  const events = trace.traceEvents.filter((e) => e.ph === 'X' && e.dur && (!main || (e.tid === main.tid && e.pid === main.pid)));
+  const byName = new Map<string, number>();
+  for (const e of events) {
+    const key = e.name === 'FunctionCall' || e.name === 'EvaluateScript' ? `${e.name} ${(e.args?.data?.url ?? '').replace(/^.*\//, '')}` : e.name;
+    byName.set(key, (byName.get(key) ?? 0) + e.dur! / 1000);
   }
-  console.log('main thread during the match (share of samples, self time):');
-  for (const [key, hits] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${((hits / total) * 100).toFixed(1).padStart(5)} %  ${key}`);
+  console.log('main thread during the match (ms, events nest: totals overlap):');
+  for (const [key, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 22)) console.log(`  ${ms.toFixed(0).padStart(7)}  ${key}`);
 }
 
 // ---- report ------------------------------------------------------------------------------------------------
