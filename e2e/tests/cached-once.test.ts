@@ -47,6 +47,10 @@ describe('files cached once', () => {
     // the worker has installed and controls the page
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
 
+    // the page asked for the splash's constants before its scripts came, and the app took that answer
+    expect(asked('/constants/appConstants')).toBe(1);
+    expect(asked('/app-config.json')).toBe(0);
+
     // a picture nobody has asked for yet: fetched once, then answered from the cache
     const board = '/assets/images/png/board.png';
     expect(asked(board)).toBe(0);

@@ -1,5 +1,6 @@
+import { autorun, untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { calculateScore } from '@ludo/game';
 import { AppColors, withOpacity } from '../../shell/appColors';
 import { useFind } from '../../shell/navigationView';
@@ -88,24 +89,38 @@ export function piePath(progress: number, size = 74): { slice: string; arc: stri
   return { slice: `M ${r} ${r} L ${r} 0 A ${r} ${r} 0 ${large} 1 ${x.toFixed(3)} ${y.toFixed(3)} Z`, arc };
 }
 
-/** Paints the pie of `progress`, centred in its area. */
-export function CirclePainter({ progress }: { progress: number }) {
-  const { slice, arc } = piePath(progress);
-  return (
-    <svg viewBox="0 0 74 74" width={74} height={74} style={{ position: 'absolute', left: '50%', top: '50%', marginLeft: -37, marginTop: -37, overflow: 'visible' }} aria-hidden="true">
-      {slice ? <path d={slice} fill={withOpacity(AppColors.yellow, 0.3)} /> : null}
-      {arc ? <path d={arc} fill="none" stroke={AppColors.white} strokeWidth={1} /> : null}
-    </svg>
-  );
-}
+const PIE_PLACE: CSSProperties = { position: 'absolute', left: '50%', top: '50%', marginLeft: -37, marginTop: -37, overflow: 'visible' };
 
-const CountDown = observer(function CountDown({ timer, testId }: { timer: AnimationTimer; testId: string }) {
+/**
+ * A turn timer's pie. It changes on every frame of its timer, so it writes its two paths itself instead of
+ * drawing again through React: a frame costs two attributes, nothing else on the screen.
+ */
+function CountDown({ timer, testId }: { timer: AnimationTimer; testId: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const slice = useRef<SVGPathElement>(null);
+  const arc = useRef<SVGPathElement>(null);
+  useEffect(
+    () =>
+      autorun(() => {
+        const progress = timer.value;
+        const paths = piePath(progress);
+        box.current?.setAttribute('data-progress', progress.toFixed(3));
+        slice.current?.setAttribute('d', paths.slice);
+        arc.current?.setAttribute('d', paths.arc);
+      }),
+    [timer],
+  );
+  const first = untracked(() => timer.value);
+  const paths = piePath(first);
   return (
-    <div data-testid={testId} data-progress={timer.value.toFixed(3)} style={{ position: 'absolute', inset: 0, width: w(65), height: w(65) }}>
-      <CirclePainter progress={timer.value} />
+    <div ref={box} data-testid={testId} data-progress={first.toFixed(3)} style={{ position: 'absolute', inset: 0, width: w(65), height: w(65) }}>
+      <svg viewBox="0 0 74 74" width={74} height={74} style={PIE_PLACE} aria-hidden="true">
+        <path ref={slice} d={paths.slice} fill={withOpacity(AppColors.yellow, 0.3)} />
+        <path ref={arc} d={paths.arc} fill="none" stroke={AppColors.white} strokeWidth={1} />
+      </svg>
     </div>
   );
-});
+}
 
 export const CountDownMyTurnWidget = observer(function CountDownMyTurnWidget() {
   const c = useFind(SocketController);

@@ -68,11 +68,21 @@ function banners(key: string, value: unknown): { urls: string[]; navigations: st
 }
 
 let earlyConstants: Promise<HttpResponse> | null = null;
+/** When the early request's answer arrived (Date.now()), 0 while it has not. */
+let earlyAnsweredAt = 0;
 
-/** Start-up: the constants request leaves with the app's first lines; the splash's first call takes its answer. */
+/**
+ * Start-up: the constants request leaves with the app's first lines (the page has already asked for it,
+ * so its answer is usually there); the splash's first call takes its answer.
+ */
 export function startAppConstantsRequest(): void {
-  earlyConstants = httpGet(AppUrls.getAppConstants());
-  earlyConstants.catch(() => undefined);
+  earlyAnsweredAt = 0;
+  const request = httpGet(AppUrls.getAppConstants(), { preloaded: true });
+  earlyConstants = request;
+  request.then(
+    () => void (earlyAnsweredAt = Date.now()),
+    () => void (earlyAnsweredAt = Date.now()),
+  );
 }
 
 function takeEarlyConstants(): Promise<HttpResponse> | null {
@@ -107,6 +117,8 @@ export class SettingsScreenController extends Controller {
   forceUpdate = false;
   forceUpdateUrl = '';
   forceUpdateVersion = '';
+  /** When the last constants request was answered (Date.now()): the splash's wait counts from there. */
+  constantsAnsweredAt = 0;
 
   // sounds and haptics; in memory only, every start begins here
   backgroundSoundEnabled = false;
@@ -191,8 +203,9 @@ export class SettingsScreenController extends Controller {
   /** Reads the remote constants once; never fails outward (errors only reach the log). */
   async getAppConstants(): Promise<void> {
     Loader.appLoader.showLoader();
+    const early = takeEarlyConstants();
     try {
-      const response = await (takeEarlyConstants() ?? httpGet(AppUrls.getAppConstants()));
+      const response = await (early ?? httpGet(AppUrls.getAppConstants()));
       if (response.status === 200) {
         this.applyConstants(response.data);
         this.announce();
@@ -201,6 +214,7 @@ export class SettingsScreenController extends Controller {
       console.log('error: ' + String(error));
     } finally {
       Loader.appLoader.hideLoader();
+      this.constantsAnsweredAt = early && earlyAnsweredAt ? earlyAnsweredAt : Date.now();
     }
   }
 

@@ -29,7 +29,8 @@ export class SplashScreenController extends Controller {
     const login = registry.find(LoginScreenController);
     const settings = registry.find(SettingsScreenController);
     await settings.getAppConstants();
-    const waited = wait(SPLASH_WAIT_MS);
+    // two seconds from the constants' answer (the page's own splash has been showing since it came in)
+    const waited = wait(Math.max(0, SPLASH_WAIT_MS - (Date.now() - settings.constantsAnsweredAt)));
 
     // during the wait: the remembered player's record and the first screen's code; what they lead to waits for its end
     // (the identity provider's page has just sent the player back with an answer: that sign-in goes first)
