@@ -39,7 +39,7 @@ const bytesBetween = (link: Link, from: number, to: number) =>
 // (`__name`: the helper tsx adds to named functions, which the driver's page functions carry along)
 const PAGE_PROBE = `(() => {
   window.__name = window.__name || ((f) => f);
-  const probe = (window.__probe = { lcp: 0, tappable: 0, frames: [], recording: false });
+  const probe = (window.__probe = { lcp: 0, tappable: 0, shown: 0, appFrame: 0, frames: [], recording: false });
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) probe.lcp = Math.max(probe.lcp, e.startTime);
@@ -47,6 +47,8 @@ const PAGE_PROBE = `(() => {
   } catch {}
   let last = 0;
   const frame = (now) => {
+    if (!probe.appFrame && document.querySelector('[data-testid="splash-screen"]')) probe.appFrame = now;
+    if (!probe.shown && document.querySelector('[data-testid="login-screen"]')) probe.shown = now;
     if (!probe.tappable) {
       const button = Array.from(document.querySelectorAll('[data-testid="login-screen"] button')).find((b) => /Google Sign In/.test(b.textContent || ''));
       if (button && !document.querySelector('[data-testid="loading-overlay"]')) {
@@ -99,6 +101,9 @@ interface StartFigures {
   jsGzip: number;
   firstPaint: number;
   lcp: number;
+  /** The app's own splash drawn (the scripts have run). */
+  appSplash: number;
+  loginShown: number;
   tappable: number;
 }
 
@@ -117,9 +122,9 @@ async function start(context: BrowserContext, requests: Request[], link: Link, b
   await page.goto(baseUrl + '/');
   await page.waitForFunction(() => (window as unknown as { __probe: { tappable: number } }).__probe.tappable > 0, null, { timeout: 60_000, polling: 100 });
   const seen = await page.evaluate(() => {
-    const probe = (window as unknown as { __probe: { tappable: number; lcp: number } }).__probe;
+    const probe = (window as unknown as { __probe: { tappable: number; lcp: number; shown: number; appFrame: number } }).__probe;
     const paint = performance.getEntriesByName('first-paint')[0]?.startTime ?? 0;
-    return { tappable: probe.tappable, lcp: probe.lcp, firstPaint: paint, origin: performance.timeOrigin };
+    return { tappable: probe.tappable, lcp: probe.lcp, shown: probe.shown, appFrame: probe.appFrame, firstPaint: paint, origin: performance.timeOrigin };
   });
   const tappableAt = seen.origin + seen.tappable;
   await new Promise((r) => setTimeout(r, 300));
@@ -133,6 +138,8 @@ async function start(context: BrowserContext, requests: Request[], link: Link, b
     jsGzip: [...js].reduce((sum, url) => sum + gzipSize(dist, url), 0),
     firstPaint: seen.firstPaint,
     lcp: seen.lcp,
+    appSplash: seen.appFrame,
+    loginShown: seen.shown,
     tappable: seen.tappable,
   };
   await page.close();
@@ -257,7 +264,7 @@ async function main() {
       const m = (key: keyof StartFigures) => median(runs.map((r) => r[key]));
       console.log(
         `${label.padEnd(5)} bytes before login ${kib(m('bytes'))} in ${m('requests')} requests | JS before sign-in ${kib(m('jsGzip'))} gzip | ` +
-          `first paint ${sec(m('firstPaint'))} | LCP ${sec(m('lcp'))} | login tappable ${sec(m('tappable'))}`,
+          `first paint ${sec(m('firstPaint'))} | LCP ${sec(m('lcp'))} | app's splash ${sec(m('appSplash'))} | login drawn ${sec(m('loginShown'))} | login tappable ${sec(m('tappable'))}`,
       );
     };
     if (RUNS && cold.length) console.log(`\nstart-up at ${CPU_SLOWDOWN}x CPU, ${LATENCY_MS} ms / 1.6 Mbps / 750 kbps, median of ${RUNS}:`);

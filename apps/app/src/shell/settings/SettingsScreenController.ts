@@ -77,12 +77,19 @@ let earlyAnsweredAt = 0;
  */
 export function startAppConstantsRequest(): void {
   earlyAnsweredAt = 0;
-  const request = httpGet(AppUrls.getAppConstants(), { preloaded: true });
+  const url = AppUrls.getAppConstants();
+  const request = httpGet(url, { preloaded: true });
   earlyConstants = request;
-  request.then(
-    () => void (earlyAnsweredAt = Date.now()),
-    () => void (earlyAnsweredAt = Date.now()),
-  );
+  const answered = () => void (earlyAnsweredAt = Date.now() - sincePreloadAnswered(url));
+  request.then(answered, answered);
+}
+
+/** How long ago the page's own request for `url` was answered (0 when it made none). */
+function sincePreloadAnswered(url: string): number {
+  if (typeof performance === 'undefined' || typeof performance.getEntriesByName !== 'function') return 0;
+  const absolute = new URL(url, window.location.href).href;
+  const entry = performance.getEntriesByName(absolute).find((e) => (e as PerformanceResourceTiming).initiatorType === 'link') as PerformanceResourceTiming | undefined;
+  return entry && entry.responseEnd > 0 ? Math.max(0, performance.now() - entry.responseEnd) : 0;
 }
 
 function takeEarlyConstants(): Promise<HttpResponse> | null {
