@@ -172,12 +172,14 @@ async function match(browser: Browser, baseUrl: string): Promise<MatchFigures> {
   // recording frames only: the login button is not looked for during the match
   for (const p of players) {
     await p.page.evaluate(() => {
-      const probe = (window as unknown as { __probe: { recording: boolean; tappable: number } }).__probe;
-      probe.tappable = -1;
+      const probe = (window as unknown as { __probe: { recording: boolean; tappable: number; shown: number; appFrame: number } }).__probe;
+      probe.tappable = probe.shown = probe.appFrame = -1;
       probe.recording = true;
     });
   }
   if (PROFILE) await browser.startTracing(players[0].page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  // with no rolls asked for: the idle board, as a player sees it before the first roll
+  if (ROLLS === 0) await new Promise((r) => setTimeout(r, 8000));
   const played = Date.now();
   await playUntil([players[0].page, players[1].page], { timeoutMs: 600_000, until: (_v, stats) => stats.rolls >= ROLLS }).catch((error: unknown) =>
     console.log('the match stopped: ' + String(error)),

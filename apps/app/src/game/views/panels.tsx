@@ -89,6 +89,9 @@ export function piePath(progress: number, size = 74): { slice: string; arc: stri
   return { slice: `M ${r} ${r} L ${r} 0 A ${r} ${r} 0 ${large} 1 ${x.toFixed(3)} ${y.toFixed(3)} Z`, arc };
 }
 
+/** Half a pixel along the 74 px pie's rim, as a share of the turn. */
+const PIE_STEP = 0.5 / (Math.PI * 74);
+
 const PIE_PLACE: CSSProperties = { position: 'absolute', left: '50%', top: '50%', marginLeft: -37, marginTop: -37, overflow: 'visible' };
 
 /**
@@ -99,17 +102,19 @@ function CountDown({ timer, testId }: { timer: AnimationTimer; testId: string })
   const box = useRef<HTMLDivElement>(null);
   const slice = useRef<SVGPathElement>(null);
   const arc = useRef<SVGPathElement>(null);
-  useEffect(
-    () =>
-      autorun(() => {
-        const progress = timer.value;
-        const paths = piePath(progress);
-        box.current?.setAttribute('data-progress', progress.toFixed(3));
-        slice.current?.setAttribute('d', paths.slice);
-        arc.current?.setAttribute('d', paths.arc);
-      }),
-    [timer],
-  );
+  useEffect(() => {
+    let drawn = -1;
+    return autorun(() => {
+      const progress = timer.value;
+      box.current?.setAttribute('data-progress', progress.toFixed(3));
+      // a new picture only when the pie's edge has moved by half a pixel on its rim (or at the ends)
+      if (Math.abs(progress - drawn) < PIE_STEP && progress > 0 && progress < 1) return;
+      drawn = progress;
+      const paths = piePath(progress);
+      slice.current?.setAttribute('d', paths.slice);
+      arc.current?.setAttribute('d', paths.arc);
+    });
+  }, [timer]);
   const first = untracked(() => timer.value);
   const paths = piePath(first);
   return (
