@@ -86,7 +86,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       return reply.code(500).send({ message: 'Something went wrong, please try again' });
     });
 
-    const io = new SocketServer(app.server, { serveClient: false, maxHttpBufferSize: 64 * 1024 });
+    // WebSocket only, as the app connects: no long-polling fallback (and no sticky sessions behind a balancer)
+    const io = new SocketServer(app.server, { serveClient: false, maxHttpBufferSize: 64 * 1024, transports: ['websocket'] });
     const verifications: Verifications = {
       phoneRecentlyVerified: async () => false,
       panVerified: async () => false,
