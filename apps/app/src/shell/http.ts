@@ -50,8 +50,9 @@ async function decode(response: Response): Promise<HttpResponse> {
  * HttpStatusError; the caller still requires 200 itself.
  */
 export async function httpGet(url: string, options: { preloaded?: boolean } = {}): Promise<HttpResponse> {
-  // a read the page has already started (<link rel="preload">) is taken only by a plain request
-  const init: RequestInit = options.preloaded ? { method: 'GET', headers: headers({}) } : { method: 'GET', headers: headers({ Accept: 'application/json' }), cache: 'no-store' };
+  // `preloaded`: a public read the page has already started (<link rel="preload">), taken only by a plain
+  // request (no session, no options)
+  const init: RequestInit = options.preloaded ? { method: 'GET' } : { method: 'GET', headers: headers({ Accept: 'application/json' }), cache: 'no-store' };
   const response = await transport()(url, init);
   const decoded = await decode(response);
   if (decoded.status < 200 || decoded.status > 299) throw new HttpStatusError(decoded);
