@@ -154,6 +154,8 @@ interface MatchFigures {
   p95: number;
   max: number;
   bytesPerPlayer: number;
+  /** Of that, files the player had already fetched once. */
+  againPerPlayer: number;
 }
 
 async function match(browser: Browser, baseUrl: string): Promise<MatchFigures> {
@@ -190,14 +192,24 @@ async function match(browser: Browser, baseUrl: string): Promise<MatchFigures> {
   ).flat();
   const end = Date.now();
   if (PROFILE) printTrace(JSON.parse((await browser.stopTracing()).toString('utf8')) as Trace);
-  const httpBytes = await Promise.all(
-    players.map(async (_p, i) => {
-      // the art and code the player's page and worker fetched from the network during the match
-      let sum = 0;
-      for (const r of requests[i]) if (r.network && r.at >= begin && r.at <= end && !/socket\.io/.test(r.url)) sum += r.bytes;
-      return sum;
-    }),
-  );
+  // the art and code each player's page and worker fetched from the network during the match, and of that what
+  // it had fetched before (a cache that works fetches nothing twice)
+  const fetched = players.map((_p, i) => {
+    const seen = new Set<string>();
+    let all = 0;
+    let again = 0;
+    for (const r of [...requests[i]].sort((a, b) => a.at - b.at)) {
+      if (!r.network || r.at > end || /socket\.io|\/sw\.js$/.test(r.url)) continue;
+      if (r.at >= begin) {
+        all += r.bytes;
+        if (seen.has(r.url)) again += r.bytes;
+      }
+      seen.add(r.url);
+    }
+    return { all, again };
+  });
+  const httpBytes = fetched.map((f) => f.all);
+  const againBytes = fetched.map((f) => f.again);
   for (const p of players) await p.phone.context.close();
   const sorted = [...frames].sort((a, b) => a - b);
   return {
@@ -206,6 +218,7 @@ async function match(browser: Browser, baseUrl: string): Promise<MatchFigures> {
     p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
     max: sorted[sorted.length - 1] ?? 0,
     bytesPerPlayer: httpBytes.reduce((a, b) => a + b, 0) / players.length,
+    againPerPlayer: againBytes.reduce((a, b) => a + b, 0) / players.length,
   };
 }
 
@@ -277,7 +290,7 @@ async function main() {
     const m = await match(browser, baseUrl);
     console.log(
       `match: ${m.frames} frames, ${(m.slowShare * 100).toFixed(1)} % over 20 ms (p95 ${m.p95.toFixed(0)} ms, max ${m.max.toFixed(0)} ms) | ` +
-        `fetched per player ${kib(m.bytesPerPlayer)}`,
+        `fetched per player ${kib(m.bytesPerPlayer)} (of it fetched again: ${kib(m.againPerPlayer)})`,
     );
     console.log('\nthe machine is shared: figures are noisy, compare medians of several runs.');
   } finally {
