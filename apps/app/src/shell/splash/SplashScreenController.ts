@@ -2,6 +2,7 @@ import { consumePendingRedirect } from '../../account/identity';
 import { LOGIN_ROUTE, LoginScreenController } from '../../account/LoginScreenController';
 import { AppUrls } from '../appUrls';
 import { Controller } from '../controller';
+import { firstScreen } from '../firstScreen';
 import { httpGet } from '../http';
 import { nav } from '../navigation';
 import { registry } from '../registry';
@@ -45,6 +46,7 @@ export class SplashScreenController extends Controller {
     if (redirect) await login.finishRedirectSignIn(redirect);
     else if (email) await login.loginUser(email, record!);
     else nav.offAllNamed(LOGIN_ROUTE);
+    firstScreen.shown();
     preloadTheRest();
   }
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { assetUrl } from '../assets';
+import { firstScreen } from '../firstScreen';
 import { useBuried } from '../navigationView';
 
 type LottiePlayer = typeof import('lottie-web/build/player/lottie_light').default;
@@ -18,9 +19,19 @@ function afterFirstPaint(): Promise<void> {
   });
 }
 
-/** The animation player (lottie-web), loaded once, after the first paint. */
+/**
+ * When the player may load: a start with the service worker in control has it stored, so the splash plays
+ * its animation once the page has painted; on a first visit the splash keeps its still and the player comes
+ * once the first screen is up (it would otherwise arrive with the splash nearly over, and slow the login).
+ */
+function loadMoment(): Promise<void> {
+  const controlled = typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller;
+  return controlled ? afterFirstPaint() : firstScreen.whenShown().then(afterFirstPaint);
+}
+
+/** The animation player (lottie-web), loaded once (see `loadMoment`). */
 export function lottieRuntime(): Promise<LottiePlayer> {
-  runtime ??= afterFirstPaint()
+  runtime ??= loadMoment()
     .then(() => import('lottie-web/build/player/lottie_light'))
     .then((mod) => mod.default)
     .catch((error: unknown) => {
