@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './build/compressPlugin.ts';
+import { inlineEntryCss } from './build/inlineCss.ts';
 import { shellServiceWorker } from './build/serviceWorkerPlugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -14,7 +16,7 @@ const backendPaths = [
 
 export default defineConfig({
   root,
-  plugins: [react(), shellServiceWorker()],
+  plugins: [react(), inlineEntryCss(), shellServiceWorker(), precompress()],
   build: {
     outDir: 'dist',
     // hashed bundle files live apart from the artwork under public/assets

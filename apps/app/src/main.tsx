@@ -6,13 +6,16 @@ import { gestureGate } from './shell/audio';
 import { loadAppConfig } from './shell/config';
 import { backButton, keepAwake, lockPortrait } from './shell/platform';
 import { registerServiceWorker } from './shell/pwa/registerServiceWorker';
+import { startAppConstantsRequest } from './shell/settings/SettingsScreenController';
 import './shell/styles.css';
 
 async function main(): Promise<void> {
   // the identity provider's answer, if this start is its return, leaves the address bar at once
   setPendingRedirect(takeRedirectResult());
-  await keepAwake.enable();
+  // the configuration comes with the page; the splash's constants request starts at once
   await loadAppConfig();
+  startAppConstantsRequest();
+  await keepAwake.enable();
   lockPortrait();
   gestureGate.install();
   backButton.attach();

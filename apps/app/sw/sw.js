@@ -1,19 +1,34 @@
 /* global self, caches */
-// Service worker of the app: keeps the shell (page, bundle, manifest, icons) for offline starts and the
-// artwork once it has been seen. API calls, sockets and the identity pages always go to the network.
+// Service worker of the app. The bundle and the artwork are answered from the caches once stored (the bundle's
+// file names carry their content hash; the artwork's cache is named after a hash of all of it, so a deployment
+// that changes it starts a new one); the page and the public configuration go to the network first and fall
+// back to the stored copy offline. API calls, sockets and the identity pages always go to the network.
+
+// ---- caching ------------------------------------------------------------------------------------------------
 
 const VERSION = '__SHELL_VERSION__';
+const ART_VERSION = '__ART_VERSION__';
 const SHELL_FILES = '__SHELL_FILES__';
 const SHELL_CACHE = 'shell-' + VERSION;
-const ART_CACHE = 'art-v1';
+const ART_CACHE = 'art-' + ART_VERSION;
 const CONFIG_CACHE = 'config-v1';
 
+const isArt = (path) =>
+  path.startsWith('/assets/') || path.startsWith('/audios/') || path.startsWith('/icons/') || path === '/manifest.webmanifest';
+
+/** Stores the files the cache does not hold yet. */
+async function storeMissing(cacheName, urls) {
+  const cache = await caches.open(cacheName);
+  const missing = [];
+  for (const url of urls) if (!(await cache.match(url))) missing.push(url);
+  await cache.addAll(missing);
+}
+
 self.addEventListener('install', (event) => {
+  const art = SHELL_FILES.filter((url) => isArt(url));
+  const shell = SHELL_FILES.filter((url) => !isArt(url));
   event.waitUntil(
-    caches
-      .open(SHELL_CACHE)
-      .then((cache) => cache.addAll(SHELL_FILES))
-      .then(() => self.skipWaiting()),
+    Promise.all([storeMissing(SHELL_CACHE, shell), storeMissing(ART_CACHE, art)]).then(() => self.skipWaiting()),
   );
 });
 
@@ -26,8 +41,6 @@ self.addEventListener('activate', (event) => {
       .then(() => self.clients.claim()),
   );
 });
-
-const isArt = (path) => path.startsWith('/assets/') || path.startsWith('/audios/') || path.startsWith('/icons/');
 
 async function networkFirst(request, cacheName, fallbackUrl, onlyType) {
   const cache = await caches.open(cacheName);
@@ -43,27 +56,29 @@ async function networkFirst(request, cacheName, fallbackUrl, onlyType) {
   }
 }
 
+/** Files fetched for the first time, by URL: two screens asking at once share one fetch. */
+const inFlight = new Map();
+
+/**
+ * The stored answer when there is one, never the network then; otherwise the whole file (a sound's range
+ * request included) is fetched once, stored, and answered.
+ */
 async function cacheFirst(request, cacheName) {
   const cache = await caches.open(cacheName);
-  const cached = await cache.match(request);
+  const url = request.url.split('#')[0];
+  const cached = await cache.match(url, { ignoreVary: true });
   if (cached) return cached;
-  const response = await fetch(request);
-  if (response.ok) await cache.put(request, response.clone());
-  return response;
-}
-
-async function staleWhileRevalidate(request) {
-  const cache = await caches.open(ART_CACHE);
-  const cached = await cache.match(request);
-  const refresh = fetch(request)
-    .then((response) => {
-      if (response.ok) return cache.put(request, response.clone()).then(() => response);
-      return response;
-    })
-    .catch(() => undefined);
-  if (cached) return cached;
-  const fresh = await refresh;
-  return fresh ?? Response.error();
+  let pending = inFlight.get(url);
+  if (!pending) {
+    pending = fetch(url, { credentials: 'same-origin' })
+      .then(async (response) => {
+        if (response.status === 200) await cache.put(url, response.clone());
+        return response;
+      })
+      .finally(() => inFlight.delete(url));
+    inFlight.set(url, pending);
+  }
+  return (await pending).clone();
 }
 
 self.addEventListener('fetch', (event) => {
@@ -90,11 +105,11 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(cacheFirst(request, SHELL_CACHE));
     return;
   }
-  if (isArt(path) || path === '/manifest.webmanifest') {
-    event.respondWith(staleWhileRevalidate(request));
-  }
-  // everything else (REST, Socket.IO polling) is not touched
+  if (isArt(path)) event.respondWith(cacheFirst(request, ART_CACHE));
+  // everything else (REST, Socket.IO) is not touched
 });
+
+// ---- end of caching -----------------------------------------------------------------------------------------
 
 // ---- Push notifications ------------------------------------------------------------------------------
 // Every push message is shown as a notification, the app open or not: the title and body of its

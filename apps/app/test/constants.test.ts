@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { SUPPORT_LINKS, appVersion } from '../src/shell/settings/SettingsScreenController';
+import { SUPPORT_LINKS, appVersion, startAppConstantsRequest } from '../src/shell/settings/SettingsScreenController';
 import { setupShell } from './helpers';
 
 const c = (key: string, value: unknown) => ({ key, value });
@@ -102,5 +102,18 @@ describe('remote constants', () => {
     const { settings } = load([c('forceUpdate', forceUpdate), c('forceUpdateVersion', version)]);
     await settings.getAppConstants();
     expect(settings.isUpdateRequired).toBe(required);
+  });
+});
+
+describe('the constants request started with the app', () => {
+  it('is the one the splash takes: one request, its answer applied; the next call asks again', async () => {
+    const { settings, server } = setupShell();
+    server.on('GET /constants/appConstants', { status: 200, body: { constants: [{ key: 'isFreeVersion', value: false }] } });
+    startAppConstantsRequest();
+    await settings.getAppConstants();
+    expect(server.called('GET /constants/appConstants')).toHaveLength(1);
+    expect(settings.isFreeVersion).toBe(false);
+    await settings.getAppConstants();
+    expect(server.called('GET /constants/appConstants')).toHaveLength(2);
   });
 });

@@ -12,7 +12,7 @@ import { SESSION_KEY } from '../src/shell/session';
 import { setupShell, userRecord } from './helpers';
 
 // the shell on its own: no feature screens plugged in
-vi.mock('../src/shell/seamModules', () => ({ seamModules: {} }));
+vi.mock('../src/shell/seamModules', () => ({ seamModules: {}, seamControllers: {} }));
 
 function open(options: { constants?: unknown[]; user?: Record<string, unknown> } = {}) {
   const shell = setupShell({ routes: [...AppPages.routes] });

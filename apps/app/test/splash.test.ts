@@ -3,6 +3,7 @@ import { setPendingRedirect } from '../src/account/identity';
 import { nav } from '../src/shell/navigation';
 import { registry } from '../src/shell/registry';
 import { EMAIL_KEY, SESSION_KEY } from '../src/shell/session';
+import { startAppConstantsRequest } from '../src/shell/settings/SettingsScreenController';
 import { SPLASH_WAIT_MS, SplashScreenController } from '../src/shell/splash/SplashScreenController';
 import { setupShell, userRecord, type FakeReply } from './helpers';
 
@@ -51,6 +52,19 @@ describe('checkLogin', () => {
     expect(nav.currentName).toBe('/splash-screen');
     await vi.advanceTimersByTimeAsync(1);
     expect(nav.currentName).toBe('/login-screen');
+  });
+
+  it('counts the two seconds from the answer of the request started with the app, not from the first frame', async () => {
+    const { controller, server } = splash({});
+    startAppConstantsRequest();
+    // the scripts take 1.5 s to arrive and draw; the answer came in at once
+    await vi.advanceTimersByTimeAsync(1500);
+    void controller.checkLogin();
+    await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS - 1500 - 10);
+    expect(nav.currentName).toBe('/splash-screen');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(nav.currentName).toBe('/login-screen');
+    expect(server.called('GET /constants/appConstants')).toHaveLength(1);
   });
 
   it('goes on without the constants when their request fails', async () => {

@@ -78,7 +78,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const entries = createEntryService(db);
     const leaderboard = createLeaderboardService(db);
     const liveCounts = createLiveCounts();
-    const io = new SocketServer(app.server, { serveClient: false, maxHttpBufferSize: 64 * 1024 });
+    // WebSocket only, as the app connects: no long-polling fallback (and no sticky sessions behind a balancer)
+    const io = new SocketServer(app.server, { serveClient: false, maxHttpBufferSize: 64 * 1024, transports: ['websocket'] });
     refuseDefaultNamespace(io);
     // A session is good only while the provider that proved it is switched on here.
     const providers = new Set<Provider>();
@@ -139,7 +140,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerAuthRoutes(app, { config, sessions, users, trusted: () => trusted });
     if (devIdp) registerDevIdpRoutes(app, { config, db, idp: devIdp });
     for (const feature of features) await feature.register(ctx);
-    const appBuilt = await registerApp(app, config.appDistDir);
+    const appBuilt = await registerApp(app, config.appDistDir, config);
     await app.ready();
     logger.info({ app: appBuilt ? config.appDistDir : 'not built', devIdp: config.devIdp, demo: config.demo }, 'server built');
 

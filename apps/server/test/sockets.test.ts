@@ -107,3 +107,19 @@ describe('live sockets', () => {
     });
   });
 });
+
+describe('socket transport', () => {
+  it('takes WebSocket connections only: a long-polling handshake is refused', async () => {
+    const t = await startServer();
+    try {
+      const polling = await fetch(`${t.url}/socket.io/?EIO=4&transport=polling`);
+      expect(polling.status).toBe(400);
+      const { token } = await t.signUp('transport@example.com');
+      const s = t.socket('/livePlayerCount', token);
+      await connected(s);
+      expect(s.io.engine.transport.name).toBe('websocket');
+    } finally {
+      await t.close();
+    }
+  });
+});

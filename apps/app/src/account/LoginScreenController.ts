@@ -91,10 +91,13 @@ export class LoginScreenController extends Controller {
     return this.session ?? { email: null, name: null };
   }
 
-  /** Loads the record by e-mail and opens the dashboard; any failure opens the login screen. */
-  async loginUser(email: string): Promise<void> {
+  /**
+   * Loads the record by e-mail and opens the dashboard; any failure opens the login screen. `read` is the
+   * record's request when the caller has already started it (the splash does, during its wait).
+   */
+  async loginUser(email: string, read?: Promise<HttpResponse>): Promise<void> {
     try {
-      const response = await httpGet(AppUrls.getUserByEmail(email));
+      const response = await (read ?? httpGet(AppUrls.getUserByEmail(email)));
       if (response.status !== 200) throw new Error('Network Error');
       this.setUser(UserModel.fromJson((response.data as Json | null)?.user));
       const token = await this.tokens.getToken();

@@ -61,6 +61,9 @@ export function serverBaseUrl(): string {
  * page's own origin and no optional services.
  */
 export async function loadAppConfig(fetchFn: typeof fetch = fetch): Promise<AppConfig> {
+  // the server writes the document into the page it serves: no request then
+  const written = pageConfig();
+  if (written) return setAppConfig(written);
   try {
     const response = await fetchFn(CONFIG_PATH, { cache: 'no-store', headers: { Accept: 'application/json' } });
     if (!response.ok) throw new Error(`status ${response.status}`);
@@ -68,5 +71,16 @@ export async function loadAppConfig(fetchFn: typeof fetch = fetch): Promise<AppC
   } catch (error) {
     console.warn('app config: ' + String(error));
     return setAppConfig(null);
+  }
+}
+
+/** The configuration document the server wrote into the page (`<meta name="app-config">`), if any. */
+function pageConfig(): unknown {
+  const content = document.querySelector('meta[name="app-config"]')?.getAttribute('content');
+  if (!content) return null;
+  try {
+    return JSON.parse(content);
+  } catch {
+    return null;
   }
 }

@@ -49,8 +49,11 @@ async function decode(response: Response): Promise<HttpResponse> {
  * A read: one fresh request, no options beyond the session. A status outside 200..299 raises
  * HttpStatusError; the caller still requires 200 itself.
  */
-export async function httpGet(url: string): Promise<HttpResponse> {
-  const response = await transport()(url, { method: 'GET', headers: headers({ Accept: 'application/json' }), cache: 'no-store' });
+export async function httpGet(url: string, options: { preloaded?: boolean } = {}): Promise<HttpResponse> {
+  // `preloaded`: a public read the page has already started (<link rel="preload">), taken only by a plain
+  // request (no session, no options)
+  const init: RequestInit = options.preloaded ? { method: 'GET' } : { method: 'GET', headers: headers({ Accept: 'application/json' }), cache: 'no-store' };
+  const response = await transport()(url, init);
   const decoded = await decode(response);
   if (decoded.status < 200 || decoded.status > 299) throw new HttpStatusError(decoded);
   return decoded;

@@ -46,7 +46,11 @@ export const OverlayView = observer(function OverlayView() {
         justifyContent: 'center',
       }}
     >
-      <LottieView path="assets/lottie/loadingAnimation.json" style={{ height: h(100), width: h(100) }} />
+      <LottieView
+        path="assets/lottie/loadingAnimation.json"
+        style={{ height: h(100), width: h(100) }}
+        placeholder={<span className="loading-spinner" style={{ width: h(44), height: h(44) }} />}
+      />
     </div>
   );
 });

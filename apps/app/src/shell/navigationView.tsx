@@ -6,6 +6,27 @@ import { registry, type ControllerType } from './registry';
 
 export const RouteContext = createContext<RouteEntry | null>(null);
 
+/** True while the calling view's page lies under another page: out of sight, its animations may rest. */
+const BuriedContext = createContext(false);
+
+export function useBuried(): boolean {
+  return useContext(BuriedContext);
+}
+
+/** `buried`, turned on only once `delayMs` have passed (the page above has finished coming in), off at once. */
+function useSettledBuried(buried: boolean, delayMs: number): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    if (!buried) return;
+    const timer = setTimeout(() => setSettled(true), delayMs);
+    return () => {
+      clearTimeout(timer);
+      setSettled(false);
+    };
+  }, [buried, delayMs]);
+  return buried && settled;
+}
+
 /** The stack entry the calling view belongs to (null outside the navigator). */
 export function useRoute(): RouteEntry | null {
   return useContext(RouteContext);
@@ -74,12 +95,20 @@ const RouteLayer = observer(function RouteLayer({
   entry,
   leaving,
   covered,
+  buriedAfterMs,
 }: {
   entry: RouteEntry;
   leaving: boolean;
   covered: boolean;
+  /** Set when a page lies above this one: the time that page takes to come in. */
+  buriedAfterMs: number | null;
 }) {
-  const content = <RouteContext.Provider value={entry}>{entry.render()}</RouteContext.Provider>;
+  const buried = useSettledBuried(buriedAfterMs !== null, buriedAfterMs ?? 0);
+  const content = (
+    <RouteContext.Provider value={entry}>
+      <BuriedContext.Provider value={buried}>{entry.render()}</BuriedContext.Provider>
+    </RouteContext.Provider>
+  );
   const hidden = covered || leaving;
   const common = {
     'data-route': entry.name ?? entry.kind,
@@ -88,7 +117,13 @@ const RouteLayer = observer(function RouteLayer({
   };
   if (entry.kind === 'page') {
     return (
-      <div {...common} className="route-page" style={{ ...layer, ...animation(entry, leaving), pointerEvents: leaving ? 'none' : undefined }}>
+      <div
+        {...common}
+        className="route-page"
+        data-buried={buried || undefined}
+        // a page under an opaque page is neither painted nor composited
+        style={{ ...layer, ...animation(entry, leaving), pointerEvents: leaving ? 'none' : undefined, visibility: buried ? 'hidden' : undefined }}
+      >
         {content}
       </div>
     );
@@ -123,16 +158,27 @@ export const NavigatorView = observer(function NavigatorView({ navigator = defau
   const entries = [...navigator.stack.map((e) => ({ e, leaving: false })), ...navigator.leaving.map((e) => ({ e, leaving: true }))];
   entries.sort((a, b) => a.e.id - b.e.id);
   const topId = navigator.top?.id ?? -1;
+  // the nearest page above each entry (pages cover the whole frame; dialogs, sheets and drawers do not)
+  const pageAbove = new Map<number, RouteEntry>();
+  let above: RouteEntry | null = null;
+  for (const e of [...navigator.stack].reverse()) {
+    if (above) pageAbove.set(e.id, above);
+    if (e.kind === 'page') above = e;
+  }
   return (
     <>
-      {entries.map(({ e, leaving }) => (
-        <RouteLayer
-          key={e.id}
-          entry={e}
-          leaving={leaving}
-          covered={!leaving && e.id !== topId}
-        />
-      ))}
+      {entries.map(({ e, leaving }) => {
+        const cover = leaving ? undefined : pageAbove.get(e.id);
+        return (
+          <RouteLayer
+            key={e.id}
+            entry={e}
+            leaving={leaving}
+            covered={!leaving && e.id !== topId}
+            buriedAfterMs={cover ? TRANSITION_MS[cover.transition] + 50 : null}
+          />
+        );
+      })}
     </>
   );
 });

@@ -103,7 +103,7 @@ describe('dice', () => {
 
 describe('tokens on the board', () => {
   const left = (id: string) => {
-    const t = /translate3d\(([-\d.]+)px, ([-\d.]+)px/.exec(screen.getByTestId(id).style.transform)!;
+    const t = /translate\(([-\d.]+)px, ([-\d.]+)px/.exec(screen.getByTestId(id).style.transform)!;
     return Number(t[1]);
   };
   const scale = (id: string) => Number(/scale\(([\d.]+)\)/.exec(screen.getByTestId(id).style.transform)![1]);

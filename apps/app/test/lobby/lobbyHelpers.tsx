@@ -5,6 +5,7 @@ import { VozoRivoduz } from '../../src/shell/App';
 import { DashboardScreenController } from '../../src/shell/dashboard/DashboardScreenController';
 import { nav } from '../../src/shell/navigation';
 import { registry } from '../../src/shell/registry';
+import { Screens } from '../../src/shell/seams';
 import { setSocketFactory } from '../../src/shell/socket';
 import { snackbar } from '../../src/shell/snackbarStore';
 import { PlayerCountSocketController } from '../../src/lobby/PlayerCountSocketController';
@@ -106,6 +107,7 @@ export async function openLobby(options: LobbyOptions = {}) {
 
 /** Draws the app (pages, snackbar, overlay) and lets the first frame run. */
 export async function renderApp() {
+  await Screens.HomeScreen.preload();
   const view = render(<VozoRivoduz />);
   await act(async () => {
     await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
@@ -116,6 +118,7 @@ export async function renderApp() {
 
 /** Draws the app, then opens the dashboard on it and lets the first frame run. */
 export async function renderDashboard() {
+  await Screens.HomeScreen.preload();
   const view = render(<VozoRivoduz />);
   act(() => void nav.offAllNamed('/dashboard-screen'));
   await act(async () => {

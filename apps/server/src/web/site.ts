@@ -1,5 +1,5 @@
 // Health, the public configuration document, and the built app with its single-page fallback.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -7,6 +7,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/schema.js';
 import { sql } from 'kysely';
 import { operatorLegalName } from '../verification/settings.js';
+import { appPage, registerJsonCompression, servedPath } from './static.js';
 
 /** Paths of the API: never answered with the app's page. */
 export const API_PREFIXES = [
@@ -33,6 +34,7 @@ export function publicAppConfig(config: Config) {
 }
 
 export function registerHealthAndConfig(app: FastifyInstance, config: Config, db: Db) {
+  registerJsonCompression(app);
   app.get('/health', async (_request, reply) => {
     try {
       await sql`select 1`.execute(db);
@@ -47,16 +49,25 @@ export function registerHealthAndConfig(app: FastifyInstance, config: Config, db
 
 const NO_CACHE = /(^|\/)(index\.html|sw\.js|service-worker\.js|registerSW\.js|[^/]*\.webmanifest)$/;
 
-/** Serves the built app when `dir/index.html` exists; GET of a page path that wants HTML answers index.html. */
-export async function registerApp(app: FastifyInstance, dir: string): Promise<boolean> {
+/**
+ * Serves the built app when `dir/index.html` exists (from the .br/.gz files beside each one when the client
+ * takes them); GET of a page path that wants HTML answers the page.
+ */
+export async function registerApp(app: FastifyInstance, dir: string, config: Config): Promise<boolean> {
   const indexFile = join(dir, 'index.html');
   const built = existsSync(indexFile);
-  if (built) {
+  const page = built ? appPage(dir, config.splashCreditLine, publicAppConfig(config)) : null;
+  if (page) {
+    app.get('/', (request, reply) => page.send(request, reply));
     await app.register(fastifyStatic, {
       root: dir,
-      index: ['index.html'],
+      index: false,
       wildcard: true,
-      setHeaders(res, path) {
+      preCompressed: true,
+      // the page is answered above, with its splash filled in
+      allowedPath: (path) => path !== '/index.html',
+      setHeaders(res, sent) {
+        const path = servedPath(sent);
         if (NO_CACHE.test(path)) res.header('cache-control', 'no-cache');
         else if (/\/static\/[^/]+-[A-Za-z0-9_-]{8,}\.(js|css)$/.test(path)) res.header('cache-control', 'public, max-age=31536000, immutable');
       },
@@ -66,7 +77,7 @@ export async function registerApp(app: FastifyInstance, dir: string): Promise<bo
     const path = request.url.split('?')[0];
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && (request.headers.accept ?? '').includes('text/html');
     if (wantsPage) {
-      if (built) return reply.code(200).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(readFileSync(indexFile));
+      if (page) return page.send(request, reply);
       return reply
         .code(404)
         .type('text/html; charset=utf-8')

@@ -69,7 +69,8 @@ export const PlayerWidget = observer(function PlayerWidget({ isBlue, token }: { 
         width: cell,
         height: cell * 1.6,
         transformOrigin: '0 100%',
-        transform: `translate3d(${left}px, ${-bottom}px, 0) scale(${movable ? 1 : factor})`,
+        // a 2D translate: a token at rest needs no layer of its own (its transition makes one while it moves)
+        transform: `translate(${left}px, ${-bottom}px) scale(${movable ? 1 : factor})`,
         transition: `transform ${STEP_PHASE_MS}ms linear`,
         zIndex: movable ? 3 : 2,
         pointerEvents: movable ? 'auto' : 'none',

@@ -1,5 +1,6 @@
+import { autorun, untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { calculateScore } from '@ludo/game';
 import { AppColors, withOpacity } from '../../shell/appColors';
 import { useFind } from '../../shell/navigationView';
@@ -88,24 +89,43 @@ export function piePath(progress: number, size = 74): { slice: string; arc: stri
   return { slice: `M ${r} ${r} L ${r} 0 A ${r} ${r} 0 ${large} 1 ${x.toFixed(3)} ${y.toFixed(3)} Z`, arc };
 }
 
-/** Paints the pie of `progress`, centred in its area. */
-export function CirclePainter({ progress }: { progress: number }) {
-  const { slice, arc } = piePath(progress);
-  return (
-    <svg viewBox="0 0 74 74" width={74} height={74} style={{ position: 'absolute', left: '50%', top: '50%', marginLeft: -37, marginTop: -37, overflow: 'visible' }} aria-hidden="true">
-      {slice ? <path d={slice} fill={withOpacity(AppColors.yellow, 0.3)} /> : null}
-      {arc ? <path d={arc} fill="none" stroke={AppColors.white} strokeWidth={1} /> : null}
-    </svg>
-  );
-}
+/** Half a pixel along the 74 px pie's rim, as a share of the turn. */
+const PIE_STEP = 0.5 / (Math.PI * 74);
 
-const CountDown = observer(function CountDown({ timer, testId }: { timer: AnimationTimer; testId: string }) {
+const PIE_PLACE: CSSProperties = { position: 'absolute', left: '50%', top: '50%', marginLeft: -37, marginTop: -37, overflow: 'visible' };
+
+/**
+ * A turn timer's pie. It changes on every frame of its timer, so it writes its two paths itself instead of
+ * drawing again through React: a frame costs two attributes, nothing else on the screen.
+ */
+function CountDown({ timer, testId }: { timer: AnimationTimer; testId: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const slice = useRef<SVGPathElement>(null);
+  const arc = useRef<SVGPathElement>(null);
+  useEffect(() => {
+    let drawn = -1;
+    return autorun(() => {
+      const progress = timer.value;
+      box.current?.setAttribute('data-progress', progress.toFixed(3));
+      // a new picture only when the pie's edge has moved by half a pixel on its rim (or at the ends)
+      if (Math.abs(progress - drawn) < PIE_STEP && progress > 0 && progress < 1) return;
+      drawn = progress;
+      const paths = piePath(progress);
+      slice.current?.setAttribute('d', paths.slice);
+      arc.current?.setAttribute('d', paths.arc);
+    });
+  }, [timer]);
+  const first = untracked(() => timer.value);
+  const paths = piePath(first);
   return (
-    <div data-testid={testId} data-progress={timer.value.toFixed(3)} style={{ position: 'absolute', inset: 0, width: w(65), height: w(65) }}>
-      <CirclePainter progress={timer.value} />
+    <div ref={box} data-testid={testId} data-progress={first.toFixed(3)} style={{ position: 'absolute', inset: 0, width: w(65), height: w(65) }}>
+      <svg viewBox="0 0 74 74" width={74} height={74} style={PIE_PLACE} aria-hidden="true">
+        <path ref={slice} d={paths.slice} fill={withOpacity(AppColors.yellow, 0.3)} />
+        <path ref={arc} d={paths.arc} fill="none" stroke={AppColors.white} strokeWidth={1} />
+      </svg>
     </div>
   );
-});
+}
 
 export const CountDownMyTurnWidget = observer(function CountDownMyTurnWidget() {
   const c = useFind(SocketController);

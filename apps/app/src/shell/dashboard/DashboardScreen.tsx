@@ -13,7 +13,7 @@ import { SettingsScreenController } from '../settings/SettingsScreenController';
 import { AssetImage } from '../widgets/AssetImage';
 import { AppBarWidget } from './AppBarWidget';
 import { DashboardScreenController, PAGE_ANIMATION_MS } from './DashboardScreenController';
-import { PendingTab } from './PendingScreen';
+import { PendingTab, SeamView } from './PendingScreen';
 
 export const TABS: ReadonlyArray<{ label: string; icon: string; size: number; seam: SeamScreen }> = [
   { label: 'Home', icon: 'home', size: 35, seam: Screens.HomeScreen },
@@ -35,8 +35,7 @@ function PlaceholderHome() {
 }
 
 function TabPage({ seam, index }: { seam: SeamScreen; index: number }) {
-  const Component = seam.component;
-  if (Component) return <Component />;
+  if (seam.component) return <SeamView seam={seam} />;
   if (index === 0) return <PlaceholderHome />;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

@@ -1,3 +1,4 @@
+import { Component, Suspense, type ReactNode } from 'react';
 import { AppColors, withOpacity } from '../appColors';
 import { useRoute } from '../navigationView';
 import { h, sp, w } from '../scale';
@@ -50,8 +51,59 @@ export function PendingPage({ seam }: { seam: SeamScreen }) {
   );
 }
 
+/** A screen's chunk that failed to load: a note and a way to try again. */
+class LoadBoundary extends Component<{ seam: SeamScreen; children: () => ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown) {
+    console.warn(`screen ${this.props.seam.title}: ${String(error)}`);
+  }
+
+  override render() {
+    // drawn afresh after a retry, with the screen's new loader
+    if (!this.state.failed) return this.props.children();
+    return (
+      <div data-testid="screen-load-failed" style={{ position: 'absolute', inset: 0, background: AppColors.activeColor, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(12) }}>
+        <PendingTab text={`${this.props.seam.title} could not be loaded. Check the connection and try again.`} />
+        <button
+          type="button"
+          onClick={() => {
+            playButtonTapSound();
+            this.props.seam.retry();
+            this.setState({ failed: false });
+          }}
+          style={{ background: AppColors.activeColorShade2, color: AppColors.white, border: 'none', borderRadius: 8, padding: `${h(8)} ${w(18)}`, fontSize: sp(15), fontWeight: 800 }}
+        >
+          Try again
+        </button>
+      </div>
+    );
+  }
+}
+
+/** The screen of an arrived seam, drawn once its chunk has loaded (the page's colour until then). */
+export function SeamView({ seam, fallback = null }: { seam: SeamScreen; fallback?: ReactNode }) {
+  if (!seam.component) return null;
+  return (
+    <LoadBoundary seam={seam}>
+      {() => {
+        const Screen = seam.component!;
+        return (
+          <Suspense fallback={fallback}>
+            <Screen />
+          </Suspense>
+        );
+      }}
+    </LoadBoundary>
+  );
+}
+
 /** The screen of a seam: the real one when it has arrived, the pending page otherwise. */
 export function SeamPage({ seam }: { seam: SeamScreen }) {
-  const Component = seam.component;
-  return Component ? <Component /> : <PendingPage seam={seam} />;
+  if (!seam.component) return <PendingPage seam={seam} />;
+  return <SeamView seam={seam} fallback={<div style={{ position: 'absolute', inset: 0, background: AppColors.activeColor }} />} />;
 }

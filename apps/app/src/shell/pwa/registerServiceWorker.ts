@@ -1,9 +1,12 @@
-/** Installs the service worker that keeps the app shell (production builds only). */
+import { firstScreen } from '../firstScreen';
+
+/**
+ * Installs the service worker that keeps the app shell (production builds only), once the first screen is up:
+ * its install never competes with the start for the link.
+ */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  const register = () => {
+  void firstScreen.whenShown().then(() => {
     navigator.serviceWorker.register('/sw.js').catch((error: unknown) => console.warn('service worker: ' + String(error)));
-  };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  });
 }

@@ -4,7 +4,7 @@ import { AppUtils } from '../appUtils';
 import { AudioManager } from '../audio';
 import { appConfig } from '../config';
 import { Controller } from '../controller';
-import { httpGet } from '../http';
+import { httpGet, type HttpResponse } from '../http';
 import { Loader } from '../loader';
 
 /** The app's own version text. */
@@ -67,6 +67,37 @@ function banners(key: string, value: unknown): { urls: string[]; navigations: st
   return { urls, navigations };
 }
 
+let earlyConstants: Promise<HttpResponse> | null = null;
+/** When the early request's answer arrived (Date.now()), 0 while it has not. */
+let earlyAnsweredAt = 0;
+
+/**
+ * Start-up: the constants request leaves with the app's first lines (the page has already asked for it,
+ * so its answer is usually there); the splash's first call takes its answer.
+ */
+export function startAppConstantsRequest(): void {
+  earlyAnsweredAt = 0;
+  const url = AppUrls.getAppConstants();
+  const request = httpGet(url, { preloaded: true });
+  earlyConstants = request;
+  const answered = () => void (earlyAnsweredAt = Date.now() - sincePreloadAnswered(url));
+  request.then(answered, answered);
+}
+
+/** How long ago the page's own request for `url` was answered (0 when it made none). */
+function sincePreloadAnswered(url: string): number {
+  if (typeof performance === 'undefined' || typeof performance.getEntriesByName !== 'function') return 0;
+  const absolute = new URL(url, window.location.href).href;
+  const entry = performance.getEntriesByName(absolute).find((e) => (e as PerformanceResourceTiming).initiatorType === 'link') as PerformanceResourceTiming | undefined;
+  return entry && entry.responseEnd > 0 ? Math.max(0, performance.now() - entry.responseEnd) : 0;
+}
+
+function takeEarlyConstants(): Promise<HttpResponse> | null {
+  const early = earlyConstants;
+  earlyConstants = null;
+  return early;
+}
+
 /**
  * The remote constants (observables named after their keys) and the sounds of the app: the background loop,
  * the tap sound, one-time sounds and the three sound and haptics switches.
@@ -93,6 +124,8 @@ export class SettingsScreenController extends Controller {
   forceUpdate = false;
   forceUpdateUrl = '';
   forceUpdateVersion = '';
+  /** When the last constants request was answered (Date.now()): the splash's wait counts from there. */
+  constantsAnsweredAt = 0;
 
   // sounds and haptics; in memory only, every start begins here
   backgroundSoundEnabled = false;
@@ -177,8 +210,9 @@ export class SettingsScreenController extends Controller {
   /** Reads the remote constants once; never fails outward (errors only reach the log). */
   async getAppConstants(): Promise<void> {
     Loader.appLoader.showLoader();
+    const early = takeEarlyConstants();
     try {
-      const response = await httpGet(AppUrls.getAppConstants());
+      const response = await (early ?? httpGet(AppUrls.getAppConstants()));
       if (response.status === 200) {
         this.applyConstants(response.data);
         this.announce();
@@ -187,6 +221,7 @@ export class SettingsScreenController extends Controller {
       console.log('error: ' + String(error));
     } finally {
       Loader.appLoader.hideLoader();
+      this.constantsAnsweredAt = early && earlyAnsweredAt ? earlyAnsweredAt : Date.now();
     }
   }
 

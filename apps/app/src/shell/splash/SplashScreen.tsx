@@ -1,17 +1,33 @@
 import { AppColors, withOpacity } from '../appColors';
+import { assetUrl } from '../assets';
 import { appConfig } from '../config';
 import { useFirstFrame, useRegister } from '../navigationView';
 import { h, sp } from '../scale';
 import { LottieView } from '../widgets/LottieView';
 import { SplashScreenController } from './SplashScreenController';
 
+/** The still of the intro animation: the logo, as the page's own splash shows it before the app has loaded. */
+export const SPLASH_STILL = 'assets/images/png/logo.png';
+
+/** The splash the page draws itself (index.html) goes once this one is on screen in its place. */
+export function removePageSplash(): void {
+  document.getElementById('boot-splash')?.remove();
+}
+
 export function SplashScreen() {
   const controller = useRegister(SplashScreenController, () => new SplashScreenController());
-  useFirstFrame(() => void controller.checkLogin());
+  useFirstFrame(() => {
+    removePageSplash();
+    void controller.checkLogin();
+  });
   return (
     <div data-testid="splash-screen" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: AppColors.activeColor }}>
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <LottieView path="assets/lottie/introAnimation.json" style={{ width: '80%', maxHeight: '100%' }} />
+        <LottieView
+          path="assets/lottie/introAnimation.json"
+          style={{ width: '80%', maxHeight: '100%' }}
+          placeholder={<img src={assetUrl(SPLASH_STILL)} alt="" draggable={false} style={{ width: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }} />}
+        />
       </div>
       <p
         style={{

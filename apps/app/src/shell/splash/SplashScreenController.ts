@@ -1,14 +1,24 @@
 import { consumePendingRedirect } from '../../account/identity';
 import { LOGIN_ROUTE, LoginScreenController } from '../../account/LoginScreenController';
+import { AppUrls } from '../appUrls';
 import { Controller } from '../controller';
+import { firstScreen } from '../firstScreen';
+import { httpGet } from '../http';
 import { nav } from '../navigation';
 import { registry } from '../registry';
+import { preloadSeams, Screens } from '../seams';
 import { EMAIL_KEY, keyValueStore } from '../session';
 import { SettingsScreenController } from '../settings/SettingsScreenController';
 
 export const SPLASH_WAIT_MS = 2000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Once the first screen is up: the other screens' code, fetched while the player looks at it. */
+function preloadTheRest(): void {
+  const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 1000 }) : setTimeout(fn, 200));
+  idle(() => void preloadSeams());
+}
 
 /** The splash's work: constants, the two-second wait, then the remembered player or the login screen. */
 export class SplashScreenController extends Controller {
@@ -20,23 +30,23 @@ export class SplashScreenController extends Controller {
     const login = registry.find(LoginScreenController);
     const settings = registry.find(SettingsScreenController);
     await settings.getAppConstants();
-    await wait(SPLASH_WAIT_MS);
+    // two seconds from the constants' answer (the page's own splash has been showing since it came in)
+    const waited = wait(Math.max(0, SPLASH_WAIT_MS - (Date.now() - settings.constantsAnsweredAt)));
 
-    // the identity provider's page has just sent the player back with an answer
+    // during the wait: the remembered player's record and the first screen's code; what they lead to waits for its end
+    // (the identity provider's page has just sent the player back with an answer: that sign-in goes first)
     const redirect = consumePendingRedirect();
-    if (redirect) {
-      await login.finishRedirectSignIn(redirect);
-      return;
-    }
+    const current = redirect ? null : login.currentUser();
+    const email = current ? (current.email ? current.email : keyValueStore.read(EMAIL_KEY)) : null;
+    const record = email ? httpGet(AppUrls.getUserByEmail(email)) : null;
+    record?.catch(() => undefined);
+    if (redirect || email) void preloadSeams([Screens.HomeScreen]);
+    await waited;
 
-    const current = login.currentUser();
-    if (current) {
-      const email = current.email ? current.email : keyValueStore.read(EMAIL_KEY);
-      if (email) {
-        await login.loginUser(email);
-        return;
-      }
-    }
-    nav.offAllNamed(LOGIN_ROUTE);
+    if (redirect) await login.finishRedirectSignIn(redirect);
+    else if (email) await login.loginUser(email, record!);
+    else nav.offAllNamed(LOGIN_ROUTE);
+    firstScreen.shown();
+    preloadTheRest();
   }
 }
