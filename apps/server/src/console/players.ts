@@ -1,5 +1,5 @@
-// Players as the operator sees them: search, the record with balances, ledger and matches; bans and
-// balance adjustments (always a ledger entry, never an edit of a balance).
+// Players as the operator sees them: search, the record with balances, ledger and matches; bans, ending a
+// player's sessions, and balance adjustments (always a ledger entry, never an edit of a balance).
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { ServerContext } from '../context.js';
 import type { Db, LedgerRow, UserRow, WalletKind } from '../db/schema.js';
