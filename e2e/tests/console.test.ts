@@ -1,5 +1,6 @@
 // The operator console in a desktop browser against a real server: an operator signs in, finds a player who
-// just played, replays the match to its end, bans the player, changes the notice, and reads the audit.
+// just played, replays the match to its end, bans the player, changes the notice, ends the other player's
+// sessions, and reads the audit.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from '../support/browser';
@@ -96,8 +97,14 @@ describe('the operator console', () => {
       await ban.getByRole('button', { name: 'Ban' }).click();
       await expect.poll(() => page.getByTestId('ban-state').textContent(), { timeout: 10_000 }).toBe('Banned');
 
-      // the player's next start shows the ban dialog
+      // the ban ended the player's session: the next start asks for a sign-in, then shows the ban dialog
       await loser.page.reload();
+      await loser.page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+      await loser.page.getByRole('button', { name: 'Google Sign In' }).click();
+      await loser.page.waitForURL(/\/dev-idp\/authorize/);
+      await loser.page.locator('#email').fill(loser.email);
+      await loser.page.locator('#name').fill(loser.name);
+      await loser.page.getByRole('button', { name: 'Continue' }).click();
       await loser.page.getByRole('dialog').getByText('ACCOUNT BANNED', { exact: true }).waitFor({ timeout: 20_000 });
 
       // a new notice; the winner's app shows it at its next start
@@ -114,14 +121,29 @@ describe('the operator console', () => {
       await winner.page.getByRole('button', { name: 'Notice' }).click();
       await expect.poll(() => winner.page.getByRole('dialog').getByTestId('notice-text').textContent(), { timeout: 10_000 }).toBe(notice);
 
-      // the audit holds the sign-in, the ban and the constant, newest first
+      // the winner's phone is lost: end all their sessions; the app asks for a sign-in at its next start
+      await page.getByRole('link', { name: 'Players' }).click();
+      await page.getByLabel('Search players').fill(winner.email);
+      await page.getByRole('button', { name: 'Search' }).click();
+      const found = page.getByTestId('player-results').getByTestId('player-link');
+      await expect.poll(() => found.count(), { timeout: 10_000 }).toBe(1);
+      await found.click();
+      const end = page.getByTestId('end-sessions-form');
+      await end.getByPlaceholder('Why (kept in the audit)').fill('Phone lost');
+      await end.getByRole('button', { name: 'End all sessions' }).click();
+      await expect.poll(() => winner.page.evaluate(async (address) => (await fetch('/user/email/' + encodeURIComponent(address), { headers: { Authorization: 'Bearer ' + localStorage.getItem('sessionToken') } })).status, winner.email), { timeout: 10_000 }).toBe(401);
+      await winner.page.reload();
+      await winner.page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+
+      // the audit holds the sign-in, the ban, the constant and the sessions ended, newest first
       await page.getByRole('link', { name: 'Audit' }).click();
       const rows = page.getByTestId('audit-entries').locator('tbody tr');
-      await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(3);
+      await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(4);
       const text = await rows.allTextContents();
-      expect(text[0]).toMatch(/constant\.set.*notificationMessage.*Maintenance window/);
-      expect(text[1]).toMatch(/player\.ban.*"accountBanStatus":false.*"accountBanStatus":true.*Left matches on purpose/);
-      expect(text[2]).toMatch(/operator\.signIn/);
+      expect(text[0]).toMatch(/player\.endSessions.*Phone lost/);
+      expect(text[1]).toMatch(/constant\.set.*notificationMessage.*Maintenance window/);
+      expect(text[2]).toMatch(/player\.ban.*"accountBanStatus":false.*"accountBanStatus":true.*Left matches on purpose/);
+      expect(text[3]).toMatch(/operator\.signIn/);
       for (const row of text) expect(row).toContain(OPERATOR);
       expect(errors).toEqual([]);
     },

@@ -8,6 +8,7 @@ interface Order {
   gateway: string;
   state: string;
   amountPaise: number;
+  failureReason: string | null;
   createdAt: string;
   updatedAt: string;
 }
@@ -20,8 +21,16 @@ interface Withdrawal {
   feePaise: number;
   tdsPaise: number;
   utr: string | null;
+  reason: string | null;
   createdAt: string;
 }
+
+/** What an operator may do with a payout in each state (the server refuses the rest with its reason). */
+const PAYOUT_ACTIONS: Record<string, ('hold' | 'release' | 'retry')[]> = {
+  requested: ['hold', 'retry'],
+  processing: ['retry'],
+  held: ['release'],
+};
 
 export function PaymentsPage({ api }: { api: ConsoleApi }) {
   const [orderState, setOrderState] = useState('');
@@ -47,9 +56,9 @@ export function PaymentsPage({ api }: { api: ConsoleApi }) {
                 o.userId,
                 o.gateway,
                 rupees(o.amountPaise / 100),
-                o.state,
+                o.failureReason ? `${o.state} (${o.failureReason})` : o.state,
                 when(o.createdAt),
-                canAct && o.state !== 'paid' ? (
+                canAct && (o.state === 'created' || o.state === 'pending') ? (
                   <ReasonForm key="c" label="Check with the gateway now" submit={async (reason) => {
                     await api.call('POST', `/console/api/payments/${encodeURIComponent(o.orderId)}/check`, { reason });
                     orders.reload();
@@ -68,7 +77,7 @@ export function PaymentsPage({ api }: { api: ConsoleApi }) {
         ) : (
           <>
             <label className="filters">
-              State <input value={withdrawalState} onChange={(e) => setWithdrawalState(e.target.value.trim())} placeholder="pending, failed, held…" />
+              State <input value={withdrawalState} onChange={(e) => setWithdrawalState(e.target.value.trim())} placeholder="requested, processing, held, paid, failed, reversed" />
             </label>
             <ErrorText message={withdrawals.error} />
             <Table
@@ -79,10 +88,10 @@ export function PaymentsPage({ api }: { api: ConsoleApi }) {
                 rupees(w.amountPaise / 100),
                 rupees(w.feePaise / 100),
                 rupees(w.tdsPaise / 100),
-                w.state,
+                w.reason ? `${w.state} (${w.reason})` : w.state,
                 w.utr ?? '—',
                 when(w.createdAt),
-                canAct ? <WithdrawalActions key="a" api={api} id={w.id} done={withdrawals.reload} /> : '',
+                canAct && PAYOUT_ACTIONS[w.state] ? <WithdrawalActions key="a" api={api} id={w.id} actions={PAYOUT_ACTIONS[w.state]} done={withdrawals.reload} /> : '',
               ])}
             />
           </>
@@ -92,8 +101,10 @@ export function PaymentsPage({ api }: { api: ConsoleApi }) {
   );
 }
 
-function WithdrawalActions({ api, id, done }: { api: ConsoleApi; id: string; done: () => void }) {
-  const [action, setAction] = useState<'hold' | 'release' | 'retry'>('hold');
+const ACTION_LABELS = { hold: 'Hold (do not send)', release: 'Release to the payout worker', retry: 'Send or ask the gateway now' } as const;
+
+function WithdrawalActions({ api, id, actions, done }: { api: ConsoleApi; id: string; actions: ('hold' | 'release' | 'retry')[]; done: () => void }) {
+  const [action, setAction] = useState<'hold' | 'release' | 'retry'>(actions[0]);
   return (
     <ReasonForm
       label="Apply"
@@ -103,9 +114,11 @@ function WithdrawalActions({ api, id, done }: { api: ConsoleApi; id: string; don
       }}
     >
       <select value={action} onChange={(e) => setAction(e.target.value as 'hold' | 'release' | 'retry')} aria-label="Action">
-        <option value="hold">Hold</option>
-        <option value="release">Release</option>
-        <option value="retry">Retry the payout</option>
+        {actions.map((a) => (
+          <option key={a} value={a}>
+            {ACTION_LABELS[a]}
+          </option>
+        ))}
       </select>
     </ReasonForm>
   );

@@ -143,6 +143,17 @@ export function PlayerPage({ api, id }: { api: ConsoleApi; id: string }) {
             }}
           />
         )}
+        {api.may('ban') && (
+          <ReasonForm
+            testId="end-sessions-form"
+            label="End all sessions"
+            danger
+            submit={async (reason) => {
+              await api.call('POST', `/console/api/players/${p._id}/end-sessions`, { reason });
+              d.reload();
+            }}
+          />
+        )}
       </Panel>
       {api.may('adjust') && (
         <Panel title="Balance adjustment">

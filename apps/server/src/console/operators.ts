@@ -8,7 +8,7 @@ export type OperatorRole = (typeof OPERATOR_ROLES)[number];
 
 /**
  * What an operator may do. Reading is open to every role; each change belongs to the roles that own it:
- * bans to support and admin, money to finance, the catalogue and constants to admin, broadcasts to admin and support.
+ * bans and ending a player's sessions to support and admin, money to finance, the catalogue and constants to admin, broadcasts to admin and support.
  */
 export type Permission = 'read' | 'ban' | 'adjust' | 'payments' | 'catalogue' | 'notify';
 

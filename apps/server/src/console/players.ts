@@ -1,15 +1,12 @@
-// Players as the operator sees them: search, the record with balances, ledger and matches; bans and
-// balance adjustments (always a ledger entry, never an edit of a balance).
+// Players as the operator sees them: search, the record with balances, ledger and matches; bans, ending a
+// player's sessions, and balance adjustments (always a ledger entry, never an edit of a balance).
 import { sql, type Expression, type SqlBool } from 'kysely';
-import type { Server as SocketServer } from 'socket.io';
 import type { ServerContext } from '../context.js';
 import type { Db, LedgerRow, UserRow, WalletKind } from '../db/schema.js';
 import { badRequest, conflict, notFound } from '../lib/errors.js';
 import { OBJECT_ID } from '../lib/ids.js';
 import { toPaise, toRupees } from '../lib/money.js';
-import { nowIso } from '../lib/time.js';
 import { asGamesDb } from '../games/store.js';
-import type { AuthHelpers } from '../context.js';
 import { appendAudit, asConsoleDb, type Actor } from './audit.js';
 
 export const ADJUSTMENT_REMARK = 'Operator adjustment';
@@ -116,60 +113,35 @@ export async function playerDetail(ctx: ServerContext, id: string) {
   };
 }
 
-// ---- bans ---------------------------------------------------------------------------------------------------
-
-/** Disconnects every live socket opened with this player's session, in every namespace. */
-export function disconnectPlayer(io: SocketServer, auth: Pick<AuthHelpers, 'socketSession'>, emailKey: string): number {
-  let n = 0;
-  for (const nsp of io._nsps.values()) {
-    for (const socket of nsp.sockets.values()) {
-      let key: string | undefined;
-      try {
-        key = auth.socketSession(socket).emailKey;
-      } catch {
-        continue; // a namespace without sessions
-      }
-      if (key === emailKey) {
-        socket.disconnect(true);
-        n++;
-      }
-    }
-  }
-  return n;
-}
+// ---- bans and sessions ---------------------------------------------------------------------------------------
 
 /**
- * What follows a ban once it is stored: the player's live sockets go (the app shows the ban dialog at its
- * next start; joinGame refuses a banned player). Ending the player's sessions belongs here too.
+ * Bans or unbans through the access policy: a ban ends every session of the player and closes their live
+ * sockets in every process (the app signs in again and shows its ban dialog; joinGame refuses a banned player).
  */
-export async function afterBan(ctx: ServerContext, player: UserRow): Promise<void> {
-  const n = disconnectPlayer(ctx.io, ctx.auth, player.email_key);
-  ctx.logger.info({ userId: Number(player.user_id), sockets: n }, 'banned player disconnected');
+export async function setBan(ctx: ServerContext, actor: Actor, playerId: string, banned: boolean, reason: string) {
+  const u = await playerOr404(ctx, playerId);
+  if ((Number(u.account_ban_status) === 1) === banned) throw conflict(banned ? 'The player is banned already' : 'The player is not banned');
+  await ctx.access.setBanned(playerId, banned);
+  const updated = await playerOr404(ctx, playerId);
+  await appendAudit(asConsoleDb(ctx.db), actor, {
+    action: banned ? 'player.ban' : 'player.unban',
+    targetType: 'player',
+    targetId: playerId,
+    before: { accountBanStatus: Number(u.account_ban_status) === 1 },
+    after: { accountBanStatus: banned },
+    reason,
+  });
+  ctx.logger.info({ userId: Number(u.user_id), banned }, 'player ban changed from the console');
+  return playerSummary(updated);
 }
 
-export async function setBan(ctx: ServerContext, actor: Actor, playerId: string, banned: boolean, reason: string) {
-  const updated = await ctx.db.transaction().execute(async (trx) => {
-    const u = await trx.selectFrom('users').selectAll().where('id', '=', playerId).executeTakeFirst();
-    if (!u) throw notFound('Unknown player');
-    if ((Number(u.account_ban_status) === 1) === banned) throw conflict(banned ? 'The player is banned already' : 'The player is not banned');
-    await trx
-      .updateTable('users')
-      .set((eb) => ({ account_ban_status: banned ? 1 : 0, revision: eb('revision', '+', 1), updated_at: nowIso() }))
-      .where('id', '=', playerId)
-      .execute();
-    const after = await trx.selectFrom('users').selectAll().where('id', '=', playerId).executeTakeFirstOrThrow();
-    await appendAudit(asConsoleDb(trx), actor, {
-      action: banned ? 'player.ban' : 'player.unban',
-      targetType: 'player',
-      targetId: playerId,
-      before: { accountBanStatus: Number(u.account_ban_status) === 1 },
-      after: { accountBanStatus: banned },
-      reason,
-    });
-    return after;
-  });
-  if (banned) await afterBan(ctx, updated);
-  return playerSummary(updated);
+/** Ends every session of the player (a lost phone, a shared account): each device signs in again. */
+export async function endSessions(ctx: ServerContext, actor: Actor, playerId: string, reason: string) {
+  const u = await playerOr404(ctx, playerId);
+  await ctx.auth.sessions.revokeAll(playerId);
+  await appendAudit(asConsoleDb(ctx.db), actor, { action: 'player.endSessions', targetType: 'player', targetId: playerId, before: null, after: { sessionsEnded: true }, reason });
+  return playerSummary(u);
 }
 
 // ---- adjustments --------------------------------------------------------------------------------------------

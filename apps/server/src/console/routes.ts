@@ -15,7 +15,7 @@ import { appendAudit, asConsoleDb, listAudit, type Actor } from './audit.js';
 import { addEntry, changeEntry, entryAmountsSchema, listConstants, listEntries, retireEntry, setConstant } from './catalogue.js';
 import { listMatches, matchDetail } from './matches.js';
 import { mayDo, permissionsOf, rolesFor, type OperatorRole, type Permission } from './operators.js';
-import { adjustBalance, playerDetail, playerOr404, searchPlayers, setBan } from './players.js';
+import { adjustBalance, endSessions, playerDetail, playerOr404, searchPlayers, setBan } from './players.js';
 import { ARRIVES_WITH, consoleSourcesOf, type ConsoleSources } from './sources.js';
 import type { OperatorIdentity, OperatorTokens } from './tokens.js';
 
@@ -171,6 +171,12 @@ export function registerConsoleRoutes(
         return { player: await setBan(ctx, actorOf(op), player.id, banned, body.reason) };
       });
     }
+
+    scope.post<{ Params: { id: string } }>('/console/api/players/:id/end-sessions', async (request) => {
+      const op = need(request, 'ban');
+      const body = parseWith(withReason, request.body ?? {});
+      return { player: await endSessions(ctx, actorOf(op), request.params.id, body.reason) };
+    });
 
     scope.post<{ Params: { id: string } }>('/console/api/players/:id/adjustments', async (request) => {
       const op = need(request, 'adjust');

@@ -18,6 +18,8 @@ export interface OrderRow {
   gateway: string;
   state: string;
   amountPaise: number;
+  /** Why a failed order failed. */
+  failureReason: string | null;
   createdAt: string;
   updatedAt: string;
 }
@@ -26,12 +28,15 @@ export interface WithdrawalRow {
   id: string;
   playerId: string;
   userId: number;
+  /** The payout's state, or `held` while an operator holds it. */
   state: string;
   amountPaise: number;
   feePaise: number;
   tdsPaise: number;
   /** The bank's reference once paid. */
   utr: string | null;
+  /** The hold's reason while held, else the gateway's reason of a failure. */
+  reason: string | null;
   createdAt: string;
   updatedAt: string;
 }
@@ -84,6 +89,29 @@ const sources = new WeakMap<ServerContext, ConsoleSources>();
 
 export function provideConsoleSources(ctx: ServerContext, provided: ConsoleSources): void {
   sources.set(ctx, { ...sources.get(ctx), ...provided });
+}
+
+/** The overview's money figures come in two halves: deposits from payments, payouts and TDS from withdrawals. */
+export type DepositFigures = (now: Date) => Promise<Pick<MoneyFigures, 'depositsTodayPaise'>>;
+export type PayoutFigures = (now: Date) => Promise<Omit<MoneyFigures, 'depositsTodayPaise'>>;
+
+const moneyHalves = new WeakMap<ServerContext, { deposits?: DepositFigures; payouts?: PayoutFigures }>();
+
+/** Provides one half of the money figures; `money` is there once both halves are. */
+export function provideMoneyFigures(ctx: ServerContext, half: { deposits: DepositFigures } | { payouts: PayoutFigures }): void {
+  const halves = { ...moneyHalves.get(ctx), ...half };
+  moneyHalves.set(ctx, halves);
+  const { deposits, payouts } = halves;
+  if (deposits && payouts) {
+    provideConsoleSources(ctx, {
+      money: {
+        async figures(now) {
+          const [d, p] = await Promise.all([deposits(now), payouts(now)]);
+          return { ...d, ...p };
+        },
+      },
+    });
+  }
 }
 
 export function consoleSourcesOf(ctx: ServerContext): ConsoleSources {

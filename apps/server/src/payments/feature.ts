@@ -3,6 +3,7 @@ import type { Feature, ServerContext } from '../context.js';
 import { loadDemoCatalogue } from './catalogue.js';
 import { CashfreeGateway, type FetchFn } from './cashfree.js';
 import type { PaymentGateway } from './gateway.js';
+import { provideConsolePayments } from './console.js';
 import { OrderBook, paymentMigrations } from './orders.js';
 import { paymentPagePolicy } from './pagePolicy.js';
 import { PhonePeLegacyGateway, PhonePeStandardGateway } from './phonepe.js';
@@ -70,6 +71,7 @@ export function createPaymentsFeature(options: PaymentsOptions = {}): Feature {
       const reconciler: Reconciler = new Reconciler(book, (id, source) => service.check(id, source), ctx.logger, clock, settings.reconcileSpeedup);
       const service = new PaymentService(book, { cashfree, phonepe }, clock, ctx.logger, settings.orderExpiryMinutes, (created) => reconciler.firstCheckMs(created));
       registerPaymentRoutes(ctx, service, settings);
+      provideConsolePayments(ctx, service);
       running.set(ctx, { service, reconciler, sandbox });
       if (options.autoReconcile ?? true) reconciler.start();
       ctx.onClose(() => reconciler.stop());

@@ -6,6 +6,7 @@ import type { UserRow } from '../db/schema.js';
 import { getOrCreateSetting } from '../db/settings.js';
 import { badRequest, forbidden, unauthorized } from '../lib/errors.js';
 import { newObjectId } from '../lib/ids.js';
+import { provideConsoleWithdrawals } from './console.js';
 import { createCashfreePayouts, verifyCashfreeSignature } from './cashfreePayouts.js';
 import type { Payouts } from './payouts.js';
 import { createSandboxPayouts, SANDBOX_TEST_DATA } from './sandboxPayouts.js';
@@ -138,6 +139,7 @@ export function createWithdrawalsFeature(options: WithdrawalsOptions = {}): Feat
         scope.addHook('onRequest', ctx.auth.requireSession);
         registerRoutes(ctx, scope, service, kick);
       });
+      provideConsoleWithdrawals(ctx, service, kick);
       if (settings.cashfree) registerCashfreeNotifications(ctx, settings.cashfree.clientSecret, service, clock, kick);
 
       if (worker) {

@@ -38,6 +38,19 @@ export const MESSAGES = {
   moreThanWinnings: (winningsPaise: number) => `You can withdraw or transfer at most ${rupees(winningsPaise)}, your winnings balance`,
 };
 
+/** The operator's refusals of a hold, release or retry. */
+export const HOLD_MESSAGES = {
+  heldAlready: 'This payout is held already',
+  notHoldable: (state: string) =>
+    state === 'processing' ? 'This payout was sent to the gateway already and cannot be held' : `This payout is ${state}; there is nothing to hold`,
+  notHeld: 'This payout is not held',
+  releaseFirst: 'This payout is held: release it to send it',
+  paid: 'This payout was paid; there is nothing to retry',
+  returned: (state: string) =>
+    `This payout ${state === 'reversed' ? 'was reversed' : 'failed'} at the gateway and its amount, fee and TDS went back to the player's winnings; ` +
+    'it is never sent again. The player can ask for a new withdrawal',
+};
+
 const refuse = (status: number, message: string) => new HttpError(status, message);
 
 export interface Quote {
@@ -205,6 +218,8 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
           submitted: 0,
           attempts: 0,
           next_check_at: now.toISOString(),
+          held_at: null,
+          held_reason: null,
           created_at: now.toISOString(),
           updated_at: now.toISOString(),
         };
@@ -311,7 +326,7 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
     };
     if (row.state === 'requested') {
       // Marked as sent before it is sent: after a crash here the worker asks for the status first.
-      const claimed = await ex.updateTable('withdrawals').set({ state: 'processing', submitted: 1, updated_at: clock().toISOString() }).where('id', '=', row.id).where('state', '=', 'requested').executeTakeFirst();
+      const claimed = await ex.updateTable('withdrawals').set({ state: 'processing', submitted: 1, updated_at: clock().toISOString() }).where('id', '=', row.id).where('state', '=', 'requested').where('held_at', 'is', null).executeTakeFirst();
       if (Number(claimed.numUpdatedRows) === 0) return;
       row = { ...row, state: 'processing', submitted: 1 };
       return send();
@@ -339,7 +354,7 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
     running ??= (async () => {
       try {
         let seen = 0;
-        const due = await ex.selectFrom('withdrawals').selectAll().where('next_check_at', '<=', clock().toISOString()).orderBy('next_check_at').limit(50).execute();
+        const due = await ex.selectFrom('withdrawals').selectAll().where('next_check_at', '<=', clock().toISOString()).where('held_at', 'is', null).orderBy('next_check_at').limit(50).execute();
         for (const row of due) {
           try {
             await advance(row);
@@ -361,10 +376,69 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
     await ex.updateTable('withdrawals').set({ next_check_at: clock().toISOString() }).where('id', '=', transferId).where('state', 'in', ['processing', 'paid']).execute();
   }
 
+  // ---- the operator's hold, release and retry ----
+
+  const byId = (id: string) => ex.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
+  const mustExist = async (id: string) => {
+    const row = await byId(id);
+    if (!row) throw refuse(404, 'Unknown withdrawal');
+    return row;
+  };
+
+  /** Keeps a payout that was not sent yet from being sent. Once sent, the gateway has it: nothing to hold. */
+  async function hold(id: string, reason: string): Promise<WithdrawalRow> {
+    const now = clock().toISOString();
+    const held = await ex
+      .updateTable('withdrawals')
+      .set({ held_at: now, held_reason: reason, updated_at: now })
+      .where('id', '=', id)
+      .where('state', '=', 'requested')
+      .where('held_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(held.numUpdatedRows) === 1) return mustExist(id);
+    const row = await mustExist(id);
+    if (row.held_at) throw refuse(409, HOLD_MESSAGES.heldAlready);
+    throw refuse(409, HOLD_MESSAGES.notHoldable(row.state));
+  }
+
+  /** Gives a held payout back to the worker, which sends it at its next pass. */
+  async function release(id: string): Promise<WithdrawalRow> {
+    const now = clock().toISOString();
+    const released = await ex
+      .updateTable('withdrawals')
+      .set({ held_at: null, held_reason: null, next_check_at: now, updated_at: now })
+      .where('id', '=', id)
+      .where('held_at', 'is not', null)
+      .executeTakeFirst();
+    if (Number(released.numUpdatedRows) === 1) return mustExist(id);
+    await mustExist(id);
+    throw refuse(409, HOLD_MESSAGES.notHeld);
+  }
+
+  /**
+   * Asks the worker to take a waiting payout further now: one not sent yet is sent, one sent is asked about
+   * and sent again (same transfer id) only if the gateway never received it. A failed or reversed payout was
+   * returned to the player's winnings, so it is never sent again; a paid one is done.
+   */
+  async function retry(id: string): Promise<WithdrawalRow> {
+    const now = clock().toISOString();
+    const moved = await ex
+      .updateTable('withdrawals')
+      .set({ next_check_at: now, attempts: 0, updated_at: now })
+      .where('id', '=', id)
+      .where('state', 'in', ['requested', 'processing'])
+      .where('held_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) === 1) return mustExist(id);
+    const row = await mustExist(id);
+    if (row.held_at) throw refuse(409, HOLD_MESSAGES.releaseFirst);
+    throw refuse(409, row.state === 'paid' ? HOLD_MESSAGES.paid : HOLD_MESSAGES.returned(row.state));
+  }
+
   /** Resolves when the pass that is running (if any) has finished. */
   const idle = () => running ?? Promise.resolve(0);
 
-  return { quote, taxFree, withdraw, transfer, processDue, idle, checkSoon, closeYear, closeEndedYear, returnFunds };
+  return { quote, taxFree, withdraw, transfer, processDue, idle, checkSoon, closeYear, closeEndedYear, returnFunds, hold, release, retry };
 }
 
 export type WithdrawalService = ReturnType<typeof createWithdrawalService>;

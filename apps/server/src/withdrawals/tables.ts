@@ -35,6 +35,9 @@ export interface WithdrawalsTable {
   attempts: ColumnType<number, number | undefined, number>;
   /** When the worker looks at it next (ISO); null when nothing is left to do. */
   next_check_at: string | null;
+  /** Set while an operator holds a payout that was not sent yet: the worker leaves it alone. */
+  held_at: ColumnType<string | null, string | null | undefined, string | null>;
+  held_reason: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: string;
   updated_at: string;
 }
@@ -154,6 +157,12 @@ export const withdrawalMigrations: Record<string, Migration> = {
         .addColumn('utr', 'text', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
+    },
+  },
+  withdrawals_0002_holds: {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('withdrawals').addColumn('held_at', 'text').execute();
+      await db.schema.alterTable('withdrawals').addColumn('held_reason', 'text').execute();
     },
   },
 };

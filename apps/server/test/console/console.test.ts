@@ -7,8 +7,16 @@ import { ConfigError } from '../../src/config.js';
 import { parseOperatorEmails } from '../../src/console/operators.js';
 import { createOperatorTokens, OPERATOR_SIGN_IN_MAX_AGE_SECONDS } from '../../src/console/tokens.js';
 import { asGamesDb } from '../../src/games/store.js';
-import { provideConsoleSources, type OrderRow } from '../../src/console/sources.js';
+import { provideConsoleSources } from '../../src/console/sources.js';
 import { arena, paidEntry, seededDice, type Arena } from '../games/harness.js';
+import { features } from '../../src/features.js';
+import { demoAddMoneyId } from '../../src/payments/catalogue.js';
+import { createPaymentsFeature, paymentsOf } from '../../src/payments/feature.js';
+import { createWithdrawalsFeature, withdrawalsOf } from '../../src/withdrawals/feature.js';
+import type { Payouts } from '../../src/withdrawals/payouts.js';
+import { createSandboxPayouts } from '../../src/withdrawals/sandboxPayouts.js';
+import { withTables } from '../../src/withdrawals/taxYear.js';
+import { manualClock } from '../payments/setup.js';
 import { connected, nextEvent, startServer, type Json, type TestServer } from '../helpers.js';
 
 const OPERATORS = 'boss@ops.in:admin,money@ops.in:finance,help@ops.in:support';
@@ -160,6 +168,9 @@ describe('operator actions', () => {
       ['support', 'PUT', '/console/api/constants/notificationMessage', { value: 'hi', reason: 'notice' }, 403],
       ['finance', 'POST', '/console/api/entries', { gameTypeId: 1, entryAmount: 5, winningAmount: 9, reason: 'new entry' }, 403],
       ['support', 'POST', `/console/api/players/${p.rowId}/ban`, { reason: '' }, 400],
+      ['finance', 'POST', `/console/api/players/${p.rowId}/end-sessions`, { reason: 'lost phone' }, 403],
+      ['finance', 'POST', '/console/api/withdrawals/000000000000000000000000/hold', { reason: 'checking' }, 404],
+      ['support', 'POST', '/console/api/withdrawals/000000000000000000000000/hold', { reason: 'checking' }, 403],
     ];
     for (const [role, method, path, body, status] of cases) {
       const r = await t.call(method, path, { token: tokens[role], body });
@@ -168,7 +179,7 @@ describe('operator actions', () => {
     expect((await t.ctx.users.byId(p.rowId))!.account_ban_status).toBe(0);
   });
 
-  it('a ban is stored, audited, disconnects the player and refuses joinGame; an unban lets the player play again', async () => {
+  it('a ban is stored, audited, ends the sessions and sockets and refuses joinGame; an unban lets the player play again', async () => {
     const p = await a.player();
     const live = t.socket('/walletUpdate', p.token);
     await connected(live);
@@ -177,11 +188,14 @@ describe('operator actions', () => {
     expect(r.status).toBe(200);
     expect(r.body.player.accountBanStatus).toBe(true);
     await gone;
-    const rec = await t.call('GET', `/user/email/${encodeURIComponent(p.email)}`, { token: p.token });
+    // the old token is over; a new sign-in reads the ban
+    expect((await t.call('GET', `/user/email/${encodeURIComponent(p.email)}`, { token: p.token })).status).toBe(401);
+    const token = await t.signIn(p.email);
+    const rec = await t.call('GET', `/user/email/${encodeURIComponent(p.email)}`, { token });
     expect(rec.body.user.accountBanStatus).toBe(true);
     expect((await t.call('POST', `/console/api/players/${p.rowId}/ban`, { token: tokens.support, body: { reason: 'again' } })).status).toBe(409);
 
-    const game = await a.connect('/classic', p.token);
+    const game = await a.connect('/classic', token);
     const refused = nextEvent(game, 'error');
     const entry = paidEntry('classic');
     game.emit('joinGame', { userId: p.userId, gameTypeId: entry.gameTypeId, gameType: entry.gameType, entryAmount: entry.entryAmount, winningAmount: entry.winningAmount });
@@ -193,6 +207,22 @@ describe('operator actions', () => {
       ['player.unban', 'boss@ops.in', { accountBanStatus: true }, { accountBanStatus: false }, 'Appeal accepted'],
       ['player.ban', 'help@ops.in', { accountBanStatus: false }, { accountBanStatus: true }, 'Colluding with a friend'],
     ]);
+  });
+
+  it('"end all sessions" signs the player out everywhere, without a ban, and is audited', async () => {
+    const p = await a.player();
+    const live = t.socket('/walletUpdate', p.token);
+    await connected(live);
+    const gone = nextEvent(live, 'disconnect');
+    const r = await t.call('POST', `/console/api/players/${p.rowId}/end-sessions`, { token: tokens.admin, body: { reason: 'Phone stolen' } });
+    expect(r.status).toBe(200);
+    await gone;
+    expect((await t.call('GET', `/user/email/${encodeURIComponent(p.email)}`, { token: p.token })).status).toBe(401);
+    const rec = await t.call('GET', `/user/email/${encodeURIComponent(p.email)}`, { token: await t.signIn(p.email) });
+    expect(rec.status).toBe(200);
+    expect(rec.body.user.accountBanStatus).toBe(false);
+    expect((await audit(`?targetId=${p.rowId}`)).map((e) => [e.action, e.operator, e.reason])).toEqual([['player.endSessions', 'boss@ops.in', 'Phone stolen']]);
+    expect((await t.call('POST', '/console/api/players/000000000000000000000000/end-sessions', { token: tokens.support, body: { reason: 'Phone stolen' } })).status).toBe(404);
   });
 
   it('an adjustment is one ledger entry "Operator adjustment", once per request id, never below zero', async () => {
@@ -298,34 +328,24 @@ describe('operator actions', () => {
     expect(tampered.mismatch).toMatch(/does not replay|stored result/);
   });
 
-  it('the overview counts players online; the money pages say what they arrive with', async () => {
+  it('the overview counts players online and shows the money figures; the money pages answer from their features', async () => {
     const p = await a.player();
     const s = t.socket('/livePlayerCount', p.token);
     await connected(s);
     const o = (await t.call('GET', '/console/api/overview', { token: tokens.support })).body;
     expect(o.playersOnline).toBeGreaterThanOrEqual(1);
-    expect(o).toMatchObject({ money: null, moneyArrivesWith: expect.stringMatching(/payments/) });
-    const payments = await t.call('GET', '/console/api/payments', { token: tokens.finance });
-    expect(payments.status).toBe(501);
-    expect(payments.body.message).toMatch(/^This arrives with/);
+    expect(o).toMatchObject({ money: { depositsTodayPaise: 0, withdrawalsWaiting: 0, withdrawalsFailed: 0, tdsFinancialYearPaise: 0 }, moneyArrivesWith: null });
+    for (const path of ['/console/api/payments?state=pending', '/console/api/withdrawals?state=held', '/console/api/add-money-catalogue']) {
+      expect((await t.call('GET', path, { token: tokens.finance })).status, path).toBe(200);
+    }
+    const sources = (await t.call('GET', '/console/api/sources', { token: tokens.support })).body;
+    expect(sources).toEqual({ money: null, payments: null, withdrawals: null, notifications: null, addMoneyCatalogue: null });
   });
 
-  it('the money and push pages use the services their features provide, with the same roles and audit', async () => {
+  it('the notifications page sends through the push source, with its role and audit', async () => {
     const p = await a.player();
-    const orders = new Map<string, OrderRow>([
-      ['order-1', { orderId: 'order-1', playerId: p.rowId, userId: p.userId, gateway: 'sandbox', state: 'pending', amountPaise: 5000, createdAt: 'x', updatedAt: 'x' }],
-    ]);
     const sent: { title: string; body: string; playerId?: string }[] = [];
     provideConsoleSources(t.ctx, {
-      payments: {
-        orders: async (f) => [...orders.values()].filter((o) => !f.state || o.state === f.state),
-        order: async (id) => orders.get(id),
-        checkNow: async (id) => {
-          const o = { ...orders.get(id)!, state: 'paid' };
-          orders.set(id, o);
-          return o;
-        },
-      },
       notifications: {
         send: async (m) => {
           sent.push(m);
@@ -333,19 +353,190 @@ describe('operator actions', () => {
         },
       },
     });
-    expect((await t.call('GET', '/console/api/payments?state=pending', { token: tokens.support })).body.orders).toHaveLength(1);
-    expect((await t.call('POST', '/console/api/payments/order-1/check', { token: tokens.support, body: { reason: 'Player called' } })).status).toBe(403);
-    expect((await t.call('POST', '/console/api/payments/order-9/check', { token: tokens.finance, body: { reason: 'Player called' } })).status).toBe(404);
-    const checked = await t.call('POST', '/console/api/payments/order-1/check', { token: tokens.finance, body: { reason: 'Player called' } });
-    expect(checked.body.order.state).toBe('paid');
-    const [row] = await audit('?action=payment.check');
-    expect(row).toMatchObject({ targetId: 'order-1', before: { state: 'pending' }, after: { state: 'paid' }, reason: 'Player called' });
-
     const push = await t.call('POST', '/console/api/notifications', { token: tokens.support, body: { title: 'Hi', body: 'A new mode', playerId: p.rowId, reason: 'Launch' } });
     expect(push.body).toEqual({ sent: 3, failed: 1, removed: 1 });
     expect(sent).toEqual([{ title: 'Hi', body: 'A new mode', playerId: p.rowId }]);
     expect((await audit('?action=notification.send'))[0]).toMatchObject({ targetId: p.rowId, after: { sent: 3 } });
-    const sources = (await t.call('GET', '/console/api/sources', { token: tokens.support })).body;
-    expect(sources).toMatchObject({ payments: null, notifications: null, withdrawals: expect.stringMatching(/withdrawals/) });
+    expect((await t.call('POST', '/console/api/notifications', { token: tokens.finance, body: { title: 'Hi', body: 'x', reason: 'Launch' } })).status).toBe(403);
+  });
+});
+
+describe('the console on the real money features', () => {
+  let t: TestServer;
+  let payments: NonNullable<ReturnType<typeof paymentsOf>>;
+  const payClock = manualClock();
+  /** The payout worker's clock: real time plus what the test moves on (the ledger writes real times). */
+  let payoutOffset = 0;
+  const payoutNow = () => new Date(Date.now() + payoutOffset);
+  const tokens = { finance: '', support: '' };
+  /** The sandbox payouts, counting every transfer sent to them (a second send of one payout is the fault to catch). */
+  const sent: string[] = [];
+  let sandbox: Payouts | null = null;
+  const gateway = () => (sandbox ??= createSandboxPayouts(t.ctx.db, { delayMs: 1000, clock: payoutNow }));
+  const countingPayouts: Payouts = {
+    name: 'sandbox',
+    requestTransfer: async (request) => {
+      sent.push(request.transferId);
+      return gateway().requestTransfer(request);
+    },
+    transferStatus: (id) => gateway().transferStatus(id),
+  };
+  beforeAll(async () => {
+    const list = features.map((f) =>
+      f.name === 'payments'
+        ? createPaymentsFeature({ autoReconcile: false, clock: payClock, sandboxDeliver: async () => {} })
+        : f.name === 'withdrawals'
+          ? createWithdrawalsFeature({ clock: payoutNow, worker: false, payouts: countingPayouts })
+          : f,
+    );
+    t = await startServer(
+      {
+        demo: true,
+        env: { OPERATOR_EMAILS: OPERATORS, SANDBOX_GATEWAY: '1', SANDBOX_PENDING_CONFIRM_SECONDS: '30', PAYOUT_POLL_MS: '10' },
+      },
+      { features: list },
+    );
+    payments = paymentsOf(t.ctx)!;
+    tokens.finance = await operatorToken(t, 'money@ops.in');
+    tokens.support = await operatorToken(t, 'help@ops.in');
+  });
+  afterAll(() => t.close());
+
+  const call = (method: string, path: string, body?: Json, token = tokens.finance) => t.call(method, path, { token, body });
+  const figures = async () => (await call('GET', '/console/api/overview')).body.money as Record<string, number>;
+  const credits = async (orderId: string) => (await t.ctx.db.selectFrom('wallet_ledger').select('id').where('ref', '=', orderId).execute()).length;
+  const worker = () => withdrawalsOf(t.ctx)!;
+  const sentToGateway = async (id: string) => sent.filter((x) => x === id).length;
+
+  let seq = 0;
+  /** A player with ₹1,000 of winnings, KYC and phone verified, and a UPI id. */
+  async function payee(upi = 'player@okaxis') {
+    const { token, user } = await t.signUp(`payee${++seq}@example.com`, 'Payee');
+    await t.ctx.db.updateTable('users').set({ kyc_status: 1, is_number_verified: 1, upi_id: upi }).where('id', '=', user._id).execute();
+    const w = t.ctx.wallet;
+    await w.transaction((tx) => w.creditPrize(tx, { playerId: user._id, amountPaise: 1000_00, idempotencyKey: `console-prize-${seq}` }));
+    const r = await t.call('POST', `/transactions/withdraw/${user.userId}`, { token, body: { amount: 500, withdrawType: 'upi' } });
+    expect(r.status).toBe(200);
+    const [w1] = (await call('GET', '/console/api/withdrawals')).body.withdrawals.filter((x: Json) => x.playerId === user._id);
+    return { id: user._id as string, withdrawal: w1 as Json };
+  }
+
+  it('"check with the gateway now" on a pending sandbox order credits it once, even with the reconciler asking at the same time', async () => {
+    const { token, user } = await t.signUp('console-payer@example.com');
+    const created = await t.call('POST', '/payment/create', { token, body: { addMoneyModelId: demoAddMoneyId(3), userId: user._id } });
+    expect(created.status).toBe(201);
+    const orderId = created.body.order_id as string;
+    const session = created.body.payment_session_id as string;
+    await t.call('POST', `/sandbox-gateway/checkout/${session}`, { body: 'outcome=pending', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const before = await figures();
+
+    // still pending at the gateway: nothing moves
+    const early = await call('POST', `/console/api/payments/${orderId}/check`, { reason: 'Player says the bank took it' });
+    expect(early.status).toBe(200);
+    expect(early.body.order).toMatchObject({ orderId, state: 'pending', playerId: user._id });
+    expect(await credits(orderId)).toBe(0);
+
+    // the sandbox confirms 30 s after the choice; the reconciler is due too
+    payClock.advance(31_000);
+    const [a1, , a2] = await Promise.all([
+      call('POST', `/console/api/payments/${orderId}/check`, { reason: 'Player called again' }),
+      payments.reconciler.runDue(),
+      call('POST', `/console/api/payments/${orderId}/check`, { reason: 'Player called again' }),
+    ]);
+    // each check answers the order as it found it: paid, or closed already by the other
+    for (const r of [a1, a2]) expect(r.status === 200 ? r.body.order.state : r.body.message, JSON.stringify(r.body)).toMatch(/^paid$|paid already/);
+    await payments.reconciler.runDue();
+    expect(await credits(orderId)).toBe(1);
+    expect((await t.ctx.wallet.balances(user._id)).depositPaise).toBe(1000_00 + 100_00);
+
+    const closed = await call('POST', `/console/api/payments/${orderId}/check`, { reason: 'Once more' });
+    expect(closed.status).toBe(409);
+    expect(closed.body.message).toMatch(/paid already/);
+    expect((await call('POST', `/console/api/payments/${orderId}/check`, { reason: 'Once more' }, tokens.support)).status).toBe(403);
+    expect((await call('GET', `/console/api/payments?state=paid`)).body.orders.map((o: Json) => o.orderId)).toContain(orderId);
+    expect((await figures()).depositsTodayPaise - before.depositsTodayPaise).toBe(100_00);
+    const audited = (await call('GET', `/console/api/audit?action=payment.check&targetId=${orderId}`)).body.entries as Json[];
+    // every check that answered is audited with the order before and after it; the refused ones are not
+    const answered = [a1, a2].filter((r) => r.status === 200);
+    expect(audited.map((e) => [e.before.state, e.after.state])).toEqual([...answered.map(() => ['pending', 'paid']), ['pending', 'pending']]);
+    expect((await call('GET', '/console/api/add-money-catalogue')).body.items[2]).toEqual({ _id: demoAddMoneyId(3), amount: 100, coins: 100 });
+  });
+
+  it('a held payout is not sent until it is released; then the worker pays it', async () => {
+    const before = await figures();
+    const { withdrawal } = await payee();
+    const path = (action: string) => `/console/api/withdrawals/${withdrawal.id}/${action}`;
+    expect(withdrawal.state).toBe('requested');
+
+    const held = await call('POST', path('hold'), { reason: 'Same bank account as a banned player' });
+    expect(held.status).toBe(200);
+    expect(held.body.withdrawal).toMatchObject({ state: 'held', reason: 'Same bank account as a banned player' });
+    for (const [action, message] of [
+      ['hold', 'This payout is held already'],
+      ['retry', 'This payout is held: release it to send it'],
+    ]) {
+      const r = await call('POST', path(action), { reason: 'checking' });
+      expect(r.status, action).toBe(409);
+      expect(r.body.message).toBe(message);
+    }
+    for (let i = 0; i < 3; i++) {
+      payoutOffset += 5_000;
+      await worker().processDue();
+    }
+    expect(await sentToGateway(withdrawal.id)).toBe(0);
+    expect((await call('GET', '/console/api/withdrawals?state=held')).body.withdrawals.map((w: Json) => w.id)).toContain(withdrawal.id);
+    expect((await figures()).withdrawalsWaiting - before.withdrawalsWaiting).toBe(1);
+
+    const released = await call('POST', path('release'), { reason: 'Checked: a different person' });
+    expect(released.body.withdrawal.state).toBe('requested');
+    await worker().processDue();
+    expect(await sentToGateway(withdrawal.id)).toBe(1);
+    expect((await call('POST', path('hold'), { reason: 'too late' })).body.message).toBe('This payout was sent to the gateway already and cannot be held');
+    payoutOffset += 2_000;
+    await worker().processDue();
+    const paid = (await call('GET', '/console/api/withdrawals?state=paid')).body.withdrawals.find((w: Json) => w.id === withdrawal.id);
+    expect(paid).toMatchObject({ state: 'paid', utr: expect.stringMatching(/^SBX/) });
+    expect((await call('POST', path('retry'), { reason: 'again?' })).body.message).toBe('This payout was paid; there is nothing to retry');
+    expect(await sentToGateway(withdrawal.id)).toBe(1);
+
+    const after = await figures();
+    expect(after.withdrawalsWaiting).toBe(before.withdrawalsWaiting);
+    expect(after.tdsFinancialYearPaise - before.tdsFinancialYearPaise).toBe(paid.tdsPaise);
+    const audited = (await call('GET', `/console/api/audit?targetId=${withdrawal.id}`)).body.entries as Json[];
+    expect(audited.map((e) => [e.action, e.before.state, e.after.state])).toEqual([
+      ['withdrawal.release', 'held', 'requested'],
+      ['withdrawal.hold', 'requested', 'held'],
+    ]);
+  });
+
+  it('retry asks about a sent payout and sends it only if the gateway never had it; a failed payout is never sent again', async () => {
+    const before = await figures();
+    const stuck = (await payee()).withdrawal;
+    // the worker marked it sent and stopped before sending (a crash): the gateway has never heard of it
+    await withTables(t.ctx.db).updateTable('withdrawals').set({ state: 'processing', submitted: 1, next_check_at: new Date(Date.now() + 3600_000).toISOString() }).where('id', '=', stuck.id).execute();
+    expect((await call('POST', `/console/api/withdrawals/${stuck.id}/retry`, { reason: 'Player waiting' })).status).toBe(200);
+    await worker().processDue();
+    await call('POST', `/console/api/withdrawals/${stuck.id}/retry`, { reason: 'Player waiting' });
+    await worker().processDue();
+    expect(await sentToGateway(stuck.id)).toBe(1);
+
+    const failing = (await payee('failure@sandbox')).withdrawal;
+    await worker().processDue();
+    payoutOffset += 2_000;
+    await worker().processDue();
+    const failed = (await call('GET', '/console/api/withdrawals?state=failed')).body.withdrawals.find((w: Json) => w.id === failing.id);
+    expect(failed).toMatchObject({ state: 'failed', reason: expect.stringMatching(/declined/) });
+    const retry = await call('POST', `/console/api/withdrawals/${failing.id}/retry`, { reason: 'Try again' });
+    expect(retry.status).toBe(409);
+    expect(retry.body.message).toMatch(/^This payout failed at the gateway .* never sent again/);
+    await worker().processDue();
+    expect(await sentToGateway(failing.id)).toBe(1);
+    const after = await figures();
+    expect(after.withdrawalsFailed - before.withdrawalsFailed).toBe(1);
+    // the failed payout's TDS was given back; the paid one's stands
+    payoutOffset += 2_000;
+    await worker().processDue();
+    const stuckNow = (await call('GET', '/console/api/withdrawals?state=paid')).body.withdrawals.find((w: Json) => w.id === stuck.id);
+    expect((await figures()).tdsFinancialYearPaise - before.tdsFinancialYearPaise).toBe(stuckNow.tdsPaise);
   });
 });

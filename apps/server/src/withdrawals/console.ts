@@ -1,0 +1,76 @@
+// What the operator console reads and does with withdrawals: the list, one payout, hold / release / retry
+// through the payout worker's own state, and the payout and TDS figures of the overview.
+import type { ServerContext } from '../context.js';
+import type { Executor } from '../db/schema.js';
+import { provideConsoleSources, provideMoneyFigures, type WithdrawalRow as ConsoleWithdrawal } from '../console/sources.js';
+import type { WithdrawalService } from './service.js';
+import type { PayoutState, WithdrawalRow } from './tables.js';
+import { fyOf, withTables } from './taxYear.js';
+
+const STATES: readonly PayoutState[] = ['requested', 'processing', 'paid', 'failed', 'reversed'];
+/** Not paid yet and not returned: the player is waiting for the money. */
+export const WAITING: readonly PayoutState[] = ['requested', 'processing'];
+/** Returned to the player's winnings: the gateway failed or reversed the transfer. */
+export const FAILED: readonly PayoutState[] = ['failed', 'reversed'];
+
+export function consoleWithdrawal(w: WithdrawalRow, userId: number): ConsoleWithdrawal {
+  return {
+    id: w.id,
+    playerId: w.user_id,
+    userId,
+    state: w.held_at ? 'held' : w.state,
+    amountPaise: Number(w.amount_paise),
+    feePaise: Number(w.fee_paise),
+    tdsPaise: Number(w.tds_paise),
+    utr: w.utr,
+    reason: w.held_reason ?? w.reason,
+    createdAt: w.created_at,
+    updatedAt: w.updated_at,
+  };
+}
+
+export async function payoutFigures(db: Executor, now: Date) {
+  const t = withTables(db);
+  const count = async (states: readonly PayoutState[]) =>
+    Number((await t.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number | string>().as('n')).where('state', 'in', states).executeTakeFirstOrThrow()).n);
+  const tds = await t
+    .selectFrom('tds_records')
+    .select((eb) => eb.fn.sum<number | string | null>('tds_paise').as('total'))
+    .where('fy', '=', fyOf(now))
+    .executeTakeFirstOrThrow();
+  return { withdrawalsWaiting: await count(WAITING), withdrawalsFailed: await count(FAILED), tdsFinancialYearPaise: Number(tds.total ?? 0) };
+}
+
+/** `kick` starts a worker pass at once (after a release or a retry). */
+export function provideConsoleWithdrawals(ctx: ServerContext, service: WithdrawalService, kick: () => void): void {
+  const t = withTables(ctx.db);
+  const rows = () => t.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id').selectAll('withdrawals').select('users.user_id as user_int_id');
+  const one = async (id: string) => {
+    const r = await rows().where('withdrawals.id', '=', id).executeTakeFirst();
+    return r && consoleWithdrawal(r, Number(r.user_int_id));
+  };
+  const after = async (id: string, kickWorker: boolean) => {
+    if (kickWorker) kick();
+    return (await one(id))!;
+  };
+  provideConsoleSources(ctx, {
+    withdrawals: {
+      async withdrawals(filter) {
+        let q = rows().orderBy('withdrawals.created_at', 'desc').orderBy('withdrawals.id', 'desc').limit(filter.limit);
+        if (filter.state === 'held') q = q.where('withdrawals.held_at', 'is not', null);
+        else if (filter.state !== undefined) {
+          // an unknown state matches nothing rather than everything
+          if (!(STATES as readonly string[]).includes(filter.state)) return [];
+          q = q.where('withdrawals.state', '=', filter.state as PayoutState).where('withdrawals.held_at', 'is', null);
+        }
+        if (filter.playerId !== undefined) q = q.where('withdrawals.user_id', '=', filter.playerId);
+        return (await q.execute()).map((r) => consoleWithdrawal(r, Number(r.user_int_id)));
+      },
+      withdrawal: one,
+      hold: async (id, reason) => after((await service.hold(id, reason)).id, false),
+      release: async (id) => after((await service.release(id)).id, true),
+      retry: async (id) => after((await service.retry(id)).id, true),
+    },
+  });
+  provideMoneyFigures(ctx, { payouts: (now) => payoutFigures(ctx.db, now) });
+}
