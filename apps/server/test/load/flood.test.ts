@@ -2,11 +2,11 @@
 // the same server: the match's relays stay quick, /health answers, and every flooding socket is cut off.
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BotClient } from '../src/games/bot/client.js';
-import { realClock } from '../src/games/clock.js';
-import { demoEntryId } from '../src/demo.js';
-import { startServer, type TestServer } from './helpers.js';
-import { DEFAULT_GATE_LIMITS, TOO_MANY_EVENTS, type GateLimits } from '../src/live/gate.js';
+import { BotClient } from '../../src/games/bot/client.js';
+import { realClock } from '../../src/games/clock.js';
+import { demoEntryId } from '../../src/demo.js';
+import { startServer, type TestServer } from '../helpers.js';
+import { DEFAULT_GATE_LIMITS, TOO_MANY_EVENTS, type GateLimits } from '../../src/live/gate.js';
 
 const FLOOD_MS = 6000;
 const HEALTH_BOUND_MS = 1000;
