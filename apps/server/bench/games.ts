@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { BotClient } from '../src/games/bot/client.js';
+import { BotClient } from '../support/bot.js';
 import { scaledClock } from '../src/games/clock.js';
 import { demoEntryId } from '../src/demo.js';
 

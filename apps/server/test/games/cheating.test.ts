@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arena, expectBoardsMatch, paidEntry, scriptedDice, type Arena } from './harness.js';
 import { expectMoneyAddsUp, gameLog } from './checks.js';
-import type { BotClient } from '../../src/games/bot/client.js';
+import type { BotClient } from '../../support/bot.js';
 
 const DICE = { blue: [2, 6, 3, 5, 1, 4, 6, 2, 5, 3, 4, 1], green: [4, 1, 6, 2, 3, 5, 5, 2, 6, 1, 3, 4] };
 

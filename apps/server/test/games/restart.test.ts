@@ -9,7 +9,7 @@ import { ManualClock } from '../../src/games/clock.js';
 import { createGamesFeature } from '../../src/games/feature.js';
 import { features as platformFeatures } from '../../src/features.js';
 import { startServer, tempDir } from '../helpers.js';
-import type { BotClient } from '../../src/games/bot/client.js';
+import type { BotClient } from '../../support/bot.js';
 
 /** A TCP relay in front of the server: the devices keep its address while the server behind it changes. */
 class Relay {

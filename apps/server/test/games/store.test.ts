@@ -1,7 +1,7 @@
 // The group-committing log writer: one transaction for everything queued together; a bad entry fails alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arena, paidEntry, type Arena } from './harness.js';
-import { asGamesDb, LogWriter, readLog } from '../../src/games/store.js';
+import { asGamesDb, GameStore, readLog } from '../../src/games/store.js';
 import type { LogEntry } from '../../src/games/referee.js';
 
 describe('the game log writer', () => {
@@ -23,7 +23,7 @@ describe('the game log writer', () => {
 
   it('writes what is queued together, and a failing entry does not take the others down', async () => {
     const db = asGamesDb(a.t.ctx.db);
-    const writer = new LogWriter(db);
+    const writer = new GameStore(db, a.games.instanceId, 15_000, false).log;
     const [g1, g2] = gameIds;
     const before = (await readLog(db, g1)).length;
     const results = await Promise.allSettled([
