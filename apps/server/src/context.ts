@@ -15,6 +15,7 @@ import type { EntryService } from './catalogue/entries.js';
 import type { LeaderboardService } from './catalogue/leaderboard.js';
 import type { LiveCounts } from './live/counts.js';
 import type { AccessPolicy } from './users/access.js';
+import type { ClusterLink } from './cluster/link.js';
 
 export interface AuthHelpers {
   sessions: SessionService;
@@ -74,6 +75,8 @@ export interface ServerContext {
   verifications: Verifications;
   /** Which writes and money moves an account may make (ban, free-version accounts, the free-version switch). */
   access: AccessPolicy;
+  /** The other server processes (REDIS_URL set); absent when this process runs alone. */
+  cluster?: ClusterLink;
   /** Runs `fn` at shutdown, before the database closes (stop timers, flush state). */
   onClose(fn: () => Promise<void> | void): void;
 }

@@ -2,7 +2,10 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { Server as SocketServer } from 'socket.io';
-import type { Config } from './config.js';
+import { hostname } from 'node:os';
+import { text, type Config } from './config.js';
+import { connectCluster, type ClusterLink } from './cluster/link.js';
+import { newObjectId } from './lib/ids.js';
 import type { Feature, ServerContext, Verifications } from './context.js';
 import { describeDatabaseUrl, migrate, openDatabase } from './db/index.js';
 import { createLocalBus, type EventBus } from './lib/events.js';
@@ -55,17 +58,25 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   const { db, dialect } = openDatabase(config.databaseUrl);
   const closeHooks: (() => Promise<void> | void)[] = [];
+  let cluster: ClusterLink | null = null;
   try {
     const extraMigrations = Object.assign({}, ...features.map((f) => f.migrations ?? {}));
     const applied = await migrate(db, extraMigrations);
     logger.info({ database: describeDatabaseUrl(config.databaseUrl), applied }, 'database ready');
 
-    const bus = options.bus ?? createLocalBus((err) => logger.error({ err }, 'event handler failed'));
+    // Several processes: REDIS_URL carries the bus, the sockets' rooms and the counts between them.
+    const redisUrl = text(config.env, 'REDIS_URL');
+    if (redisUrl) {
+      const instanceId = text(config.env, 'INSTANCE_ID') ?? `${hostname()}-${process.pid}-${newObjectId().slice(-8)}`;
+      cluster = await connectCluster(redisUrl, instanceId, logger);
+      logger.info({ instanceId }, 'joined the cluster');
+    }
+    const bus = options.bus ?? cluster?.bus ?? createLocalBus((err) => logger.error({ err }, 'event handler failed'));
     const wallet = createWalletService(db, bus);
     const users = createUserService(db, wallet, config.demo);
     const entries = createEntryService(db);
     const leaderboard = createLeaderboardService(db);
-    const liveCounts = createLiveCounts();
+    const liveCounts = cluster ? cluster.counts(createLiveCounts()) : createLiveCounts();
     const sessions = await createSessionService(db, config.sessionSecret);
     const auth = createAuthHelpers(sessions, users);
     const devIdp = config.devIdp ? await createDevIdp(db, config) : null;
@@ -87,6 +98,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     });
 
     const io = new SocketServer(app.server, { serveClient: false, maxHttpBufferSize: 64 * 1024 });
+    cluster?.attach(io);
     const verifications: Verifications = {
       phoneRecentlyVerified: async () => false,
       panVerified: async () => false,
@@ -108,6 +120,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       leaderboard,
       verifications,
       access: createAccessPolicy(db),
+      ...(cluster ? { cluster } : {}),
       onClose: (fn) => void closeHooks.push(fn),
     };
 
@@ -144,6 +157,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
             }
           }
           await db.destroy();
+          await cluster?.close();
         })();
         return closing;
       },
@@ -151,6 +165,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   } catch (err) {
     await db.destroy().catch(() => {});
     await app.close().catch(() => {});
+    await cluster?.close().catch(() => {});
     throw err;
   }
 }

@@ -15,14 +15,22 @@ import { chatSchema, CLIENT_EVENTS, joinGameSchema, moveSchema, Out, rollSchema,
 import type { RoomRegistry } from './registry.js';
 import type { RoomActor } from './room.js';
 import type { Seeker } from './starter.js';
+import type { GameStore } from './store.js';
+import type { ClusterLink } from '../cluster/link.js';
 
 /** Events a socket may send at once, and per second after that. */
 const FLOOD_BURST = 60;
 const FLOOD_RATE = 30;
 const FLOOD_DISCONNECT_AFTER = 300;
 
-/** What a handler of a room event gets: the room, the sender's colour in it, the payload, the socket. */
-type RoomHandler<S extends z.ZodType> = (room: RoomActor, colour: Colour, payload: z.infer<S>, socket: Socket) => Promise<void> | void;
+/** The sending socket as a room handler sees it: it may be connected to another process. */
+interface Sender {
+  socketId: string;
+  reply(message: OutMessage): void;
+}
+
+/** What a handler of a room event gets: the room, the sender's colour in it, the payload, the sender. */
+type RoomHandler<S extends z.ZodType> = (room: RoomActor, colour: Colour, payload: z.infer<S>, from: Sender) => Promise<void> | void;
 type LobbyHandler<S extends z.ZodType> = (type: GameType, socket: Socket, me: Seeker, payload: z.infer<S>) => Promise<void> | void;
 
 type Route<S extends z.ZodType = z.ZodType> =
@@ -32,8 +40,22 @@ type Route<S extends z.ZodType = z.ZodType> =
 const room = <S extends z.ZodType>(schema: S, turn: boolean, handle: RoomHandler<S>): Route => ({ schema, to: 'room', turn, handle }) as unknown as Route;
 const lobby = <S extends z.ZodType>(schema: S, handle: LobbyHandler<S>): Route => ({ schema, to: 'lobby', handle }) as unknown as Route;
 
+/** Socket events for a match, sent to the process that owns it. */
+type Routed =
+  | { kind: 'event'; event: ClientEvent; nsp: string; roomName: string; userId: number; socketId: string; payload: unknown }
+  | { kind: 'attach'; nsp: string; roomName: string; userId: number; socketId: string };
+
+const ROUTED = 'games';
+const OWNER_CACHE_MS = 2000;
+
+interface SocketData {
+  me?: Seeker;
+}
+
 export interface GatewayDeps {
   io: SocketServer;
+  store: GameStore;
+  cluster?: Pick<ClusterLink, 'instanceId' | 'sendTo' | 'onMessage'>;
   auth: Pick<AuthHelpers, 'socketMiddleware' | 'socketPlayer'>;
   pairing: Pairing;
   registry: RoomRegistry;
@@ -47,30 +69,48 @@ export class GameGateway {
   /** Every incoming event: its schema, whether it goes to the lobby or to the sender's room, its handler. */
   private readonly routes: Record<ClientEvent, Route> = {
     joinGame: lobby(joinGameSchema, (type, socket, me, p) => this.deps.pairing.join(type, socket, me, p)),
-    joinRoom: room(roomSchema, false, (r, colour, _p, socket) => r.attach(colour, socket.id, true)),
+    joinRoom: room(roomSchema, false, (r, colour, _p, from) => r.attach(colour, from.socketId, true)),
     sendDataInRoom: room(rollSchema, true, (r, colour, p) => r.roll(colour, p.data)),
     sendPieceMoveData: room(moveSchema, true, (r, colour, p) => r.move(colour, p.data.playerIndex)),
     playerTurnChange: room(roomSchema, true, (r, colour) => r.toggle(colour)),
     sendWinner: room(winnerSchema, true, (r, colour, p) => r.claim(colour, p.data.winner)),
-    sendChat: room(chatSchema, false, async (r, colour, p, socket) => {
-      if (!(await r.chat(colour, p.data))) this.send(socket, Out.error('sendChat: only the game phrases can be sent'));
+    sendChat: room(chatSchema, false, async (r, colour, p, from) => {
+      if (!(await r.chat(colour, p.data))) from.reply(Out.error('sendChat: only the game phrases can be sent'));
     }),
-    updateGameState: room(updateStateSchema, false, async (r, colour, p, socket) => {
+    updateGameState: room(updateStateSchema, false, async (r, colour, p, from) => {
       const refused = await r.storeDocument(colour, p.state);
-      if (refused) this.send(socket, Out.error(refused));
+      if (refused) from.reply(Out.error(refused));
     }),
     getGameState: lobby(roomSchema, (_type, socket, me, p) => this.getGameState(socket, me, p.roomName)),
   };
 
+  /** Where the matches this process does not own run, for a short while (a lease cannot move sooner). */
+  private readonly owners = new Map<string, { owner: string; until: number }>();
+
   constructor(private readonly deps: GatewayDeps) {}
 
-  /** Registers the four namespaces. */
+  /** Registers the four namespaces (and takes the events other processes route to this one). */
   open(): void {
+    const { cluster } = this.deps;
+    if (cluster) {
+      const stop = cluster.onMessage(ROUTED, (m) => void this.tracked(() => this.onRouted(m as Routed)));
+      this.stopRouting = stop;
+    }
     for (const type of GAME_TYPES) {
       const nsp = this.deps.io.of(type.namespace);
       nsp.use(this.deps.auth.socketMiddleware);
       nsp.on('connection', (socket) => this.onConnection(type, nsp, socket));
     }
+  }
+
+  private stopRouting: (() => void) | null = null;
+
+  close(): void {
+    this.stopRouting?.();
+  }
+
+  private tracked(task: () => Promise<void>): Promise<void> {
+    return this.deps.tracker.track(task).catch((err: unknown) => this.deps.logger.error({ err }, 'routed game event failed'));
   }
 
   send(socket: Socket, message: OutMessage): void {
@@ -87,9 +127,11 @@ export class GameGateway {
         return null;
       }
       const me = { rowId: user.id, userId: Number(user.user_id) };
+      (socket.data as SocketData).me = me;
       const room = registry.playingOf(me.userId);
       const colour = room?.colourOf(me.userId);
       if (room && colour && room.nsp === nsp) await room.attach(colour, socket.id, false);
+      else if (this.deps.cluster) await this.attachElsewhere(socket, me);
       return me;
     });
     const flood = new TokenBucket(FLOOD_BURST, FLOOD_RATE, clock.now());
@@ -117,7 +159,8 @@ export class GameGateway {
           }
           if (!parsed.success) return this.send(socket, Out.error(`${event}: ${describeIssue(parsed.error)}`));
           if (route.to === 'lobby') return route.handle(type, socket, me, parsed.data);
-          await this.inRoom(socket, me, (parsed.data as { roomName: string }).roomName, (r, colour) => route.handle(r, colour, parsed.data, socket));
+          const from: Sender = { socketId: socket.id, reply: (m) => this.send(socket, m) };
+          await this.inRoom(socket, me, (parsed.data as { roomName: string }).roomName, (r, colour) => route.handle(r, colour, parsed.data, from), event, parsed.data);
         };
         run()
           .catch((err: unknown) => {
@@ -136,20 +179,95 @@ export class GameGateway {
     return r !== undefined && r.colourOf(me.userId) === r.mover;
   }
 
-  /** Runs `task` in the room named by the payload when the sender plays in it; anything else is refused. */
-  private inRoom(socket: Socket, me: Seeker, roomName: string, task: (room: RoomActor, colour: Colour) => Promise<void> | void): Promise<void> | void {
-    const r = this.deps.registry.get(roomName);
+  /**
+   * Runs `task` in the room named by the payload when the sender plays in it; a match another process owns
+   * gets the event through the cluster; anything else is refused.
+   */
+  private async inRoom(socket: Socket, me: Seeker, roomName: string, task: (room: RoomActor, colour: Colour) => Promise<void> | void, event: ClientEvent, payload: unknown): Promise<void> {
+    let r = this.deps.registry.get(roomName);
+    if (!r && this.deps.cluster) {
+      const owner = await this.ownerOf(roomName, socket.nsp.name);
+      if (owner && owner !== this.deps.cluster.instanceId) {
+        const m: Routed = { kind: 'event', event, nsp: socket.nsp.name, roomName, userId: me.userId, socketId: socket.id, payload };
+        return this.deps.cluster.sendTo(owner, ROUTED, m);
+      }
+      r = this.deps.registry.get(roomName);
+    }
     const colour = r?.colourOf(me.userId);
     if (!r || !colour || r.nsp !== socket.nsp) {
       this.deps.outlet.traffic.dropped++;
       this.deps.logger.info({ userId: me.userId, roomName: roomName.slice(0, 100) }, 'game event for a room the player is not in');
       return this.send(socket, Out.error('This is not your game'));
     }
-    return r.run(() => task(r, colour));
+    const found = r;
+    return found.run(() => task(found, colour));
+  }
+
+  /**
+   * The process that runs a match. A lease that ran out is taken over here first (its owner is gone), so the
+   * event is not sent to a process that will never answer.
+   */
+  private async ownerOf(roomName: string, nsp: string): Promise<string | null> {
+    const now = Date.now();
+    const known = this.owners.get(roomName);
+    if (known && known.until > now) return known.owner;
+    let row = await this.deps.store.rowByRoom(roomName, nsp);
+    if (!row || row.status !== 'running') return null;
+    if (row.owner_id === null || Number(row.lease_until) < now) {
+      await this.deps.registry.sweep();
+      row = await this.deps.store.rowByRoom(roomName, nsp);
+      if (!row || row.status !== 'running') return null;
+    }
+    if (row.owner_id === null) return null;
+    this.owners.set(roomName, { owner: row.owner_id, until: Math.min(Number(row.lease_until), now + OWNER_CACHE_MS) });
+    if (this.owners.size > 100_000) this.owners.clear();
+    return row.owner_id;
+  }
+
+  /** A player whose match runs in another process connected here: the owner puts this socket in its room. */
+  private async attachElsewhere(socket: Socket, me: Seeker): Promise<void> {
+    const seat = await this.deps.store.seatOf(me.rowId);
+    if (!seat || seat.namespace !== socket.nsp.name) return;
+    const owner = await this.ownerOf(seat.room_name, seat.namespace);
+    if (owner === this.deps.cluster!.instanceId) {
+      const r = this.deps.registry.get(seat.room_name);
+      const colour = r?.colourOf(me.userId);
+      if (r && colour) await r.attach(colour, socket.id, false);
+    } else if (owner) {
+      const m: Routed = { kind: 'attach', nsp: socket.nsp.name, roomName: seat.room_name, userId: me.userId, socketId: socket.id };
+      this.deps.cluster!.sendTo(owner, ROUTED, m);
+    }
+  }
+
+  /** An event (or a socket to attach) another process routed here, for a match this process owns. */
+  private async onRouted(m: Routed): Promise<void> {
+    const r = this.deps.registry.get(m.roomName);
+    const colour = r?.colourOf(m.userId);
+    const nsp = this.deps.io.of(m.nsp);
+    const from: Sender = { socketId: m.socketId, reply: (out) => this.deps.outlet.toSocket(nsp, m.socketId, out) };
+    if (!r || !colour || r.nsp !== nsp) {
+      if (m.kind === 'event') from.reply(Out.error('This is not your game'));
+      return;
+    }
+    if (m.kind === 'attach' || r.players[colour].socketId !== m.socketId) await r.run(() => r.attach(colour, m.socketId, false));
+    if (m.kind === 'attach') return;
+    if (m.event === 'getGameState') return r.run(() => from.reply(Out.gameState(r.document(colour))));
+    const route = this.routes[m.event];
+    if (route.to !== 'room') return;
+    const parsed = route.schema.safeParse(m.payload);
+    if (!parsed.success) return;
+    await r.run(() => route.handle(r, colour, parsed.data, from));
   }
 
   private async getGameState(socket: Socket, me: Seeker, roomName: string): Promise<void> {
-    const { registry, tracker } = this.deps;
+    const { registry, tracker, cluster } = this.deps;
+    if (!registry.get(roomName) && cluster) {
+      const owner = await this.ownerOf(roomName, socket.nsp.name);
+      if (owner && owner !== cluster.instanceId) {
+        const m: Routed = { kind: 'event', event: 'getGameState', nsp: socket.nsp.name, roomName, userId: me.userId, socketId: socket.id, payload: { roomName } };
+        return cluster.sendTo(owner, ROUTED, m);
+      }
+    }
     const r = registry.get(roomName) ?? (await tracker.track(() => registry.loadFinished(roomName, socket.nsp)));
     const colour = r?.colourOf(me.userId);
     if (!r || !colour || r.nsp !== socket.nsp) return this.send(socket, Out.gameState(null));

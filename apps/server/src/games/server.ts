@@ -55,7 +55,7 @@ export class GameServer {
     const dice = options.dice ?? cryptoDice;
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
     const postgres = ctx.dialect === 'postgres';
-    this.instanceId = options.instanceId ?? (postgres ? newObjectId(Date.now()) : 'local');
+    this.instanceId = options.instanceId ?? ctx.cluster?.instanceId ?? (postgres ? newObjectId(Date.now()) : 'local');
     const { outlet, tracker, timings } = this;
     const logger = ctx.logger;
     this.store = new GameStore(asGamesDb(ctx.db), this.instanceId, options.leaseMs ?? DEFAULT_LEASE_MS, postgres);
@@ -76,7 +76,7 @@ export class GameServer {
       logger,
       send: (socket, message) => outlet.toSocket(socket.nsp, socket.id, message),
     });
-    this.gateway = new GameGateway({ io: ctx.io, auth: ctx.auth, pairing, registry: this.registry, outlet, tracker, clock, logger });
+    this.gateway = new GameGateway({ io: ctx.io, store: this.store, ...(ctx.cluster ? { cluster: ctx.cluster } : {}), auth: ctx.auth, pairing, registry: this.registry, outlet, tracker, clock, logger });
   }
 
   /** Counters for tests and the benchmark. */
@@ -125,7 +125,8 @@ export class GameServer {
   }
 
   /** Stops the clocks, finishes the work in hand and hands the leases of running matches over. */
-  close(): Promise<void> {
-    return this.registry.close();
+  async close(): Promise<void> {
+    this.gateway.close();
+    await this.registry.close();
   }
 }

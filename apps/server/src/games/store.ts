@@ -250,6 +250,16 @@ export class GameStore {
     return first;
   }
 
+  /** The running game a player has a seat in. */
+  seatOf(playerId: string) {
+    return this.db
+      .selectFrom('game_seats')
+      .innerJoin('games', 'games.id', 'game_seats.game_id')
+      .select(['games.id', 'games.room_name', 'games.namespace', 'games.owner_id', 'games.lease_until'])
+      .where('game_seats.player_id', '=', playerId)
+      .executeTakeFirst();
+  }
+
   /** One of these players who has a seat in a running game, if any. */
   async seatedOf(playerIds: string[]): Promise<string | undefined> {
     const r = await this.db.selectFrom('game_seats').select('player_id').where('player_id', 'in', playerIds).executeTakeFirst();

@@ -13,7 +13,8 @@ export function registerLivePlayerCount(ctx: ServerContext) {
       socket.emit('countsUpdated', ctx.liveCounts.snapshot());
     });
   });
-  const stop = ctx.liveCounts.onChange((snapshot) => nsp.emit('countsUpdated', snapshot));
+  // Every process sends the cluster's summed counts to its own sockets.
+  const stop = ctx.liveCounts.onChange((snapshot) => nsp.local.emit('countsUpdated', snapshot));
   ctx.onClose(stop);
 }
 
