@@ -30,7 +30,7 @@ interface Sender {
 }
 
 /** What a handler of a room event gets: the room, the sender's colour in it, the payload, the sender. */
-type RoomHandler<S extends z.ZodType> = (room: RoomActor, colour: Colour, payload: z.infer<S>, from: Sender) => Promise<void> | void;
+type RoomHandler<S extends z.ZodType> = (room: RoomActor, colour: Colour, payload: z.infer<S>, from: Sender) => Promise<unknown> | void;
 type LobbyHandler<S extends z.ZodType> = (type: GameType, socket: Socket, me: Seeker, payload: z.infer<S>) => Promise<void> | void;
 
 type Route<S extends z.ZodType = z.ZodType> =
@@ -150,17 +150,20 @@ export class GameGateway {
           const me = await ready;
           if (!me) return;
           const parsed = route.schema.safeParse(raw);
-          // The player to move is never held back: the limit is for floods, not for a fast honest player.
-          const mover = parsed.success && route.to === 'room' && route.turn && this.isMover(me, (parsed.data as { roomName: string }).roomName);
-          if (!mover && !flood.take(clock.now())) {
+          const floodedNow = () => {
             if (++flooded === 1) logger.warn({ userId: me.userId, nsp: nsp.name }, 'game socket flooding; dropping events');
             if (flooded >= FLOOD_DISCONNECT_AFTER) socket.disconnect(true);
-            return;
-          }
+          };
+          // The player to move is never held back: over the budget, a turn event of the mover is still judged,
+          // and only counts as flooding when it is dropped. The limit is for floods, not for a fast honest player.
+          const overBudget = !flood.take(clock.now());
+          const mover = overBudget && parsed.success && route.to === 'room' && route.turn && this.isMover(me, (parsed.data as { roomName: string }).roomName);
+          if (overBudget && !mover) return floodedNow();
           if (!parsed.success) return this.send(socket, Out.error(`${event}: ${describeIssue(parsed.error)}`));
-          if (route.to === 'lobby') return route.handle(type, socket, me, parsed.data);
+          if (route.to === 'lobby') return void (await route.handle(type, socket, me, parsed.data));
           const from: Sender = { socketId: socket.id, reply: (m) => this.send(socket, m) };
-          await this.inRoom(socket, me, (parsed.data as { roomName: string }).roomName, (r, colour) => route.handle(r, colour, parsed.data, from), event, parsed.data);
+          const result = await this.inRoom(socket, me, (parsed.data as { roomName: string }).roomName, (r, colour) => route.handle(r, colour, parsed.data, from), event, parsed.data);
+          if (overBudget && result === false) floodedNow();
         };
         run()
           .catch((err: unknown) => {
@@ -183,13 +186,14 @@ export class GameGateway {
    * Runs `task` in the room named by the payload when the sender plays in it; a match another process owns
    * gets the event through the cluster; anything else is refused.
    */
-  private async inRoom(socket: Socket, me: Seeker, roomName: string, task: (room: RoomActor, colour: Colour) => Promise<void> | void, event: ClientEvent, payload: unknown): Promise<void> {
+  private async inRoom(socket: Socket, me: Seeker, roomName: string, task: (room: RoomActor, colour: Colour) => Promise<unknown> | void, event: ClientEvent, payload: unknown): Promise<unknown> {
     let r = this.deps.registry.get(roomName);
     if (!r && this.deps.cluster) {
       const owner = await this.ownerOf(roomName, socket.nsp.name);
       if (owner && owner !== this.deps.cluster.instanceId) {
         const m: Routed = { kind: 'event', event, nsp: socket.nsp.name, roomName, userId: me.userId, socketId: socket.id, payload };
-        return this.deps.cluster.sendTo(owner, ROUTED, m);
+        this.deps.cluster.sendTo(owner, ROUTED, m);
+        return undefined;
       }
       r = this.deps.registry.get(roomName);
     }

@@ -152,17 +152,18 @@ export class RoomActor implements MatchInfo {
   }
 
   /** Runs `task` after the room's earlier tasks; failures are logged. */
-  run(task: () => Promise<void> | void): Promise<void> {
+  run<T>(task: () => Promise<T> | T): Promise<T | undefined> {
     const { tracker, logger } = this.deps;
     tracker.begin();
     const next = this.mailbox
       .then(task)
       .catch((err: unknown) => {
-        if (err instanceof FencedError) return this.lose();
-        logger.error({ err, gameId: this.id }, 'game room task failed');
+        if (err instanceof FencedError) this.lose();
+        else logger.error({ err, gameId: this.id }, 'game room task failed');
+        return undefined;
       })
       .finally(() => tracker.end());
-    this.mailbox = next;
+    this.mailbox = next.then(() => undefined);
     return next;
   }
 
@@ -263,19 +264,19 @@ export class RoomActor implements MatchInfo {
 
   // ---- requests -------------------------------------------------------------------------------------------
 
-  roll(colour: Colour, data: { bluePlayerDiceNumber?: number; greenPlayerDiceNumber?: number; playerTurn: number }): Promise<void> {
+  roll(colour: Colour, data: { bluePlayerDiceNumber?: number; greenPlayerDiceNumber?: number; playerTurn: number }): Promise<boolean> {
     return this.judge(colour, 'sendDataInRoom', (s) => judgeRoll(s, colour, data, () => this.draw(colour)));
   }
 
-  move(colour: Colour, playerIndex: number): Promise<void> {
+  move(colour: Colour, playerIndex: number): Promise<boolean> {
     return this.judge(colour, 'sendPieceMoveData', (s) => judgeMove(s, colour, playerIndex));
   }
 
-  toggle(colour: Colour): Promise<void> {
+  toggle(colour: Colour): Promise<boolean> {
     return this.judge(colour, 'playerTurnChange', (s, now) => judgeToggle(s, colour, now, this.deps.timings));
   }
 
-  claim(colour: Colour, winner: unknown): Promise<void> {
+  claim(colour: Colour, winner: unknown): Promise<boolean> {
     return this.judge(colour, 'sendWinner', (s, now) => judgeClaim(s, colour, winner, now, this.deps.timings));
   }
 
@@ -325,7 +326,8 @@ export class RoomActor implements MatchInfo {
     return this.deps.dice({ gameId: this.id, colour, count: this.rolls[colour] });
   }
 
-  private async judge(colour: Colour, event: string, decide: (s: RoomState, now: number) => Verdict): Promise<void> {
+  /** Answers false when the request was dropped. */
+  private async judge(colour: Colour, event: string, decide: (s: RoomState, now: number) => Verdict): Promise<boolean> {
     const now = this.deps.clock.now();
     const pre = dueClockEvents(this.state, now);
     const s = pre.length ? applyEvents(this.state, pre, now, null).state : this.state;
@@ -334,7 +336,9 @@ export class RoomActor implements MatchInfo {
     if (verdict.kind === 'accept') groups.push({ events: verdict.events, actor: this.players[colour].userId });
     if (verdict.kind === 'hold') this.pendingClaim = colour;
     await this.commit(groups);
-    if (verdict.kind === 'drop') this.dropped(colour, event, verdict.reason, now);
+    if (verdict.kind !== 'drop') return true;
+    this.dropped(colour, event, verdict.reason, now);
+    return false;
   }
 
   private dropped(colour: Colour, event: string, reason: DropReason, now: number): void {
