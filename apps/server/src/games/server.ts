@@ -6,7 +6,9 @@
 // state in memory is the replay of that log (see referee.ts) and is only changed after the log entries are
 // written.
 import { randomInt } from 'node:crypto';
+import { resolve } from 'node:path';
 import type { ServerContext } from '../context.js';
+import { flag } from '../config.js';
 import { newObjectId } from '../lib/ids.js';
 import { realClock, type Clock } from './clock.js';
 import { GameGateway } from './gateway.js';
@@ -17,6 +19,7 @@ import { RoomRegistry } from './registry.js';
 import type { DiceSource, DropRecord } from './room.js';
 import { Settlement } from './settlement.js';
 import { GameStarter } from './starter.js';
+import { LogThread } from './logWorker.js';
 import { asGamesDb, GameStore } from './store.js';
 
 export type { DiceSource } from './room.js';
@@ -58,7 +61,10 @@ export class GameServer {
     this.instanceId = options.instanceId ?? ctx.cluster?.instanceId ?? (postgres ? newObjectId(Date.now()) : 'local');
     const { outlet, tracker, timings } = this;
     const logger = ctx.logger;
-    this.store = new GameStore(asGamesDb(ctx.db), this.instanceId, options.leaseMs ?? DEFAULT_LEASE_MS, postgres);
+    // A SQLite file: the log's writes run on their own thread (an in-memory database has one connection only).
+    const file = ctx.dialect === 'sqlite' && flag(ctx.config.env, 'GAMES_LOG_THREAD', true) ? sqliteFile(ctx.config.databaseUrl) : null;
+    const thread = file ? new LogThread(file, this.instanceId) : undefined;
+    this.store = new GameStore(asGamesDb(ctx.db), this.instanceId, options.leaseMs ?? DEFAULT_LEASE_MS, postgres, Date.now, thread);
     const settlement = new Settlement(this.store, ctx.wallet, ctx.users, ctx.bus, clock, logger);
     this.registry = new RoomRegistry({ store: this.store, settlement, io: ctx.io, clock, timings, dice, outlet, tracker, liveCounts: ctx.liveCounts, logger });
     const starter = new GameStarter(this.store, ctx.wallet, ctx.users, clock);
@@ -128,5 +134,12 @@ export class GameServer {
   async close(): Promise<void> {
     this.gateway.close();
     await this.registry.close();
+    await this.store.close();
   }
+}
+
+/** The file of a `sqlite:` database URL; null for an in-memory one. */
+function sqliteFile(url: string): string | null {
+  const name = url.slice('sqlite:'.length);
+  return name === ':memory:' || name === '' ? null : resolve(name);
 }

@@ -3,6 +3,7 @@
 import { sql, type ExpressionBuilder, type Kysely, type Migration, type Transaction } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
 import type { GameEvent, LogEntry, Outcome } from './referee.js';
+import type { LogThread } from './logWorker.js';
 
 export interface GamesTable {
   /** `_id` of the game, 24 hex digits. */
@@ -211,8 +212,15 @@ export class GameStore {
     readonly leaseMs: number,
     private readonly postgres: boolean,
     readonly now: () => number = Date.now,
+    /** The writer thread of a SQLite file (absent: the log is written on this thread, through `db`). */
+    readonly thread?: LogThread,
   ) {
     this.log = new LogWriter(this);
+  }
+
+  async close(): Promise<void> {
+    await this.log.flushed();
+    await this.thread?.close();
   }
 
   /** The games of `gameIds` this process still owns, locked against a takeover until the transaction ends. */
@@ -350,6 +358,20 @@ export class LogWriter {
     while (this.queue.length > 0) {
       await new Promise<void>((resolve) => setImmediate(resolve));
       const batch = this.queue.splice(0, this.queue.length);
+      const thread = this.store.thread;
+      if (thread) {
+        try {
+          const refused = new Map((await thread.write(batch.map((b) => ({ gameId: b.gameId, rows: b.rows })))).map((r) => [r.index, r]));
+          for (const [i, b] of batch.entries()) {
+            const r = refused.get(i);
+            if (r) b.reject(new FencedError(b.gameId, new Error(r.message)));
+            else b.resolve();
+          }
+        } catch (err) {
+          for (const b of batch) b.reject(err);
+        }
+        continue;
+      }
       let fenced: typeof batch = [];
       try {
         await db.transaction().execute(async (trx) => {
