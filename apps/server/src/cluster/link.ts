@@ -15,6 +15,11 @@ export interface ClusterLink {
   /** Sends `message` to the `topic` handlers of one process (dropped when that process is gone). */
   sendTo(instanceId: string, topic: string, message: unknown): void;
   onMessage(topic: string, handler: (message: unknown, from: string) => void): () => void;
+  /**
+   * The process that holds `key` (this one when nobody did): a lease of `ttlMs`, renewed when the holder
+   * asks again.
+   */
+  holder(key: string, ttlMs: number): Promise<string>;
   /** Routes the Socket.IO rooms of `io` through Redis. */
   attach(io: SocketServer): void;
   /** The live counts of every process, summed; this process's own go in through `local`. */
@@ -68,6 +73,15 @@ export async function connectCluster(url: string, instanceId: string, logger: Fa
       if (!set) handlers.set(topic, (set = new Set()));
       set.add(handler);
       return () => set.delete(handler);
+    },
+    async holder(key, ttlMs) {
+      for (let attempt = 0; attempt < 3; attempt++) {
+        if ((await pub.set(key, instanceId, 'PX', ttlMs, 'NX')) === 'OK') return instanceId;
+        const held = await pub.get(key);
+        if (held === instanceId) await pub.pexpire(key, ttlMs);
+        if (held !== null) return held;
+      }
+      return instanceId;
     },
     attach(io) {
       io.adapter(createAdapter(adapterPub, adapterSub, { key: 'ludo:io' }));

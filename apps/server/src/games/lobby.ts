@@ -1,7 +1,9 @@
 // Players waiting for an opponent, per entry, and the pairing of two of them into a match. Waiting players
-// live in memory only: a searching app sends "joinGame" again when its socket reconnects.
+// live in memory only: a searching app sends "joinGame" again when its socket reconnects. With several
+// processes each entry's queue lives in one of them (its home); the others hand their players' searches there.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Socket } from 'socket.io';
+import type { Namespace, Socket } from 'socket.io';
+import type { ClusterLink } from '../cluster/link.js';
 import type { z } from 'zod';
 import type { Entry, EntryService } from '../catalogue/entries.js';
 import { gameTypeByKey, type GameType } from '../catalogue/gameTypes.js';
@@ -14,14 +16,31 @@ import { Out, type joinGameSchema, type OutMessage } from './protocol.js';
 import type { RoomRegistry } from './registry.js';
 import type { GameStarter, Seeker } from './starter.js';
 import { AlreadyPlayingError, type GameStore } from './store.js';
-import type { Tracker } from './outlet.js';
+import type { Outlet, Tracker } from './outlet.js';
+
+/** The socket a player searches from: of this process (`local`) or of another one. */
+export interface Seat {
+  socketId: string;
+  nsp: Namespace;
+  /** The socket itself when it is connected to this process. */
+  local: Socket | null;
+}
 
 export interface Waiting {
-  socket: Socket;
+  seat: Seat;
   me: Seeker;
   entry: Entry;
   since: number;
 }
+
+/** A search another process hands to this one (the home of the entry's queue), or its end. */
+export type LobbyMessage =
+  | { kind: 'seek'; nsp: string; socketId: string; me: Seeker; entryId: string; typeKey: string }
+  | { kind: 'leave'; socketId: string };
+
+const LOBBY_TOPIC = 'lobby';
+/** How long a process stays the home of an entry's queue without renewing it. */
+const HOME_LEASE_MS = 15_000;
 
 /** The players waiting per entry. */
 export interface Lobby {
@@ -30,10 +49,13 @@ export interface Lobby {
   /** Removes `w`; answers false when it was not waiting. */
   remove(w: Waiting): boolean;
   /** The entries a socket was waiting on (it leaves them). */
-  removeSocket(socket: Socket): Entry[];
+  removeSocket(socketId: string): Entry[];
   /** The first two players of an entry still connected (those who left are dropped on the way). */
   firstTwo(entryId: string): [Waiting, Waiting] | null;
   count(entryId: string): number;
+  /** Entries with somebody waiting. */
+  entryIds(): string[];
+  waitingOn(entryId: string): Waiting[];
 }
 
 export class MemoryLobby implements Lobby {
@@ -65,10 +87,10 @@ export class MemoryLobby implements Lobby {
     return true;
   }
 
-  removeSocket(socket: Socket): Entry[] {
+  removeSocket(socketId: string): Entry[] {
     const left: Entry[] = [];
     for (const q of this.queues.values()) {
-      const i = q.findIndex((w) => w.socket === socket);
+      const i = q.findIndex((w) => w.seat.socketId === socketId);
       if (i >= 0) left.push(q.splice(i, 1)[0].entry);
     }
     return left;
@@ -77,7 +99,8 @@ export class MemoryLobby implements Lobby {
   firstTwo(entryId: string): [Waiting, Waiting] | null {
     const q = this.queueOf(entryId);
     for (;;) {
-      const stale = q.findIndex((w) => !w.socket.connected);
+      // A socket of another process counts as connected until that process says it left.
+      const stale = q.findIndex((w) => w.seat.local !== null && !w.seat.local.connected);
       if (stale < 0) break;
       q.splice(stale, 1);
     }
@@ -86,6 +109,14 @@ export class MemoryLobby implements Lobby {
 
   count(entryId: string): number {
     return this.queues.get(entryId)?.length ?? 0;
+  }
+
+  entryIds(): string[] {
+    return [...this.queues.entries()].filter(([, q]) => q.length > 0).map(([id]) => id);
+  }
+
+  waitingOn(entryId: string): Waiting[] {
+    return [...(this.queues.get(entryId) ?? [])];
   }
 }
 
@@ -104,14 +135,87 @@ export interface PairingDeps {
   clock: Clock;
   tracker: Tracker;
   logger: FastifyBaseLogger;
-  send(socket: Socket, message: OutMessage): void;
+  outlet: Outlet;
+  cluster?: Pick<ClusterLink, 'instanceId' | 'sendTo' | 'onMessage' | 'holder'>;
 }
 
 /** "joinGame": the checks of a search, the queue, and the pairing (one lobby task at a time). */
 export class Pairing {
   private chain: Promise<void> = Promise.resolve();
+  /** The homes of entries' queues, for a third of their lease. */
+  private readonly homes = new Map<string, { home: string; until: number }>();
+  /** Searches of this process's sockets handed to other processes: socket id → those processes. */
+  private readonly handedOver = new Map<string, Set<string>>();
+  private stopListening: (() => void) | null = null;
 
-  constructor(private readonly deps: PairingDeps) {}
+  constructor(private readonly deps: PairingDeps) {
+    const { cluster } = deps;
+    if (cluster) {
+      const stop = cluster.onMessage(LOBBY_TOPIC, (m) => void this.onMessage(m as LobbyMessage));
+      const timer = setInterval(() => void this.inLobby(() => this.keepHomes()), HOME_LEASE_MS / 3);
+      timer.unref();
+      this.stopListening = () => {
+        stop();
+        clearInterval(timer);
+      };
+    }
+  }
+
+  close(): void {
+    this.stopListening?.();
+  }
+
+  /**
+   * Renews the homes of the queues this process keeps; a queue whose home moved elsewhere (this process was
+   * held up past the lease) is handed over there, search by search.
+   */
+  private async keepHomes(): Promise<void> {
+    const { cluster, lobby } = this.deps;
+    for (const entryId of lobby.entryIds()) {
+      this.homes.delete(entryId);
+      const home = await this.homeOf(entryId);
+      if (home === cluster!.instanceId) continue;
+      for (const w of lobby.waitingOn(entryId)) {
+        lobby.remove(w);
+        cluster!.sendTo(home!, LOBBY_TOPIC, { kind: 'seek', nsp: w.seat.nsp.name, socketId: w.seat.socketId, me: w.me, entryId, typeKey: gameTypeByKey(w.entry.gameType)!.key } satisfies LobbyMessage);
+      }
+      this.setQueueCount((await this.deps.entries.byId(entryId))!);
+    }
+  }
+
+  private send(seat: Pick<Seat, 'nsp' | 'socketId'>, message: OutMessage): void {
+    this.deps.outlet.toSocket(seat.nsp, seat.socketId, message);
+  }
+
+  /**
+   * The process that keeps an entry's queue: with several processes, one per entry (a Redis key with a lease),
+   * so that two players searching on different processes meet. Without a cluster, this one.
+   */
+  private async homeOf(entryId: string): Promise<string | null> {
+    const { cluster } = this.deps;
+    if (!cluster) return null;
+    const now = Date.now();
+    const known = this.homes.get(entryId);
+    if (known && known.until > now) return known.home;
+    const home = await cluster.holder(`ludo:lobby:${entryId}`, HOME_LEASE_MS);
+    this.homes.set(entryId, { home, until: now + HOME_LEASE_MS / 3 });
+    return home;
+  }
+
+  private onMessage(m: LobbyMessage): Promise<void> {
+    if (m.kind === 'leave') return this.inLobby(async () => this.removeSeat(m.socketId));
+    return this.inLobby(async () => {
+      const type = gameTypeByKey(m.typeKey);
+      const entry = await this.deps.entries.byId(m.entryId);
+      if (!type || !entry) return;
+      const nsp = this.deps.registry.namespace(m.nsp);
+      await this.queue(type, { socketId: m.socketId, nsp, local: nsp.sockets.get(m.socketId) ?? null }, m.me, entry);
+    });
+  }
+
+  private removeSeat(socketId: string): void {
+    for (const entry of this.deps.lobby.removeSocket(socketId)) this.setQueueCount(entry);
+  }
 
   /**
    * Runs `task` after the lobby's earlier tasks. Each waits for the event loop first: with a synchronous
@@ -133,9 +237,12 @@ export class Pairing {
   }
 
   leave(socket: Socket): Promise<void> {
-    return this.inLobby(async () => {
-      for (const entry of this.deps.lobby.removeSocket(socket)) this.setQueueCount(entry);
-    });
+    const homes = this.handedOver.get(socket.id);
+    if (homes) {
+      this.handedOver.delete(socket.id);
+      for (const home of homes) this.deps.cluster?.sendTo(home, LOBBY_TOPIC, { kind: 'leave', socketId: socket.id } satisfies LobbyMessage);
+    }
+    return this.inLobby(async () => this.removeSeat(socket.id));
   }
 
   private setQueueCount(entry: Entry): void {
@@ -144,8 +251,8 @@ export class Pairing {
 
   private async joinGame(type: GameType, socket: Socket, me: Seeker, p: z.infer<typeof joinGameSchema>): Promise<void> {
     if (!socket.connected) return;
-    const { lobby, registry } = this.deps;
-    const refuse = (message: string) => this.deps.send(socket, Out.error(message));
+    const { registry } = this.deps;
+    const refuse = (message: string) => this.send({ nsp: socket.nsp, socketId: socket.id }, Out.error(message));
     if (p.userId !== me.userId) return refuse('You can only join a game as yourself');
     const entry = await this.deps.entries.byId(p.gameTypeId);
     if (!entry || gameTypeByKey(entry.gameType)?.namespace !== type.namespace) return refuse('This entry is not available');
@@ -168,19 +275,33 @@ export class Pairing {
       if (running.nsp === socket.nsp && !running.players[colour].acked) return registry.redeliverStart(running, colour, socket.id);
       return refuse(ALREADY_PLAYING);
     }
-    const waiting = lobby.waitingOf(me.userId);
-    if (waiting) {
-      if (waiting.socket !== socket && waiting.entry.id === entry.id && waiting.socket.nsp === socket.nsp) {
-        // The same search from a new connection (the old one dropped): the new one takes its place.
-        this.deps.send(waiting.socket, Out.error('Searching from another connection'));
-        waiting.socket = socket;
-        return;
-      }
-      return refuse('You are already waiting for an opponent');
-    }
     if (Number(user.deposit_paise) + Number(user.winnings_paise) < entry.entryPaise) return refuse(INSUFFICIENT);
 
-    lobby.add({ socket, me, entry, since: this.deps.clock.now() });
+    const home = await this.homeOf(entry.id);
+    if (home !== null && home !== this.deps.cluster!.instanceId) {
+      let homes = this.handedOver.get(socket.id);
+      if (!homes) this.handedOver.set(socket.id, (homes = new Set()));
+      homes.add(home);
+      this.deps.cluster!.sendTo(home, LOBBY_TOPIC, { kind: 'seek', nsp: socket.nsp.name, socketId: socket.id, me, entryId: entry.id, typeKey: type.key } satisfies LobbyMessage);
+      return;
+    }
+    await this.queue(type, { socketId: socket.id, nsp: socket.nsp, local: socket }, me, entry);
+  }
+
+  /** Puts a search into this process's queue of the entry and pairs. */
+  private async queue(type: GameType, seat: Seat, me: Seeker, entry: Entry): Promise<void> {
+    const { lobby } = this.deps;
+    const waiting = lobby.waitingOf(me.userId);
+    if (waiting) {
+      if (waiting.seat.socketId !== seat.socketId && waiting.entry.id === entry.id && waiting.seat.nsp === seat.nsp) {
+        // The same search from a new connection (the old one dropped): the new one takes its place.
+        this.send(waiting.seat, Out.error('Searching from another connection'));
+        waiting.seat = seat;
+        return;
+      }
+      return this.send(seat, Out.error('You are already waiting for an opponent'));
+    }
+    lobby.add({ seat, me, entry, since: this.deps.clock.now() });
     this.setQueueCount(entry);
     await this.pair(type, entry);
   }
@@ -193,12 +314,12 @@ export class Pairing {
         const started = await starter.start(type, entry, blue.me, green.me);
         lobby.remove(blue);
         lobby.remove(green);
-        await registry.started(type, blue.socket.nsp, entry, started, { blue: { rowId: blue.me.rowId, socketId: blue.socket.id }, green: { rowId: green.me.rowId, socketId: green.socket.id } });
+        await registry.started(type, blue.seat.nsp, entry, started, { blue: { rowId: blue.me.rowId, socketId: blue.seat.socketId }, green: { rowId: green.me.rowId, socketId: green.seat.socketId } });
       } catch (err) {
         const refused = await this.refusedOf(err, blue, green);
         if (!refused) throw err;
         lobby.remove(refused.who);
-        this.deps.send(refused.who.socket, Out.error(refused.message));
+        this.send(refused.who.seat, Out.error(refused.message));
       }
     }
     this.setQueueCount(entry);

@@ -48,6 +48,10 @@ export class RoomRegistry {
     this.leaseTimer.unref();
   }
 
+  namespace(name: string): Namespace {
+    return this.deps.io.of(name);
+  }
+
   get(roomName: string): RoomActor | undefined {
     return this.rooms.get(roomName);
   }

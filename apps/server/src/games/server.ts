@@ -52,6 +52,7 @@ export class GameServer {
   private readonly store: GameStore;
   private readonly registry: RoomRegistry;
   private readonly gateway: GameGateway;
+  private readonly pairing: Pairing;
 
   constructor(ctx: ServerContext, options: GamesOptions = {}) {
     const clock = options.clock ?? realClock;
@@ -80,8 +81,10 @@ export class GameServer {
       clock,
       tracker,
       logger,
-      send: (socket, message) => outlet.toSocket(socket.nsp, socket.id, message),
+      outlet,
+      ...(ctx.cluster ? { cluster: ctx.cluster } : {}),
     });
+    this.pairing = pairing;
     this.gateway = new GameGateway({ io: ctx.io, store: this.store, ...(ctx.cluster ? { cluster: ctx.cluster } : {}), auth: ctx.auth, pairing, registry: this.registry, outlet, tracker, clock, logger });
   }
 
@@ -133,6 +136,7 @@ export class GameServer {
   /** Stops the clocks, finishes the work in hand and hands the leases of running matches over. */
   async close(): Promise<void> {
     this.gateway.close();
+    this.pairing.close();
     await this.registry.close();
     await this.store.close();
   }

@@ -16,6 +16,7 @@ import { startPostgres, startRedis, type Service } from '../../support/services.
 import { startServer, type TestServer } from '../helpers.js';
 import { expectMoneyAddsUp } from '../games/checks.js';
 import { paidEntry, seeded } from '../games/harness.js';
+import { DEMO_PAID_ENTRIES, demoEntryId } from '../../src/demo.js';
 
 const SPEED = 10;
 const LEASE_MS = 1500;
@@ -61,9 +62,12 @@ function bot(url: string, p: { token: string; userId: number }): BotClient {
   });
 }
 
-function seek(bots: BotClient[], mode: 'solotoken' | 'quickmode' = 'solotoken') {
-  const e = paidEntry(mode);
-  for (const x of bots) x.joinGame(e.entryAmount, e.gameType, e.gameTypeId, e.winningAmount);
+/** A SoloToken entry of the demo; each entry's queue lives in the process that was asked for it first. */
+const soloEntry = (index: number) => ({ ...DEMO_PAID_ENTRIES[index - 1], id: demoEntryId(4, index) });
+
+function seek(bots: BotClient[], index = 1) {
+  const e = soloEntry(index);
+  for (const x of bots) x.joinGame(e[0], 'SoloToken', e.id, e[1]);
 }
 
 async function prizesOf(gameId: string) {
@@ -143,9 +147,9 @@ describe('two server processes', () => {
     const blue = bot(ub, pb);
     const green = bot(ug, pgr);
     try {
-      seek([blue]);
+      seek([blue], 2);
       await until(() => blue.socket?.connected, 'blue connected');
-      seek([green]);
+      seek([green], 2);
       await until(() => blue.gameId !== undefined && green.gameId !== undefined, 'the start');
       const gameId = blue.gameId!;
       await until(async () => (await readLog(asGamesDb(a.ctx.db), gameId)).length > 6, 'a few moves');
@@ -183,6 +187,30 @@ describe('two server processes', () => {
     }
   }, 120_000);
 
+  it('pairs two players searching on different processes', async () => {
+    const [p, q] = [await player(a), await player(a)];
+    const e = paidEntry('timer');
+    const pa = await connect(a.url, '/timer', p.token);
+    const qb = await connect(b.url, '/timer', q.token);
+    const started: string[] = [];
+    for (const s of [pa, qb]) s.on('startGame', (m: { roomName: string }) => started.push(m.roomName));
+    try {
+      pa.emit('joinGame', { userId: p.userId, ...e });
+      qb.emit('joinGame', { userId: q.userId, ...e });
+      await until(() => started.length === 2, 'both start messages');
+      expect(started[0]).toBe(started[1]);
+      // Both sockets are in the room, wherever the match runs: a concession reaches both and settles it.
+      const winners: unknown[] = [];
+      for (const s of [pa, qb]) s.on('winnerReceived', (m: { winner: number }) => winners.push(m.winner));
+      qb.emit('sendWinner', { roomName: started[0], data: { winner: p.userId } });
+      await until(() => winners.length === 2, 'the result on both sockets');
+      expect(winners).toEqual([p.userId, p.userId]);
+    } finally {
+      pa.close();
+      qb.close();
+    }
+  });
+
   it('pairs a player searching on A and on B once', async () => {
     const [x, y, z] = [await player(a), await player(a), await player(a)];
     const entry = paidEntry('classic');
@@ -209,7 +237,9 @@ describe('two server processes', () => {
         .execute();
       expect(games).toHaveLength(1);
       expect([...heard.xa, ...heard.xb].filter((e) => e === 'startGame')).toHaveLength(1);
-      expect([...heard.xa, ...heard.xb]).toContain('error: You are already playing a game');
+      // The later search took the place of the earlier one; of Y and Z, one plays X and one still waits.
+      expect([...heard.xa, ...heard.xb]).toContain('error: Searching from another connection');
+      expect([...heard.ya, ...heard.zb].filter((e) => e === 'startGame')).toHaveLength(1);
       await expectMoneyAddsUp({ t: a });
     } finally {
       for (const s of Object.values(sockets)) s.close();
@@ -255,9 +285,9 @@ describe('a clean stop', () => {
     const blue = bot(ub, pb);
     const green = bot(ug, pgr);
     try {
-      seek([blue]);
+      seek([blue], 3);
       await until(() => blue.socket?.connected, 'blue connected');
-      seek([green]);
+      seek([green], 3);
       await until(() => blue.gameId !== undefined && green.gameId !== undefined, 'the start');
       const gameId = blue.gameId!;
       expect((await gameRow(gameId)).owner_id).toBe('b');
