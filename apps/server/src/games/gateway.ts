@@ -86,24 +86,20 @@ export class GameGateway {
 
   /** Where the matches this process does not own run, for a short while (a lease cannot move sooner). */
   private readonly owners = new Map<string, { owner: string; until: number }>();
+  private stopRouting: (() => void) | null = null;
 
   constructor(private readonly deps: GatewayDeps) {}
 
   /** Registers the four namespaces (and takes the events other processes route to this one). */
   open(): void {
     const { cluster } = this.deps;
-    if (cluster) {
-      const stop = cluster.onMessage(ROUTED, (m) => void this.tracked(() => this.onRouted(m as Routed)));
-      this.stopRouting = stop;
-    }
+    if (cluster) this.stopRouting = cluster.onMessage(ROUTED, (m) => void this.tracked(() => this.onRouted(m as Routed)));
     for (const type of GAME_TYPES) {
       const nsp = this.deps.io.of(type.namespace);
       nsp.use(this.deps.auth.socketMiddleware);
       nsp.on('connection', (socket) => this.onConnection(type, nsp, socket));
     }
   }
-
-  private stopRouting: (() => void) | null = null;
 
   close(): void {
     this.stopRouting?.();
