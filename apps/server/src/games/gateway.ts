@@ -13,7 +13,7 @@ import type { Pairing } from './lobby.js';
 import type { Outlet, Tracker } from './outlet.js';
 import { chatSchema, CLIENT_EVENTS, joinGameSchema, moveSchema, Out, rollSchema, roomSchema, updateStateSchema, winnerSchema, type ClientEvent, type OutMessage } from './protocol.js';
 import type { RoomRegistry } from './registry.js';
-import type { RoomActor } from './room.js';
+import { playerRoom, type RoomActor } from './room.js';
 import type { Seeker } from './starter.js';
 import type { GameStore } from './store.js';
 import type { ClusterLink } from '../cluster/link.js';
@@ -124,6 +124,7 @@ export class GameGateway {
       }
       const me = { rowId: user.id, userId: Number(user.user_id) };
       (socket.data as SocketData).me = me;
+      await socket.join(playerRoom(me.userId));
       const room = registry.playingOf(me.userId);
       const colour = room?.colourOf(me.userId);
       if (room && colour && room.nsp === nsp) await room.attach(colour, socket.id, false);

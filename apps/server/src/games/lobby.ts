@@ -24,6 +24,8 @@ export interface Seat {
   nsp: Namespace;
   /** The socket itself when it is connected to this process. */
   local: Socket | null;
+  /** The process the socket is connected to; null: this one. */
+  process: string | null;
 }
 
 export interface Waiting {
@@ -35,8 +37,10 @@ export interface Waiting {
 
 /** A search another process hands to this one (the home of the entry's queue), or its end. */
 export type LobbyMessage =
-  | { kind: 'seek'; nsp: string; socketId: string; me: Seeker; entryId: string; typeKey: string }
-  | { kind: 'leave'; socketId: string };
+  | { kind: 'seek'; nsp: string; socketId: string; me: Seeker; entryId: string; typeKey: string; process?: string }
+  | { kind: 'leave'; socketId: string }
+  /** The home paired two players; the process of the first one's socket starts (and owns) the match. */
+  | { kind: 'start'; typeKey: string; entryId: string; seats: { nsp: string; socketId: string; me: Seeker; process: string | null }[] };
 
 const LOBBY_TOPIC = 'lobby';
 /** How long a process stays the home of an entry's queue without renewing it. */
@@ -151,7 +155,7 @@ export class Pairing {
   constructor(private readonly deps: PairingDeps) {
     const { cluster } = deps;
     if (cluster) {
-      const stop = cluster.onMessage(LOBBY_TOPIC, (m) => void this.onMessage(m as LobbyMessage));
+      const stop = cluster.onMessage(LOBBY_TOPIC, (m, from) => void this.onMessage(m as LobbyMessage, from));
       const timer = setInterval(() => void this.inLobby(() => this.keepHomes()), HOME_LEASE_MS / 3);
       timer.unref();
       this.stopListening = () => {
@@ -177,7 +181,7 @@ export class Pairing {
       if (home === cluster!.instanceId) continue;
       for (const w of lobby.waitingOn(entryId)) {
         lobby.remove(w);
-        cluster!.sendTo(home!, LOBBY_TOPIC, { kind: 'seek', nsp: w.seat.nsp.name, socketId: w.seat.socketId, me: w.me, entryId, typeKey: gameTypeByKey(w.entry.gameType)!.key } satisfies LobbyMessage);
+        cluster!.sendTo(home!, LOBBY_TOPIC, this.seekOf(w.seat, w.me, w.entry));
       }
       this.setQueueCount((await this.deps.entries.byId(entryId))!);
     }
@@ -202,14 +206,29 @@ export class Pairing {
     return home;
   }
 
-  private onMessage(m: LobbyMessage): Promise<void> {
+  private seekOf(seat: Seat, me: Seeker, entry: Entry): LobbyMessage {
+    return { kind: 'seek', nsp: seat.nsp.name, socketId: seat.socketId, me, entryId: entry.id, typeKey: gameTypeByKey(entry.gameType)!.key, process: seat.process ?? this.deps.cluster!.instanceId };
+  }
+
+  private seatOf(nsp: string, socketId: string, process: string | null): Seat {
+    const n = this.deps.registry.namespace(nsp);
+    const mine = process === null || process === this.deps.cluster?.instanceId;
+    return { socketId, nsp: n, local: mine ? (n.sockets.get(socketId) ?? null) : null, process: mine ? null : process };
+  }
+
+  private onMessage(m: LobbyMessage, from: string): Promise<void> {
     if (m.kind === 'leave') return this.inLobby(async () => this.removeSeat(m.socketId));
     return this.inLobby(async () => {
       const type = gameTypeByKey(m.typeKey);
       const entry = await this.deps.entries.byId(m.entryId);
       if (!type || !entry) return;
-      const nsp = this.deps.registry.namespace(m.nsp);
-      await this.queue(type, { socketId: m.socketId, nsp, local: nsp.sockets.get(m.socketId) ?? null }, m.me, entry);
+      if (m.kind === 'seek') return this.queue(type, this.seatOf(m.nsp, m.socketId, m.process ?? from), m.me, entry);
+      const [blue, green] = m.seats.map((x) => ({ seat: this.seatOf(x.nsp, x.socketId, x.process), me: x.me, entry, since: this.deps.clock.now() }));
+      await this.start(type, entry, blue, green, async (other) => {
+        // The other player searches on: back to the home of the entry's queue.
+        const home = await this.homeOf(entry.id);
+        if (home) this.deps.cluster!.sendTo(home, LOBBY_TOPIC, this.seekOf(other.seat, other.me, entry));
+      });
     });
   }
 
@@ -285,7 +304,7 @@ export class Pairing {
       this.deps.cluster!.sendTo(home, LOBBY_TOPIC, { kind: 'seek', nsp: socket.nsp.name, socketId: socket.id, me, entryId: entry.id, typeKey: type.key } satisfies LobbyMessage);
       return;
     }
-    await this.queue(type, { socketId: socket.id, nsp: socket.nsp, local: socket }, me, entry);
+    await this.queue(type, { socketId: socket.id, nsp: socket.nsp, local: socket, process: null }, me, entry);
   }
 
   /** Puts a search into this process's queue of the entry and pairs. */
@@ -307,22 +326,40 @@ export class Pairing {
   }
 
   private async pair(type: GameType, entry: Entry): Promise<void> {
-    const { lobby, starter, registry } = this.deps;
+    const { lobby } = this.deps;
     for (let two = lobby.firstTwo(entry.id); two; two = lobby.firstTwo(entry.id)) {
       const [blue, green] = two;
+      lobby.remove(blue);
+      lobby.remove(green);
+      const owner = blue.seat.process;
+      if (owner !== null) {
+        // The match runs where the first player's socket is: its events need no hop between processes.
+        const seats = [blue, green].map((w) => ({ nsp: w.seat.nsp.name, socketId: w.seat.socketId, me: w.me, process: w.seat.process ?? this.deps.cluster!.instanceId }));
+        this.deps.cluster!.sendTo(owner, LOBBY_TOPIC, { kind: 'start', typeKey: type.key, entryId: entry.id, seats } satisfies LobbyMessage);
+        continue;
+      }
       try {
-        const started = await starter.start(type, entry, blue.me, green.me);
-        lobby.remove(blue);
-        lobby.remove(green);
-        await registry.started(type, blue.seat.nsp, entry, started, { blue: { rowId: blue.me.rowId, socketId: blue.seat.socketId }, green: { rowId: green.me.rowId, socketId: green.seat.socketId } });
+        await this.start(type, entry, blue, green, async (other) => lobby.add(other));
       } catch (err) {
-        const refused = await this.refusedOf(err, blue, green);
-        if (!refused) throw err;
-        lobby.remove(refused.who);
-        this.send(refused.who.seat, Out.error(refused.message));
+        lobby.add(blue);
+        lobby.add(green);
+        throw err;
       }
     }
     this.setQueueCount(entry);
+  }
+
+  /** Starts the match of two paired players; when one cannot play, it hears why and `keep` gets the other. */
+  private async start(type: GameType, entry: Entry, blue: Waiting, green: Waiting, keep: (other: Waiting) => Promise<void>): Promise<void> {
+    try {
+      const started = await this.deps.starter.start(type, entry, blue.me, green.me);
+      await this.deps.registry.started(type, blue.seat.nsp, entry, started, { blue: { rowId: blue.me.rowId, socketId: blue.seat.socketId }, green: { rowId: green.me.rowId, socketId: green.seat.socketId } });
+    } catch (err) {
+      const refused = await this.refusedOf(err, blue, green);
+      if (!refused) throw err;
+      this.send(refused.who.seat, Out.error(refused.message));
+      await keep(refused.who === blue ? green : blue);
+    }
   }
 
   /** Which of the two could not play, and why; null when the failure is not about a player. */

@@ -193,7 +193,7 @@ export class RoomRegistry {
           this.add(room);
           room.schedule();
           taken++;
-          if (!includeOwn) await this.attachLocalSockets(room);
+          if (!includeOwn) room.adoptPlayers();
         } catch (err) {
           this.deps.logger.error({ err, gameId: row.id }, 'running game could not be restored');
         }
@@ -202,17 +202,6 @@ export class RoomRegistry {
     }
     if (taken > 0) this.deps.logger.info({ games: taken }, 'running games taken over');
     return taken;
-  }
-
-  /** After a takeover: the players' sockets already connected here go into the room and get the game. */
-  private async attachLocalSockets(room: RoomActor): Promise<void> {
-    for (const socket of room.nsp.sockets.values()) {
-      const me = (socket.data as { me?: { userId: number } }).me;
-      const colour = me ? room.colourOf(me.userId) : undefined;
-      if (!colour) continue;
-      await room.attach(colour, socket.id, false);
-      room.sendDocument(colour);
-    }
   }
 
   private configOf(row: Pick<GamesTable, 'game_type' | 'blue_user_id' | 'green_user_id' | 'started_at_ms'>) {

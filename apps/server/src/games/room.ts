@@ -93,6 +93,9 @@ export interface RoomDeps {
   onLost(room: RoomActor): void;
 }
 
+/** Every game socket of a player is in this room of its namespace (in whichever process it is connected). */
+export const playerRoom = (userId: number) => `player:${userId}`;
+
 export type DropRecord = { colour: Colour; event: string; reason: DropReason; at: number };
 
 /** A device's first game document is trusted for its clock only this soon after the start. */
@@ -196,8 +199,19 @@ export class RoomActor implements MatchInfo {
     await this.deps.outlet.join(this.nsp, socketId, this.name);
   }
 
+  /** To the player's socket in this match; before it is known (after a takeover), to all the player's sockets. */
   private send(colour: Colour, message: OutMessage): void {
-    this.deps.outlet.toSocket(this.nsp, this.players[colour].socketId, message);
+    const p = this.players[colour];
+    if (p.socketId !== null) this.deps.outlet.toSocket(this.nsp, p.socketId, message);
+    else this.deps.outlet.toRoom(this.nsp, playerRoom(p.userId), message);
+  }
+
+  /** After a takeover: the players' sockets, wherever they are connected, join the room and get the game. */
+  adoptPlayers(): void {
+    for (const colour of ['blue', 'green'] as const) {
+      this.nsp.in(playerRoom(this.players[colour].userId)).socketsJoin(this.name);
+      this.sendDocument(colour);
+    }
   }
 
   private broadcast(message: OutMessage): void {
