@@ -214,8 +214,17 @@ export class RoomActor implements MatchInfo {
     }
   }
 
+  /**
+   * To both players. When both sockets are connected to this process they are written to directly; otherwise
+   * the room's message goes through the adapter (to the sockets on other processes too).
+   */
   private broadcast(message: OutMessage): void {
-    this.deps.outlet.toRoom(this.nsp, this.name, message);
+    const blue = this.players.blue.socketId;
+    const green = this.players.green.socketId;
+    const local = blue !== null && green !== null && this.nsp.sockets.has(blue) && this.nsp.sockets.has(green);
+    if (!local) return this.deps.outlet.toRoom(this.nsp, this.name, message);
+    this.deps.outlet.toSocket(this.nsp, blue, message);
+    if (green !== blue) this.deps.outlet.toSocket(this.nsp, green, message);
   }
 
   startMessage(): OutMessage {
