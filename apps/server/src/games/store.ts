@@ -175,6 +175,8 @@ export async function finishGame(
 /** Rows per INSERT: well under SQLite's limit of bound parameters (6 per row). */
 const ROWS_PER_INSERT = 500;
 const IDS_PER_QUERY = 500;
+/** Rows per INSERT on PostgreSQL: 6 parameters each, well under its limit of 65,535. */
+const PG_ROWS_PER_INSERT = 5000;
 
 /** A log append refused: the game's lease is not the writer's, or the entry exists already (a fencing token). */
 export class FencedError extends Error {
@@ -210,7 +212,7 @@ export class GameStore {
     readonly db: GamesDb,
     readonly ownerId: string,
     readonly leaseMs: number,
-    private readonly postgres: boolean,
+    readonly postgres: boolean,
     readonly now: () => number = Date.now,
     /** The writer thread of a SQLite file (absent: the log is written on this thread, through `db`). */
     readonly thread?: LogThread,
@@ -233,6 +235,26 @@ export class GameStore {
       for (const r of await q.execute()) owned.add(r.id);
     }
     return owned;
+  }
+
+  /**
+   * PostgreSQL: appends the rows of the games this process owns in one statement (one round trip, its own
+   * transaction), the games' rows locked against a takeover meanwhile. Answers the games written.
+   */
+  async appendOwnedPg(groups: ReturnType<typeof eventRows>[]): Promise<Set<string>> {
+    const written = new Set<string>();
+    for (const rows of chunks(groups.flat(), PG_ROWS_PER_INSERT)) {
+      const values = sql.join(rows.map((r) => sql`(${r.game_id}::text, ${r.seq}::integer, ${r.at_ms}::bigint, ${r.actor_user_id}::integer, ${r.kind}::text, ${r.data}::text)`));
+      const result = await sql<{ game_id: string }>`
+        insert into game_events (game_id, seq, at_ms, actor_user_id, kind, data)
+        select v.game_id, v.seq, v.at_ms, v.actor_user_id, v.kind, v.data
+        from (values ${values}) as v(game_id, seq, at_ms, actor_user_id, kind, data)
+        join games g on g.id = v.game_id and g.owner_id = ${this.ownerId}
+        for share of g
+        returning game_id`.execute(this.db);
+      for (const r of result.rows) written.add(r.game_id);
+    }
+    return written;
   }
 
   /** Appends inside `tx` when this process owns the game; FencedError otherwise. */
@@ -358,6 +380,18 @@ export class LogWriter {
     while (this.queue.length > 0) {
       await new Promise<void>((resolve) => setImmediate(resolve));
       const batch = this.queue.splice(0, this.queue.length);
+      if (this.store.postgres) {
+        try {
+          const written = await this.store.appendOwnedPg(batch.map((b) => b.rows));
+          for (const b of batch) {
+            if (written.has(b.gameId)) b.resolve();
+            else b.reject(new FencedError(b.gameId));
+          }
+          continue;
+        } catch {
+          // An entry that exists already fails the statement: the one-by-one writes below tell which.
+        }
+      }
       const thread = this.store.thread;
       if (thread) {
         try {
