@@ -43,6 +43,8 @@ export type LobbyMessage =
   | { kind: 'start'; typeKey: string; entryId: string; seats: { nsp: string; socketId: string; me: Seeker; process: string | null }[] };
 
 const LOBBY_TOPIC = 'lobby';
+/** How far down the queue a partner on the first player's process is looked for. */
+const SAME_PROCESS_LOOKAHEAD = 10;
 /** How long a process stays the home of an entry's queue without renewing it. */
 const HOME_LEASE_MS = 15_000;
 
@@ -54,7 +56,7 @@ export interface Lobby {
   remove(w: Waiting): boolean;
   /** The entries a socket was waiting on (it leaves them). */
   removeSocket(socketId: string): Entry[];
-  /** The first two players of an entry still connected (those who left are dropped on the way). */
+  /** The next two players of an entry still connected (those who left are dropped on the way). */
   firstTwo(entryId: string): [Waiting, Waiting] | null;
   count(entryId: string): number;
   /** Entries with somebody waiting. */
@@ -108,7 +110,11 @@ export class MemoryLobby implements Lobby {
       if (stale < 0) break;
       q.splice(stale, 1);
     }
-    return q.length >= 2 ? [q[0], q[1]] : null;
+    if (q.length < 2) return null;
+    // The first in the queue plays; a partner searching on the same process, if one is close behind, keeps
+    // the match's messages inside one process.
+    const partner = q.slice(1, 1 + SAME_PROCESS_LOOKAHEAD).find((w) => w.seat.process === q[0].seat.process) ?? q[1];
+    return [q[0], partner];
   }
 
   count(entryId: string): number {
