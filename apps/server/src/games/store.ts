@@ -245,12 +245,16 @@ export class GameStore {
     const written = new Set<string>();
     for (const rows of chunks(groups.flat(), PG_ROWS_PER_INSERT)) {
       const values = sql.join(rows.map((r) => sql`(${r.game_id}::text, ${r.seq}::integer, ${r.at_ms}::bigint, ${r.actor_user_id}::integer, ${r.kind}::text, ${r.data}::text)`));
+      const ids = [...new Set(rows.map((r) => r.game_id))];
+      // Rows are locked in id order, as the renewal locks them: the two never deadlock.
       const result = await sql<{ game_id: string }>`
+        with owned as (
+          select id from games where id in (${sql.join(ids)}) and owner_id = ${this.ownerId} order by id for share
+        )
         insert into game_events (game_id, seq, at_ms, actor_user_id, kind, data)
         select v.game_id, v.seq, v.at_ms, v.actor_user_id, v.kind, v.data
         from (values ${values}) as v(game_id, seq, at_ms, actor_user_id, kind, data)
-        join games g on g.id = v.game_id and g.owner_id = ${this.ownerId}
-        for share of g
+        join owned on owned.id = v.game_id
         returning game_id`.execute(this.db);
       for (const r of result.rows) written.add(r.game_id);
     }
@@ -310,11 +314,15 @@ export class GameStore {
 
   /** Renews the leases of every running game this process owns; answers the ids it still owns. */
   async renew(): Promise<Set<string>> {
+    const mine = (eb: ExpressionBuilder<GamesDatabase, 'games'>) => eb.and([eb('owner_id', '=', this.ownerId), eb('status', '=', 'running')]);
+    let q = this.db.selectFrom('games').select('id').where(mine).orderBy('id');
+    // PostgreSQL: the rows locked in id order (as the log's appends lock them), so the two never deadlock.
+    if (this.postgres) q = q.forUpdate();
     const rows = await this.db
       .updateTable('games')
       .set({ lease_until: this.now() + this.leaseMs })
-      .where('owner_id', '=', this.ownerId)
-      .where('status', '=', 'running')
+      .where('id', 'in', q)
+      .where(mine)
       .returning('id')
       .execute();
     return new Set(rows.map((r) => r.id));
