@@ -1,10 +1,13 @@
 // Games benchmark: N concurrent bot matches against a real server on loopback.
 //
 //   npm run bench:games -- --matches 100 [--mode classic|solotoken|quickmode|timer|mixed] [--speed 1]
-//                          [--think 300] [--ramp 10] [--timeout 900] [--db file|memory]
+//                          [--think 300] [--ramp 10] [--timeout 900] [--db file|memory|postgres]
+//                          [--processes 1] [--logthread 1]
 //
-// The server runs in a child process with a fresh database and the demo entries; every bot signs up, joins a
-// paid entry and plays as the app does. Printed: matches started and finished, relay latency (a device's
+// The server runs in child processes (--processes; more than one runs on a fresh PostgreSQL and Redis started
+// here) with a fresh database and the demo entries; every bot signs up, joins a paid entry and plays as the
+// app does. Both players of a pair go to the same process, the pairs spread over the processes in turn.
+// --logthread 0 writes a SQLite game log on the main thread (as before the writer thread). Printed: matches started and finished, relay latency (a device's
 // roll, move, turn change and chat until the server's relay of it comes back to the same device), the
 // server's CPU and memory, and the event counts. The pairs join spread over --ramp seconds (0: all at once).
 // --speed runs the game clocks (server and bots alike) that many times faster than the wall clock.
@@ -14,9 +17,10 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { BotClient } from '../src/games/bot/client.js';
+import { BotClient } from '../support/bot.js';
 import { scaledClock } from '../src/games/clock.js';
 import { demoEntryId } from '../src/demo.js';
+import { startPostgres, startRedis, type Service } from '../support/services.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -27,11 +31,13 @@ interface Args {
   think: number;
   timeout: number;
   ramp: number;
-  db: 'file' | 'memory';
+  db: 'file' | 'memory' | 'postgres';
+  processes: number;
+  logthread: number;
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { matches: 100, mode: 'classic', speed: 1, think: 300, timeout: 900, ramp: 10, db: 'file' };
+  const args: Args = { matches: 100, mode: 'classic', speed: 1, think: 300, timeout: 900, ramp: 10, db: 'file', processes: 1, logthread: 1 };
   for (let i = 0; i < argv.length; i++) {
     const key = argv[i].replace(/^--/, '');
     const value = argv[i + 1];
@@ -40,12 +46,14 @@ function parseArgs(argv: string[]): Args {
     if (key === 'mode' || key === 'db') (args as unknown as Record<string, string>)[key] = value;
     else {
       const n = Number(value);
-      if (!Number.isFinite(n) || n < 0 || (n === 0 && key !== 'ramp')) throw new Error(`--${key} needs a positive number`);
+      if (!Number.isFinite(n) || n < 0 || (n === 0 && key !== 'ramp' && key !== 'logthread')) throw new Error(`--${key} needs a positive number`);
       (args as unknown as Record<string, number>)[key] = n;
     }
   }
   if (!['classic', 'solotoken', 'quickmode', 'timer', 'mixed'].includes(args.mode)) throw new Error(`unknown --mode ${args.mode}`);
-  if (args.db !== 'file' && args.db !== 'memory') throw new Error('--db is file or memory');
+  if (!['file', 'memory', 'postgres'].includes(args.db)) throw new Error('--db is file, memory or postgres');
+  args.processes = Math.floor(args.processes);
+  if (args.processes > 1) args.db = 'postgres';
   args.matches = Math.floor(args.matches);
   return args;
 }
@@ -101,39 +109,81 @@ function ask<T>(child: ChildProcess, type: string, answer: string): Promise<T> {
   });
 }
 
+interface Stats {
+  wallMs: number;
+  cpuUserMs: number;
+  cpuSystemMs: number;
+  peakRss: number;
+  peakHeap: number;
+  rss: number;
+  loopP50: number;
+  loopP99: number;
+  loopMax: number;
+  traffic: { received: number; delivered: number; accepted: number; dropped: number };
+  gamesRunning: number;
+  gamesOver: number;
+  stalls: [number, number][];
+}
+
 async function main() {
   const args = parseArgs(process.argv.slice(2));
   const dir = mkdtempSync(join(tmpdir(), 'ludo-bench-'));
   const base = Date.now();
-  const child = fork(join(here, 'server.ts'), [], {
-    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      PORT: '0',
-      DATABASE_URL: args.db === 'memory' ? 'sqlite::memory:' : `sqlite:${join(dir, 'bench.db')}`,
-      DEMO: '1',
-      DEV_IDP: '1',
-      LOG_LEVEL: 'warn',
-      AUTH_RATE_LIMIT: '100000',
-      BENCH_SPEED: String(args.speed),
-      BENCH_CLOCK_BASE: String(base),
-    },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const stopChild = () => {
-    child.send({ type: 'stop' });
+  const services: Service[] = [];
+  let databaseUrl = args.db === 'memory' ? 'sqlite::memory:' : `sqlite:${join(dir, 'bench.db')}`;
+  let redisUrl: string | undefined;
+  if (args.db === 'postgres') {
+    const pg = await startPostgres();
+    services.push(pg);
+    databaseUrl = pg.url;
+  }
+  if (args.processes > 1) {
+    const redis = await startRedis();
+    services.push(redis);
+    redisUrl = redis.url;
+  }
+  const fork1 = (i: number) =>
+    fork(join(here, 'server.ts'), [], {
+      execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
+      env: {
+        ...process.env,
+        NODE_ENV: 'development',
+        PORT: '0',
+        DATABASE_URL: databaseUrl,
+        ...(redisUrl ? { REDIS_URL: redisUrl, INSTANCE_ID: `bench-${i}` } : {}),
+        DEMO: i === 0 ? '1' : '0',
+        DEV_IDP: '1',
+        LOG_LEVEL: 'warn',
+        AUTH_RATE_LIMIT: '100000',
+        GAMES_LOG_THREAD: args.logthread ? '1' : '0',
+        BENCH_SPEED: String(args.speed),
+        BENCH_CLOCK_BASE: String(base),
+      },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+  const children: ChildProcess[] = [];
+  const ready = (child: ChildProcess) =>
+    new Promise<string>((resolve, reject) => {
+      child.once('message', (m: { type: string; url: string }) => (m.type === 'ready' ? resolve(m.url) : reject(new Error('server did not start'))));
+      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    });
+  const stopChildren = async () => {
+    await Promise.all(children.map((c) => new Promise<void>((resolve) => (c.exitCode !== null ? resolve() : (c.once('exit', () => resolve()), c.send({ type: 'stop' }))))));
+    for (const s of services) await s.stop();
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    const { url } = await new Promise<{ url: string }>((resolve, reject) => {
-      child.once('message', (m: { type: string; url: string }) => (m.type === 'ready' ? resolve(m) : reject(new Error('server did not start'))));
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
-    console.log(`server at ${url}; ${args.matches} matches, mode ${args.mode}, speed ${args.speed}x, think ${args.think} ms, ramp ${args.ramp} s, ${args.db} database`);
+    // The first process migrates and loads the demo entries; the others join it.
+    children.push(fork1(0));
+    const urls = [await ready(children[0])];
+    for (let i = 1; i < args.processes; i++) children.push(fork1(i));
+    urls.push(...(await Promise.all(children.slice(1).map(ready))));
+    const url = urls[0];
+    console.log(`${args.processes} server process(es) at ${urls.join(' ')}; ${args.matches} matches, mode ${args.mode}, speed ${args.speed}x, think ${args.think} ms, ramp ${args.ramp} s, ${args.db} database${args.db !== 'postgres' ? `, log ${args.logthread ? 'on its own thread' : 'on the main thread'}` : ''}`);
 
     const t0 = Date.now();
-    const players = await inBatches(args.matches * 2, 25, (i) => signUp(url, i));
+    // On PostgreSQL concurrent sign-ups race for the next userId (the user service retries a few times).
+    const players = await inBatches(args.matches * 2, args.db === 'postgres' ? 3 : 25, (i) => signUp(url, i));
     console.log(`${players.length} players signed up in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
     const clock = scaledClock(args.speed, base);
@@ -142,7 +192,7 @@ async function main() {
     const bots = players.map((p, i) => {
       const pending: Record<string, number[]> = { dataReceivedInRoom: [], receivePieceMoveData: [], playerTurnChangedData: [], chatReceived: [] };
       return new BotClient({
-        baseUrl: url,
+        baseUrl: urls[Math.floor(i / 2) % urls.length],
         token: p.token,
         user: { userId: p.userId, userName: `bench${i}` },
         clock,
@@ -162,7 +212,7 @@ async function main() {
       });
     });
 
-    await ask(child, 'start', 'started');
+    await Promise.all(children.map((c) => ask(c, 'start', 'started')));
     const botLoop = monitorEventLoopDelay({ resolution: 10 });
     botLoop.enable();
     const started = Date.now();
@@ -175,9 +225,14 @@ async function main() {
 
     const finished = () => bots.filter((b) => b.result !== undefined).length / 2;
     const paired = () => bots.filter((b) => b.gameId !== undefined).length / 2;
+    // Match-minutes: the matches running, summed over the samples.
+    let matchMinutes = 0;
+    let peakRunning = 0;
     let lastPrint = 0;
     while (finished() < args.matches && Date.now() - started < args.timeout * 1000) {
       await new Promise((r) => setTimeout(r, 500));
+      peakRunning = Math.max(peakRunning, paired() - finished());
+      matchMinutes += ((paired() - finished()) * 0.5) / 60;
       if (Date.now() - lastPrint >= 10_000) {
         lastPrint = Date.now();
         console.log(`  ${((Date.now() - started) / 1000).toFixed(0)} s: ${paired()} started, ${finished()} finished, ${samples.length} relays timed`);
@@ -185,38 +240,30 @@ async function main() {
     }
     const wall = (Date.now() - started) / 1000;
     await new Promise((r) => setTimeout(r, 2500 / args.speed + 500));
-    const stats = await ask<{
-      wallMs: number;
-      cpuUserMs: number;
-      cpuSystemMs: number;
-      peakRss: number;
-      peakHeap: number;
-      rss: number;
-      loopP50: number;
-      loopP99: number;
-      loopMax: number;
-      traffic: { received: number; delivered: number; accepted: number; dropped: number };
-      gamesRunning: number;
-      gamesOver: number;
-      stalls: [number, number][];
-    }>(child, 'stats', 'stats');
+    const all = await Promise.all(children.map((c) => ask<Stats>(c, 'stats', 'stats')));
+    const stats = all[0];
+    const total = (f: (x: Stats) => number) => all.reduce((sum, x) => sum + f(x), 0);
+    const traffic = { received: total((x) => x.traffic.received), delivered: total((x) => x.traffic.delivered), accepted: total((x) => x.traffic.accepted), dropped: total((x) => x.traffic.dropped) };
     for (const b of bots) b.kill();
 
     const sorted = samples.sort((x, y) => x - y);
-    const cpuS = (stats.cpuUserMs + stats.cpuSystemMs) / 1000;
+    const cpuS = total((x) => x.cpuUserMs + x.cpuSystemMs) / 1000;
     console.log('');
     console.log(`matches finished   ${finished()} of ${args.matches} (${paired()} started) in ${wall.toFixed(1)} s; games over in the database: ${stats.gamesOver}, still running: ${stats.gamesRunning}`);
     console.log(`relay latency      p50 ${percentile(sorted, 50).toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms, max ${sorted.at(-1)?.toFixed(2)} ms over ${sorted.length} relays`);
-    console.log(`server CPU         ${cpuS.toFixed(1)} s (${((cpuS / (stats.wallMs / 1000)) * 100).toFixed(0)} % of one core on average)`);
-    console.log(`server memory      peak RSS ${mb(stats.peakRss)}, peak heap ${mb(stats.peakHeap)}, RSS at the end ${mb(stats.rss)}`);
-    console.log(`server event loop  delay p50 ${stats.loopP50.toFixed(1)} ms, p99 ${stats.loopP99.toFixed(1)} ms, max ${stats.loopMax.toFixed(1)} ms`);
-    if (stats.stalls.length > 0) console.log(`longest stalls     ${stats.stalls.map(([at, ms]) => `${ms} ms at ${at} s`).join(', ')}`);
+    console.log(`matches running    peak ${peakRunning} at once`);
+    console.log(`events             ${(traffic.received / wall).toFixed(0)} per second received from devices`);
+    console.log(`server CPU         ${cpuS.toFixed(1)} s (${((cpuS / (stats.wallMs / 1000)) * 100).toFixed(0)} % of one core on average, all processes), ${((cpuS * 1e6) / Math.max(1, traffic.received)).toFixed(0)} µs per received event, ${((cpuS * 1000) / Math.max(1e-9, matchMinutes)).toFixed(0)} ms per match-minute over ${matchMinutes.toFixed(0)} match-minutes`);
+    console.log(`server memory      peak RSS ${all.map((x) => mb(x.peakRss)).join(' + ')}, peak heap ${all.map((x) => mb(x.peakHeap)).join(' + ')}`);
+    console.log(`server event loop  delay p50 ${all.map((x) => x.loopP50.toFixed(1)).join('/')} ms, p99 ${all.map((x) => x.loopP99.toFixed(1)).join('/')} ms, max ${all.map((x) => x.loopMax.toFixed(1)).join('/')} ms`);
+    const stalls = all.flatMap((x) => x.stalls);
+    if (stalls.length > 0) console.log(`longest stalls     ${stalls.map(([at, ms]) => `${ms} ms at ${at} s`).join(', ')}`);
     const lag = (ns: number) => Math.max(0, ns / 1e6 - 10).toFixed(1);
     console.log(`bots' event loop   delay p50 ${lag(botLoop.percentile(50))} ms, p99 ${lag(botLoop.percentile(99))} ms, max ${lag(botLoop.max)} ms (the bots' own process; it adds to the latency)`);
-    console.log(`events             received ${stats.traffic.received}, delivered ${stats.traffic.delivered}, accepted ${stats.traffic.accepted}, dropped ${stats.traffic.dropped}`);
+    console.log(`events             received ${traffic.received}, delivered ${traffic.delivered}, accepted ${traffic.accepted}, dropped ${traffic.dropped}`);
     if (finished() < args.matches) process.exitCode = 1;
   } finally {
-    stopChild();
+    await stopChildren();
   }
 }
 

@@ -17,6 +17,7 @@ import type { LiveCounts } from './live/counts.js';
 import type { AccessPolicy } from './users/access.js';
 import type { TrustedIssuer } from './auth/idTokens.js';
 import type { PagePolicy } from './web/headers.js';
+import type { ClusterLink } from './cluster/link.js';
 
 export interface AuthHelpers {
   sessions: SessionService;
@@ -78,6 +79,8 @@ export interface ServerContext {
   access: AccessPolicy;
   /** The identity providers whose ID tokens this server accepts (Google, the development provider). */
   idTokenIssuers(): TrustedIssuer[];
+  /** The other server processes (REDIS_URL set); absent when this process runs alone. */
+  cluster?: ClusterLink;
   /** Runs `fn` at shutdown, before the database closes (stop timers, flush state). */
   onClose(fn: () => Promise<void> | void): void;
 }

@@ -2,7 +2,10 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { Server as SocketServer } from 'socket.io';
-import { announceStandIn, type Config } from './config.js';
+import { hostname } from 'node:os';
+import { announceStandIn, text, type Config } from './config.js';
+import { connectCluster, type ClusterLink } from './cluster/link.js';
+import { newObjectId } from './lib/ids.js';
 import type { Feature, ServerContext, Verifications } from './context.js';
 import { describeDatabaseUrl, migrate, openDatabase } from './db/index.js';
 import { createLocalBus, type EventBus } from './lib/events.js';
@@ -67,20 +70,29 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   const { db, dialect } = openDatabase(config.databaseUrl);
   const closeHooks: (() => Promise<void> | void)[] = [];
+  let cluster: ClusterLink | null = null;
   try {
     const extraMigrations = Object.assign({}, ...features.map((f) => f.migrations ?? {}));
     const applied = await migrate(db, extraMigrations);
     logger.info({ database: describeDatabaseUrl(config.databaseUrl), applied }, 'database ready');
 
-    const bus = options.bus ?? createLocalBus((err) => logger.error({ err }, 'event handler failed'));
+    // Several processes: REDIS_URL carries the bus, the sockets' rooms and the counts between them.
+    const redisUrl = text(config.env, 'REDIS_URL');
+    if (redisUrl) {
+      const instanceId = text(config.env, 'INSTANCE_ID') ?? `${hostname()}-${process.pid}-${newObjectId().slice(-8)}`;
+      cluster = await connectCluster(redisUrl, instanceId, logger);
+      logger.info({ instanceId }, 'joined the cluster');
+    }
+    const bus = options.bus ?? cluster?.bus ?? createLocalBus((err) => logger.error({ err }, 'event handler failed'));
     const wallet = createWalletService(db, bus);
     const users = createUserService(db, wallet, config.demo);
     const entries = createEntryService(db);
     const leaderboard = createLeaderboardService(db);
-    const liveCounts = createLiveCounts();
+    const liveCounts = cluster ? cluster.counts(createLiveCounts()) : createLiveCounts();
     // WebSocket only, as the app connects: no long-polling fallback (and no sticky sessions behind a balancer)
     const io = new SocketServer(app.server, { serveClient: false, maxHttpBufferSize: 64 * 1024, transports: ['websocket'] });
     refuseDefaultNamespace(io);
+    cluster?.attach(io);
     // A session is good only while the provider that proved it is switched on here.
     const providers = new Set<Provider>();
     if (config.googleClientId) providers.add('google');
@@ -132,6 +144,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       verifications,
       access,
       idTokenIssuers: () => trusted,
+      ...(cluster ? { cluster } : {}),
       onClose: (fn) => void closeHooks.push(fn),
     };
 
@@ -169,6 +182,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
             }
           }
           await db.destroy();
+          await cluster?.close();
         })();
         return closing;
       },
@@ -176,6 +190,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   } catch (err) {
     await db.destroy().catch(() => {});
     await app.close().catch(() => {});
+    await cluster?.close().catch(() => {});
     throw err;
   }
 }

@@ -3,10 +3,11 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { isPostgres } from './dialect.js';
 import type { Database, Db } from './schema.js';
 import { platformMigrations } from './migrations/index.js';
-export { isPostgres } from './dialect.js';
+export { isPostgres };
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -58,8 +59,23 @@ export async function migrate(db: Db, extra: Record<string, Migration> = {}): Pr
     all[name] = m;
   }
   const provider: MigrationProvider = { getMigrations: async () => all };
-  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
-  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  const run = async (on: Db) => {
+    const migrator = new Migrator({ db: on, provider, allowUnorderedMigrations: true });
+    const { error, results } = await migrator.migrateToLatest();
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+    return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  };
+  if (!isPostgres(db as unknown as Kysely<unknown>)) return run(db);
+  // Several processes starting together: one migrates while the others wait on the lock, then find nothing to do.
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+    try {
+      return await run(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+    }
+  });
 }
+
+/** The advisory lock key the migrations hold on PostgreSQL. */
+const MIGRATION_LOCK = 7_202_615;

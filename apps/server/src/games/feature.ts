@@ -1,6 +1,7 @@
 // The game server as a platform feature: its tables, its namespaces, and a clean stop at shutdown.
 import type { Feature, ServerContext } from '../context.js';
-import { GameServer, type GamesOptions } from './server.js';
+import { integer } from '../config.js';
+import { DEFAULT_LEASE_MS, GameServer, type GamesOptions } from './server.js';
 import { gamesMigrations } from './store.js';
 
 const servers = new WeakMap<ServerContext, GameServer>();
@@ -10,13 +11,17 @@ export function gameServerOf(ctx: ServerContext): GameServer | undefined {
   return servers.get(ctx);
 }
 
-/** The feature with its clock, dice and timings; production uses the defaults (real clock, crypto dice). */
+/**
+ * The feature with its clock, dice and timings; production uses the defaults (real clock, crypto dice).
+ * Setting: GAMES_LEASE_MS, how long a process's hold on a running match lasts without renewal.
+ */
 export function createGamesFeature(options: GamesOptions = {}): Feature {
   return {
     name: 'games',
     migrations: gamesMigrations,
     async register(ctx) {
-      const server = new GameServer(ctx, options);
+      const leaseMs = options.leaseMs ?? integer(ctx.config.env, 'GAMES_LEASE_MS', DEFAULT_LEASE_MS, 300, 600_000);
+      const server = new GameServer(ctx, { ...options, leaseMs });
       servers.set(ctx, server);
       await server.start();
       ctx.onClose(() => server.close());

@@ -4,4 +4,3 @@ export { GameServer, cryptoDice, type DiceSource, type GamesOptions, type Traffi
 export { realClock, scaledClock, ManualClock, type Clock, type TimerHandle } from './clock.js';
 export { DEFAULT_TIMINGS, type Timings, type GameEvent, type LogEntry, type RoomState } from './referee.js';
 export { CHAT_PHRASES, AUDIO_PHRASES, isChatPhrase } from '@ludo/game';
-export { BotClient, type BotOptions, type BotPolicy } from './bot/client.js';

@@ -67,3 +67,19 @@ export const updateStateSchema = z.object({
   roomName,
   state: z.record(z.string(), z.unknown()),
 });
+
+// ---- what the server sends ------------------------------------------------------------------------------
+
+/** The named constructors of every payload the game namespaces send, so the wire format reads in one place. */
+export const Out = {
+  error: (message: string) => ['error', { message }] as const,
+  startGame: (roomName: string, game: unknown) => ['startGame', { roomName, game }] as const,
+  gameState: (game: unknown) => ['gameStateReceived', game] as const,
+  roll: (diceKey: string, dice: number, playerTurn: number) => ['dataReceivedInRoom', { [diceKey]: dice, playerTurn }] as const,
+  move: (playerIndex: number) => ['receivePieceMoveData', { playerIndex }] as const,
+  turnChanged: (roomName: string, playerTurn: number) => ['playerTurnChangedData', { roomName, playerTurn }] as const,
+  chat: (message: string, playerTurn: number) => ['chatReceived', { message, playerTurn }] as const,
+  winner: (winner: number, tie: boolean) => ['winnerReceived', tie ? { winner, tie: true } : { winner }] as const,
+};
+
+export type OutMessage = readonly [string, unknown];

@@ -1,8 +1,9 @@
 // The games' tables: one row per game (who, which entry, running or over, the result) and the append-only
 // log of every accepted event of a game, from which the room state is replayed after a restart.
-import { sql, type Kysely, type Migration, type Transaction } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type Migration, type Transaction } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
 import type { GameEvent, LogEntry, Outcome } from './referee.js';
+import type { LogThread } from './logWorker.js';
 
 export interface GamesTable {
   /** `_id` of the game, 24 hex digits. */
@@ -30,6 +31,16 @@ export interface GamesTable {
   win_reason: string | null;
   finished_at: string | null;
   created_at: string;
+  /** The process that runs the game now (null: nobody; any process may take it). */
+  owner_id: string | null;
+  /** Until when (ms since 1970) the owner's lease holds; another process takes the game only after it. */
+  lease_until: number | null;
+}
+
+/** One row per player in a running game: a player plays one game at a time, whichever process paired them. */
+export interface GameSeatsTable {
+  player_id: string;
+  game_id: string;
 }
 
 export interface GameEventsTable {
@@ -45,6 +56,7 @@ export interface GameEventsTable {
 export interface GamesDatabase extends Database {
   games: GamesTable;
   game_events: GameEventsTable;
+  game_seats: GameSeatsTable;
 }
 
 export type GamesDb = Kysely<GamesDatabase>;
@@ -96,6 +108,24 @@ export const gamesMigrations: Record<string, Migration> = {
       await db.schema.dropTable('games').execute();
     },
   },
+  games_0002_leases_and_seats: {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('games').addColumn('owner_id', 'text').execute();
+      await db.schema.alterTable('games').addColumn('lease_until', 'bigint').execute();
+      await db.schema
+        .createTable('game_seats')
+        .addColumn('player_id', 'text', (c) => c.primaryKey().references('users.id'))
+        .addColumn('game_id', 'text', (c) => c.notNull().references('games.id'))
+        .execute();
+      await sql`insert into game_seats (player_id, game_id) select blue_id, id from games where status = 'running'`.execute(db);
+      await sql`insert into game_seats (player_id, game_id) select green_id, id from games where status = 'running'`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('game_seats').execute();
+      await db.schema.alterTable('games').dropColumn('lease_until').execute();
+      await db.schema.alterTable('games').dropColumn('owner_id').execute();
+    },
+  },
 };
 
 export function eventRows(gameId: string, entries: readonly LogEntry[]) {
@@ -144,21 +174,206 @@ export async function finishGame(
 
 /** Rows per INSERT: well under SQLite's limit of bound parameters (6 per row). */
 const ROWS_PER_INSERT = 500;
+const IDS_PER_QUERY = 500;
+/** Rows per INSERT on PostgreSQL: 6 parameters each, well under its limit of 65,535. */
+const PG_ROWS_PER_INSERT = 5000;
+
+/** A log append refused: the game's lease is not the writer's, or the entry exists already (a fencing token). */
+export class FencedError extends Error {
+  constructor(
+    readonly gameId: string,
+    cause?: unknown,
+  ) {
+    super(`game ${gameId}: this process no longer owns the game log`, { cause });
+  }
+}
+
+/** A player already has a seat in a running game (perhaps paired by another process). */
+export class AlreadyPlayingError extends Error {
+  constructor(readonly playerId: string) {
+    super(`player ${playerId} is playing a game already`);
+  }
+}
+
+function chunks<T>(list: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+/**
+ * The games' tables as one process sees them: `ownerId` is this process; the lease of a game it owns holds
+ * `leaseMs` from its last renewal. Lease times are wall-clock milliseconds (`now`), shared by all processes.
+ */
+export class GameStore {
+  readonly log: LogWriter;
+
+  constructor(
+    readonly db: GamesDb,
+    readonly ownerId: string,
+    readonly leaseMs: number,
+    readonly postgres: boolean,
+    readonly now: () => number = Date.now,
+    /** The writer thread of a SQLite file (absent: the log is written on this thread, through `db`). */
+    readonly thread?: LogThread,
+  ) {
+    this.log = new LogWriter(this);
+  }
+
+  async close(): Promise<void> {
+    await this.log.flushed();
+    await this.thread?.close();
+  }
+
+  /** The games of `gameIds` this process still owns, locked against a takeover until the transaction ends. */
+  async ownedOf(ex: GamesExecutor, gameIds: readonly string[]): Promise<Set<string>> {
+    const owned = new Set<string>();
+    for (const ids of chunks(gameIds, IDS_PER_QUERY)) {
+      let q = ex.selectFrom('games').select('id').where('id', 'in', ids).where('owner_id', '=', this.ownerId);
+      // A takeover updates the row, so it waits for this transaction (SQLite runs one writer at a time anyway).
+      if (this.postgres) q = q.forShare();
+      for (const r of await q.execute()) owned.add(r.id);
+    }
+    return owned;
+  }
+
+  /**
+   * PostgreSQL: appends the rows of the games this process owns in one statement (one round trip, its own
+   * transaction), the games' rows locked against a takeover meanwhile. Answers the games written.
+   */
+  async appendOwnedPg(groups: ReturnType<typeof eventRows>[]): Promise<Set<string>> {
+    const written = new Set<string>();
+    for (const rows of chunks(groups.flat(), PG_ROWS_PER_INSERT)) {
+      const values = sql.join(rows.map((r) => sql`(${r.game_id}::text, ${r.seq}::integer, ${r.at_ms}::bigint, ${r.actor_user_id}::integer, ${r.kind}::text, ${r.data}::text)`));
+      const ids = [...new Set(rows.map((r) => r.game_id))];
+      // Rows are locked in id order, as the renewal locks them: the two never deadlock.
+      const result = await sql<{ game_id: string }>`
+        with owned as (
+          select id from games where id in (${sql.join(ids)}) and owner_id = ${this.ownerId} order by id for share
+        )
+        insert into game_events (game_id, seq, at_ms, actor_user_id, kind, data)
+        select v.game_id, v.seq, v.at_ms, v.actor_user_id, v.kind, v.data
+        from (values ${values}) as v(game_id, seq, at_ms, actor_user_id, kind, data)
+        join owned on owned.id = v.game_id
+        returning game_id`.execute(this.db);
+      for (const r of result.rows) written.add(r.game_id);
+    }
+    return written;
+  }
+
+  /** Appends inside `tx` when this process owns the game; FencedError otherwise. */
+  async appendFenced(tx: Transaction<Database>, gameId: string, entries: readonly LogEntry[]): Promise<void> {
+    const g = asGamesTx(tx);
+    if (!(await this.ownedOf(g, [gameId])).has(gameId)) throw new FencedError(gameId);
+    await appendEvents(g, gameId, entries);
+  }
+
+  async insertGame(tx: Transaction<Database>, row: Omit<GamesTable, 'owner_id' | 'lease_until'>): Promise<void> {
+    const g = asGamesTx(tx);
+    const seated = await g.selectFrom('game_seats').select('player_id').where('player_id', 'in', [row.blue_id, row.green_id]).executeTakeFirst();
+    if (seated) throw new AlreadyPlayingError(seated.player_id);
+    await g.insertInto('games').values({ ...row, owner_id: this.ownerId, lease_until: this.now() + this.leaseMs }).execute();
+    await g.insertInto('game_seats').values([{ player_id: row.blue_id, game_id: row.id }, { player_id: row.green_id, game_id: row.id }]).execute();
+  }
+
+  /** Marks a running game over and frees its seats; false when it was over already. */
+  async finish(tx: Transaction<Database>, gameId: string, outcome: Outcome, winnerUserId: number, reason: string, finishedAt: string): Promise<boolean> {
+    const g = asGamesTx(tx);
+    const first = await finishGame(g, gameId, outcome, winnerUserId, reason, finishedAt);
+    if (first) await g.deleteFrom('game_seats').where('game_id', '=', gameId).execute();
+    return first;
+  }
+
+  /** The running game a player has a seat in. */
+  seatOf(playerId: string) {
+    return this.db
+      .selectFrom('game_seats')
+      .innerJoin('games', 'games.id', 'game_seats.game_id')
+      .select(['games.id', 'games.room_name', 'games.namespace', 'games.owner_id', 'games.lease_until'])
+      .where('game_seats.player_id', '=', playerId)
+      .executeTakeFirst();
+  }
+
+  /** One of these players who has a seat in a running game, if any. */
+  async seatedOf(playerIds: string[]): Promise<string | undefined> {
+    const r = await this.db.selectFrom('game_seats').select('player_id').where('player_id', 'in', playerIds).executeTakeFirst();
+    return r?.player_id;
+  }
+
+  readLog(gameId: string): Promise<LogEntry[]> {
+    return readLog(this.db, gameId);
+  }
+
+  row(gameId: string) {
+    return this.db.selectFrom('games').selectAll().where('id', '=', gameId).executeTakeFirst();
+  }
+
+  rowByRoom(roomName: string, namespace: string) {
+    return this.db.selectFrom('games').selectAll().where('room_name', '=', roomName).where('namespace', '=', namespace).executeTakeFirst();
+  }
+
+  /** Renews the leases of every running game this process owns; answers the ids it still owns. */
+  async renew(): Promise<Set<string>> {
+    const mine = (eb: ExpressionBuilder<GamesDatabase, 'games'>) => eb.and([eb('owner_id', '=', this.ownerId), eb('status', '=', 'running')]);
+    let q = this.db.selectFrom('games').select('id').where(mine).orderBy('id');
+    // PostgreSQL: the rows locked in id order (as the log's appends lock them), so the two never deadlock.
+    if (this.postgres) q = q.forUpdate();
+    const rows = await this.db
+      .updateTable('games')
+      .set({ lease_until: this.now() + this.leaseMs })
+      .where('id', 'in', q)
+      .where(mine)
+      .returning('id')
+      .execute();
+    return new Set(rows.map((r) => r.id));
+  }
+
+  /**
+   * Takes running games whose lease has run out, nobody's, or this process's own from before a restart (the
+   * same owner id), at most `limit`. Answers the rows taken.
+   */
+  async claimExpired(limit: number, includeOwn: boolean): Promise<GamesTable[]> {
+    const now = this.now();
+    const claimable = (eb: ExpressionBuilder<GamesDatabase, 'games'>) => eb.or([eb('owner_id', 'is', null), eb('lease_until', '<', now), ...(includeOwn ? [eb('owner_id', '=', this.ownerId)] : [])]);
+    const candidates = await this.db.selectFrom('games').select('id').where('status', '=', 'running').where(claimable).limit(limit).execute();
+    const taken: GamesTable[] = [];
+    for (const { id } of candidates) {
+      const r = await this.db
+        .updateTable('games')
+        .set({ owner_id: this.ownerId, lease_until: now + this.leaseMs })
+        .where('id', '=', id)
+        .where('status', '=', 'running')
+        .where(claimable)
+        .returningAll()
+        .executeTakeFirst();
+      if (r) taken.push(r);
+    }
+    return taken;
+  }
+
+  /** Gives up the leases of these games at once (a clean stop): another process may take them now. */
+  async release(gameIds: readonly string[]): Promise<void> {
+    for (const ids of chunks(gameIds, IDS_PER_QUERY)) {
+      await this.db.updateTable('games').set({ owner_id: null, lease_until: null }).where('id', 'in', ids).where('owner_id', '=', this.ownerId).execute();
+    }
+  }
+}
 
 /**
  * Appends to the game log with group commit: everything queued in one turn of the event loop is written in one
- * transaction (one disk sync for many rooms). Each caller's promise settles once its own entries are durable.
+ * transaction (one disk sync for many rooms), for the games this process still owns. Each caller's promise
+ * settles once its own entries are durable; a game owned elsewhere now gets FencedError.
  */
 export class LogWriter {
-  private queue: { rows: ReturnType<typeof eventRows>; resolve: () => void; reject: (err: unknown) => void }[] = [];
+  private queue: { gameId: string; rows: ReturnType<typeof eventRows>; resolve: () => void; reject: (err: unknown) => void }[] = [];
   private running: Promise<void> | null = null;
 
-  constructor(private readonly db: GamesDb) {}
+  constructor(private readonly store: GameStore) {}
 
   append(gameId: string, entries: readonly LogEntry[]): Promise<void> {
     if (entries.length === 0) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      this.queue.push({ rows: eventRows(gameId, entries), resolve, reject });
+      this.queue.push({ gameId, rows: eventRows(gameId, entries), resolve, reject });
       this.running ??= this.drain().finally(() => (this.running = null));
     });
   }
@@ -169,23 +384,59 @@ export class LogWriter {
   }
 
   private async drain(): Promise<void> {
+    const db = this.store.db;
     while (this.queue.length > 0) {
       await new Promise<void>((resolve) => setImmediate(resolve));
       const batch = this.queue.splice(0, this.queue.length);
+      if (this.store.postgres) {
+        try {
+          const written = await this.store.appendOwnedPg(batch.map((b) => b.rows));
+          for (const b of batch) {
+            if (written.has(b.gameId)) b.resolve();
+            else b.reject(new FencedError(b.gameId));
+          }
+          continue;
+        } catch {
+          // An entry that exists already fails the statement: the one-by-one writes below tell which.
+        }
+      }
+      const thread = this.store.thread;
+      if (thread) {
+        try {
+          const refused = new Map((await thread.write(batch.map((b) => ({ gameId: b.gameId, rows: b.rows })))).map((r) => [r.index, r]));
+          for (const [i, b] of batch.entries()) {
+            const r = refused.get(i);
+            if (r) b.reject(new FencedError(b.gameId, new Error(r.message)));
+            else b.resolve();
+          }
+        } catch (err) {
+          for (const b of batch) b.reject(err);
+        }
+        continue;
+      }
+      let fenced: typeof batch = [];
       try {
-        const rows = batch.flatMap((b) => b.rows);
-        await this.db.transaction().execute(async (trx) => {
-          for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) await trx.insertInto('game_events').values(rows.slice(i, i + ROWS_PER_INSERT)).execute();
+        await db.transaction().execute(async (trx) => {
+          const owned = await this.store.ownedOf(trx, [...new Set(batch.map((b) => b.gameId))]);
+          fenced = batch.filter((b) => !owned.has(b.gameId));
+          const rows = batch.filter((b) => owned.has(b.gameId)).flatMap((b) => b.rows);
+          for (const part of chunks(rows, ROWS_PER_INSERT)) await trx.insertInto('game_events').values(part).execute();
         });
-        for (const b of batch) b.resolve();
+        for (const b of batch) {
+          if (fenced.includes(b)) b.reject(new FencedError(b.gameId));
+          else b.resolve();
+        }
       } catch {
-        // One bad batch member must not fail the others: write them one by one.
+        // One bad batch member (an entry that exists already) must not fail the others: write them one by one.
         for (const b of batch) {
           try {
-            await this.db.insertInto('game_events').values(b.rows).execute();
+            await db.transaction().execute(async (trx) => {
+              if (!(await this.store.ownedOf(trx, [b.gameId])).has(b.gameId)) throw new FencedError(b.gameId);
+              await trx.insertInto('game_events').values(b.rows).execute();
+            });
             b.resolve();
           } catch (err) {
-            b.reject(err);
+            b.reject(err instanceof FencedError ? err : new FencedError(b.gameId, err));
           }
         }
       }

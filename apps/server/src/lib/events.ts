@@ -1,5 +1,5 @@
-// The in-process event bus. Services publish here; socket namespaces listen. A fan-out across processes
-// (Redis) replaces this implementation behind the same interface.
+// The event bus. Services publish here; socket namespaces listen. The in-process bus serves one process; the
+// Redis bus serves several (see createRedisBus).
 import { EventEmitter } from 'node:events';
 
 export interface WalletChangedEvent {
@@ -43,10 +43,20 @@ export interface BusEvents {
   paymentCredited: PaymentCreditedEvent;
 }
 
+export interface SubscribeOptions {
+  /**
+   * Hear the events published by every process, not only this one. Off by default: a handler then runs once
+   * per event in the whole cluster (in the publishing process), which is right for anything that writes or
+   * that sends to sockets (the Socket.IO adapter carries socket messages to the other processes). On for
+   * state each process keeps for itself (caches, counts).
+   */
+  everyProcess?: boolean;
+}
+
 export interface EventBus {
   publish<K extends keyof BusEvents>(event: K, payload: BusEvents[K]): void;
   /** Returns the function that unsubscribes. */
-  subscribe<K extends keyof BusEvents>(event: K, handler: (payload: BusEvents[K]) => void): () => void;
+  subscribe<K extends keyof BusEvents>(event: K, handler: (payload: BusEvents[K]) => void, options?: SubscribeOptions): () => void;
 }
 
 export function createLocalBus(onHandlerError: (err: unknown) => void): EventBus {
@@ -63,6 +73,58 @@ export function createLocalBus(onHandlerError: (err: unknown) => void): EventBus
       }
     },
     subscribe(event, handler) {
+      emitter.on(event, handler);
+      return () => emitter.off(event, handler);
+    },
+  };
+}
+
+/** The two Redis connections the bus needs (a subscribing connection cannot publish). */
+export interface RedisPubSub {
+  publish(channel: string, message: string): Promise<unknown>;
+  subscribe(channel: string): Promise<unknown>;
+  on(event: 'message', listener: (channel: string, message: string) => void): unknown;
+}
+
+export const BUS_CHANNEL = 'ludo:bus';
+
+/**
+ * The bus of several processes over Redis pub/sub. An event runs this process's handlers at once, as the
+ * in-process bus does, and goes out on the channel; the other processes run only their `everyProcess`
+ * handlers. `instanceId` tells a process's own messages apart when they come back.
+ */
+export function createRedisBus(pub: RedisPubSub, sub: RedisPubSub, instanceId: string, onHandlerError: (err: unknown) => void): EventBus & { ready: Promise<unknown> } {
+  const local = new EventEmitter();
+  const every = new EventEmitter();
+  local.setMaxListeners(0);
+  every.setMaxListeners(0);
+  const run = (emitter: EventEmitter, event: string, payload: unknown) => {
+    for (const listener of emitter.listeners(event)) {
+      try {
+        (listener as (p: unknown) => void)(payload);
+      } catch (err) {
+        onHandlerError(err);
+      }
+    }
+  };
+  sub.on('message', (channel, message) => {
+    if (channel !== BUS_CHANNEL) return;
+    try {
+      const m = JSON.parse(message) as { from: string; event: string; payload: unknown };
+      if (m.from !== instanceId) run(every, m.event, m.payload);
+    } catch (err) {
+      onHandlerError(err);
+    }
+  });
+  return {
+    ready: sub.subscribe(BUS_CHANNEL),
+    publish(event, payload) {
+      run(local, event, payload);
+      run(every, event, payload);
+      pub.publish(BUS_CHANNEL, JSON.stringify({ from: instanceId, event, payload })).catch(onHandlerError);
+    },
+    subscribe(event, handler, options = {}) {
+      const emitter = options.everyProcess ? every : local;
       emitter.on(event, handler);
       return () => emitter.off(event, handler);
     },

@@ -15,9 +15,10 @@ export function registerLivePlayerCount(ctx: ServerContext) {
       socket.emit('countsUpdated', latest);
     });
   });
+  // Every process sends the cluster's summed counts to its own sockets.
   const stop = ctx.liveCounts.onChange((snapshot) => {
     latest = snapshot;
-    nsp.emit('countsUpdated', snapshot);
+    nsp.local.emit('countsUpdated', snapshot);
   });
   ctx.onClose(stop);
 }

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arena, expectBoardsMatch, paidEntry, scriptedDice, type Arena } from './harness.js';
 import { expectMoneyAddsUp, gameLog } from './checks.js';
-import type { BotClient } from '../../src/games/bot/client.js';
+import type { BotClient } from '../../support/bot.js';
 
 const DICE = { blue: [2, 6, 3, 5, 1, 4, 6, 2, 5, 3, 4, 1], green: [4, 1, 6, 2, 3, 5, 5, 2, 6, 1, 3, 4] };
 
@@ -142,5 +142,37 @@ describe('an honest device in the gap of an extra turn', () => {
     expect(log.filter((e) => ['roll', 'move', 'miss', 'resign', 'timeUp'].includes(e.event.kind)).at(-1)!.event.kind).toBe('move');
     expect(a.games.dropsOf(gameId).filter((d) => d.reason !== 'over' && d.reason !== 'out-of-turn')).toEqual([]);
     await expectMoneyAddsUp(a);
+  });
+});
+
+describe('the flood limit', () => {
+  let a: Arena;
+  beforeAll(async () => {
+    a = await arena('flood', { dice: scriptedDice(DICE) });
+  });
+  afterAll(() => a.close());
+
+  it('holds back a flood, never the legal events of the player to move', async () => {
+    const [pb, pg] = [await a.player(), await a.player()];
+    const blue = a.bot(pb, { policy: { shouldRoll: () => false } });
+    const green = a.bot(pg);
+    await a.pair(blue, green, paidEntry('solotoken'));
+    await a.until(() => blue.onGameScreen && green.onGameScreen, 'the game screens');
+    const gameId = blue.gameId!;
+    const room = blue.roomName!;
+    const greenRolls = () => green.received.filter((e) => e.event === 'dataReceivedInRoom').length;
+    // Both sockets spend far more than their budget at once, then send a roll: green's is out of turn and
+    // is held back without a word; blue's is the legal roll of the player to move and goes through.
+    for (let i = 0; i < 150; i++) {
+      blue.socket.emit('getGameState', { roomName: room });
+      green.socket.emit('getGameState', { roomName: room });
+    }
+    green.socket.emit('sendDataInRoom', { roomName: room, data: { greenPlayerDiceNumber: 3, playerTurn: pg.userId } });
+    blue.socket.emit('sendDataInRoom', { roomName: room, data: { bluePlayerDiceNumber: 1, playerTurn: pb.userId } });
+    await a.settle();
+    expect(a.games.dropsOf(gameId)).toEqual([]);
+    expect(a.games.roomState(gameId)!.match.phase).toBe('move');
+    expect(greenRolls()).toBe(1);
+    expect(blue.socket.connected).toBe(true);
   });
 });

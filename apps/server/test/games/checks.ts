@@ -10,7 +10,7 @@ import { readLog } from '../../src/games/store.js';
  * Sum of all balances + fees taken (+ payouts) = sum of all credits; every balance is its own ledger's sum; no game was
  * charged or paid twice.
  */
-export async function expectMoneyAddsUp(a: Arena): Promise<void> {
+export async function expectMoneyAddsUp(a: { t: Pick<Arena['t'], 'ctx'> }): Promise<void> {
   const db = asGamesDb(a.t.ctx.db);
   const users = await db.selectFrom('users').select(['id', 'deposit_paise', 'winnings_paise']).execute();
   const ledger = await db.selectFrom('wallet_ledger').select(['user_id', 'wallet', 'amount_paise', 'category', 'ref']).execute();

@@ -9,7 +9,7 @@ import { features as platformFeatures } from '../../src/features.js';
 import { createGamesFeature, gameServerOf } from '../../src/games/feature.js';
 import type { DiceSource, GameServer, GamesOptions } from '../../src/games/server.js';
 import { ManualClock } from '../../src/games/clock.js';
-import { BotClient, type BotOptions, type Entry } from '../../src/games/bot/client.js';
+import { BotClient, type BotOptions, type Entry } from '../../support/bot.js';
 import type { Timings } from '../../src/games/referee.js';
 import { demoEntryId } from '../../src/demo.js';
 import { startServer, type TestServer } from '../helpers.js';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_STEP, matchScore, tokenStepsOf } from '@ludo/game';
 import { arena, expectBoardsMatch, paidEntry, scriptedDice, seededDice, type Arena, type ModeKey } from './harness.js';
 import { expectMoneyAddsUp, gameLog, gameRow, moveStats } from './checks.js';
-import type { BotClient } from '../../src/games/bot/client.js';
+import type { BotClient } from '../../support/bot.js';
 
 const modeTable: { mode: ModeKey; think: number; reason: string }[] = [
   { mode: 'classic', think: 300, reason: 'home' },

@@ -1,6 +1,5 @@
 // Faults: the server restarts in the middle of a match (running games are in the database; devices that
 // reconnect are put back into their rooms), and a device drops and reconnects in the middle of its turn.
-import { createServer, connect as tcpConnect, type Server, type Socket as TcpSocket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arena, expectBoardsMatch, paidEntry, seededDice, type Arena } from './harness.js';
@@ -9,65 +8,7 @@ import { ManualClock } from '../../src/games/clock.js';
 import { createGamesFeature } from '../../src/games/feature.js';
 import { features as platformFeatures } from '../../src/features.js';
 import { startServer, tempDir } from '../helpers.js';
-import type { BotClient } from '../../src/games/bot/client.js';
-
-/** A TCP relay in front of the server: the devices keep its address while the server behind it changes. */
-class Relay {
-  private readonly server: Server;
-  private readonly open = new Set<TcpSocket>();
-  port = 0;
-
-  constructor(public target: number) {
-    this.server = createServer((client) => {
-      const upstream = tcpConnect(this.target, '127.0.0.1');
-      for (const s of [client, upstream]) {
-        s.setNoDelay(true);
-        this.open.add(s);
-        s.on('error', () => {});
-        s.on('close', () => {
-          this.open.delete(s);
-          client.destroy();
-          upstream.destroy();
-        });
-      }
-      client.pipe(upstream);
-      upstream.pipe(client);
-    });
-  }
-
-  listen(): Promise<string> {
-    return new Promise((resolve) =>
-      this.server.listen(0, '127.0.0.1', () => {
-        this.port = (this.server.address() as { port: number }).port;
-        resolve(`http://127.0.0.1:${this.port}`);
-      }),
-    );
-  }
-
-  /** Cuts every connection, as a crashed server would. */
-  cut(): void {
-    for (const s of this.open) s.destroy();
-  }
-
-  close(): Promise<void> {
-    this.cut();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-function reconnected(bot: BotClient): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('bot did not reconnect')), 10_000);
-    const check = () => {
-      if (!bot.socket.connected) return;
-      clearTimeout(timer);
-      bot.socket.off('connect', check);
-      resolve();
-    };
-    bot.socket.on('connect', check);
-    check();
-  });
-}
+import { Relay, reconnected } from '../../support/relay.js';
 
 describe('a restart of the server', () => {
   const dir = tempDir();

@@ -1,39 +1,54 @@
-// The group-committing log writer: one transaction for everything queued together; a bad entry fails alone.
+// The group-committing log writer, on this thread and on the writer thread of a SQLite file: one
+// transaction for everything queued together; an entry that exists already, or a game this process does not
+// own, fails alone.
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arena, paidEntry, type Arena } from './harness.js';
-import { asGamesDb, LogWriter, readLog } from '../../src/games/store.js';
+import { asGamesDb, FencedError, GameStore, readLog } from '../../src/games/store.js';
+import { LogThread } from '../../src/games/logWorker.js';
 import type { LogEntry } from '../../src/games/referee.js';
+import { tempDir } from '../helpers.js';
 
-describe('the game log writer', () => {
+describe.each(['this thread', 'the writer thread'] as const)('the game log writer on %s', (where) => {
+  const dir = tempDir();
+  const file = join(dir.dir, 'log.db');
   let a: Arena;
   let gameIds: string[];
   beforeAll(async () => {
-    a = await arena('store');
+    a = await arena('store', { config: { databaseUrl: `sqlite:${file}` } });
     gameIds = [];
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < 3; i++) {
       const blue = a.bot(await a.player(), { policy: { shouldRoll: () => false } });
       const green = a.bot(await a.player(), { policy: { shouldRoll: () => false } });
       await a.pair(blue, green, paidEntry('classic'));
       gameIds.push(blue.gameId!);
     }
   });
-  afterAll(() => a.close());
+  afterAll(async () => {
+    await a.close();
+    dir.remove();
+  });
 
   const chat = (seq: number): LogEntry => ({ seq, at: 1, actor: null, event: { kind: 'chat', colour: 'blue', message: 'Hi' } });
 
-  it('writes what is queued together, and a failing entry does not take the others down', async () => {
+  it('writes what is queued together; a taken sequence number or a game owned elsewhere fails alone', async () => {
     const db = asGamesDb(a.t.ctx.db);
-    const writer = new LogWriter(db);
-    const [g1, g2] = gameIds;
+    const [g1, g2, g3] = gameIds;
+    await db.updateTable('games').set({ owner_id: 'another-process' }).where('id', '=', g3).execute();
+    const thread = where === 'the writer thread' ? new LogThread(file, a.games.instanceId) : undefined;
+    const store = new GameStore(db, a.games.instanceId, 15_000, false, Date.now, thread);
     const before = (await readLog(db, g1)).length;
     const results = await Promise.allSettled([
-      writer.append(g1, [chat(1000), chat(1001)]),
-      writer.append(g2, [chat(1)]), // seq 1 is the start of that game: taken
-      writer.append(g2, [chat(1000)]),
+      store.log.append(g1, [chat(1000), chat(1001)]),
+      store.log.append(g2, [chat(1)]), // seq 1 is the start of that game: taken
+      store.log.append(g2, [chat(1000)]),
+      store.log.append(g3, [chat(1000)]),
     ]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'rejected']);
+    expect(results.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason)).toEqual([expect.any(FencedError), expect.any(FencedError)]);
     expect((await readLog(db, g1)).length).toBe(before + 2);
     expect((await readLog(db, g2)).map((e) => e.seq)).toContain(1000);
-    await writer.flushed();
+    expect((await readLog(db, g3)).map((e) => e.seq)).not.toContain(1000);
+    await store.close();
   });
 });

@@ -2,7 +2,7 @@
 // the same server: the match's relays stay quick, /health answers, and every flooding socket is cut off.
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BotClient } from '../../src/games/bot/client.js';
+import { BotClient } from '../../support/bot.js';
 import { realClock } from '../../src/games/clock.js';
 import { demoEntryId } from '../../src/demo.js';
 import { startServer, type TestServer } from '../helpers.js';

@@ -31,7 +31,7 @@ import {
   type JsonObject,
   type State,
 } from '@ludo/game';
-import type { Clock, TimerHandle } from '../clock.js';
+import type { Clock, TimerHandle } from '../src/games/clock.js';
 
 const TURN_MS = 16_000;
 const GRACE_MS = 3_000;

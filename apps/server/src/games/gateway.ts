@@ -1,0 +1,277 @@
+// The socket edge of the four mode namespaces: the handshake, the table of incoming events (schema, where it
+// goes, the handler), flood limits, and putting a reconnecting player back into the room of its match.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Namespace, Server as SocketServer, Socket } from 'socket.io';
+import type { Colour } from '@ludo/game';
+import type { z } from 'zod';
+import type { AuthHelpers } from '../context.js';
+import { GAME_TYPES, type GameType } from '../catalogue/gameTypes.js';
+import { describeIssue } from '../lib/validate.js';
+import type { Clock } from './clock.js';
+import { TokenBucket } from './limits.js';
+import type { Pairing } from './lobby.js';
+import type { Outlet, Tracker } from './outlet.js';
+import { chatSchema, CLIENT_EVENTS, joinGameSchema, moveSchema, Out, rollSchema, roomSchema, updateStateSchema, winnerSchema, type ClientEvent, type OutMessage } from './protocol.js';
+import type { RoomRegistry } from './registry.js';
+import { playerRoom, type RoomActor } from './room.js';
+import type { Seeker } from './starter.js';
+import type { GameStore } from './store.js';
+import type { ClusterLink } from '../cluster/link.js';
+
+/** Events a socket may send at once, and per second after that. */
+const FLOOD_BURST = 60;
+const FLOOD_RATE = 30;
+const FLOOD_DISCONNECT_AFTER = 300;
+
+/** The sending socket as a room handler sees it: it may be connected to another process. */
+interface Sender {
+  socketId: string;
+  reply(message: OutMessage): void;
+}
+
+/** What a handler of a room event gets: the room, the sender's colour in it, the payload, the sender. */
+type RoomHandler<S extends z.ZodType> = (room: RoomActor, colour: Colour, payload: z.infer<S>, from: Sender) => Promise<unknown> | void;
+type LobbyHandler<S extends z.ZodType> = (type: GameType, socket: Socket, me: Seeker, payload: z.infer<S>) => Promise<void> | void;
+
+type Route<S extends z.ZodType = z.ZodType> =
+  | { schema: S; to: 'room'; turn: boolean; handle: RoomHandler<S> }
+  | { schema: S; to: 'lobby'; handle: LobbyHandler<S> };
+
+const room = <S extends z.ZodType>(schema: S, turn: boolean, handle: RoomHandler<S>): Route => ({ schema, to: 'room', turn, handle }) as unknown as Route;
+const lobby = <S extends z.ZodType>(schema: S, handle: LobbyHandler<S>): Route => ({ schema, to: 'lobby', handle }) as unknown as Route;
+
+/** Socket events for a match, sent to the process that owns it. */
+type Routed =
+  | { kind: 'event'; event: ClientEvent; nsp: string; roomName: string; userId: number; socketId: string; payload: unknown }
+  | { kind: 'attach'; nsp: string; roomName: string; userId: number; socketId: string };
+
+const ROUTED = 'games';
+const OWNER_CACHE_MS = 2000;
+
+interface SocketData {
+  me?: Seeker;
+}
+
+export interface GatewayDeps {
+  io: SocketServer;
+  store: GameStore;
+  cluster?: Pick<ClusterLink, 'instanceId' | 'sendTo' | 'onMessage'>;
+  auth: Pick<AuthHelpers, 'socketMiddleware' | 'socketPlayer'>;
+  pairing: Pairing;
+  registry: RoomRegistry;
+  outlet: Outlet;
+  tracker: Tracker;
+  clock: Clock;
+  logger: FastifyBaseLogger;
+}
+
+export class GameGateway {
+  /** Every incoming event: its schema, whether it goes to the lobby or to the sender's room, its handler. */
+  private readonly routes: Record<ClientEvent, Route> = {
+    joinGame: lobby(joinGameSchema, (type, socket, me, p) => this.deps.pairing.join(type, socket, me, p)),
+    joinRoom: room(roomSchema, false, (r, colour, _p, from) => r.attach(colour, from.socketId, true)),
+    sendDataInRoom: room(rollSchema, true, (r, colour, p) => r.roll(colour, p.data)),
+    sendPieceMoveData: room(moveSchema, true, (r, colour, p) => r.move(colour, p.data.playerIndex)),
+    playerTurnChange: room(roomSchema, true, (r, colour) => r.toggle(colour)),
+    sendWinner: room(winnerSchema, true, (r, colour, p) => r.claim(colour, p.data.winner)),
+    sendChat: room(chatSchema, false, async (r, colour, p, from) => {
+      if (!(await r.chat(colour, p.data))) from.reply(Out.error('sendChat: only the game phrases can be sent'));
+    }),
+    updateGameState: room(updateStateSchema, false, async (r, colour, p, from) => {
+      const refused = await r.storeDocument(colour, p.state);
+      if (refused) from.reply(Out.error(refused));
+    }),
+    getGameState: lobby(roomSchema, (_type, socket, me, p) => this.getGameState(socket, me, p.roomName)),
+  };
+
+  /** Where the matches this process does not own run, for a short while (a lease cannot move sooner). */
+  private readonly owners = new Map<string, { owner: string; until: number }>();
+  private stopRouting: (() => void) | null = null;
+
+  constructor(private readonly deps: GatewayDeps) {}
+
+  /** Registers the four namespaces (and takes the events other processes route to this one). */
+  open(): void {
+    const { cluster } = this.deps;
+    if (cluster) this.stopRouting = cluster.onMessage(ROUTED, (m) => void this.tracked(() => this.onRouted(m as Routed)));
+    for (const type of GAME_TYPES) {
+      const nsp = this.deps.io.of(type.namespace);
+      nsp.use(this.deps.auth.socketMiddleware);
+      nsp.on('connection', (socket) => this.onConnection(type, nsp, socket));
+    }
+  }
+
+  close(): void {
+    this.stopRouting?.();
+  }
+
+  private tracked(task: () => Promise<void>): Promise<void> {
+    return this.deps.tracker.track(task).catch((err: unknown) => this.deps.logger.error({ err }, 'routed game event failed'));
+  }
+
+  send(socket: Socket, message: OutMessage): void {
+    this.deps.outlet.toSocket(socket.nsp, socket.id, message);
+  }
+
+  private onConnection(type: GameType, nsp: Namespace, socket: Socket): void {
+    const { tracker, outlet, clock, logger, registry } = this.deps;
+    const ready = tracker.track(async (): Promise<Seeker | null> => {
+      const user = await this.deps.auth.socketPlayer(socket);
+      if (!user) {
+        this.send(socket, Out.error('Please create your account first'));
+        socket.disconnect(true);
+        return null;
+      }
+      const me = { rowId: user.id, userId: Number(user.user_id) };
+      (socket.data as SocketData).me = me;
+      await socket.join(playerRoom(me.userId));
+      const room = registry.playingOf(me.userId);
+      const colour = room?.colourOf(me.userId);
+      if (room && colour && room.nsp === nsp) await room.attach(colour, socket.id, false);
+      else if (this.deps.cluster) await this.attachElsewhere(socket, me);
+      return me;
+    });
+    const flood = new TokenBucket(FLOOD_BURST, FLOOD_RATE, clock.now());
+    let flooded = 0;
+    const handled = new Set<string>(CLIENT_EVENTS);
+    socket.onAny((event: string) => {
+      if (!handled.has(event)) outlet.traffic.received++;
+    });
+
+    for (const event of CLIENT_EVENTS) {
+      const route = this.routes[event];
+      socket.on(event, (raw: unknown) => {
+        outlet.traffic.received++;
+        tracker.begin();
+        const run = async () => {
+          const me = await ready;
+          if (!me) return;
+          const parsed = route.schema.safeParse(raw);
+          const floodedNow = () => {
+            if (++flooded === 1) logger.warn({ userId: me.userId, nsp: nsp.name }, 'game socket flooding; dropping events');
+            if (flooded >= FLOOD_DISCONNECT_AFTER) socket.disconnect(true);
+          };
+          // The player to move is never held back: over the budget, a turn event of the mover is still judged,
+          // and only counts as flooding when it is dropped. The limit is for floods, not for a fast honest player.
+          const overBudget = !flood.take(clock.now());
+          const mover = overBudget && parsed.success && route.to === 'room' && route.turn && this.isMover(me, (parsed.data as { roomName: string }).roomName);
+          if (overBudget && !mover) return floodedNow();
+          if (!parsed.success) return this.send(socket, Out.error(`${event}: ${describeIssue(parsed.error)}`));
+          if (route.to === 'lobby') return void (await route.handle(type, socket, me, parsed.data));
+          const from: Sender = { socketId: socket.id, reply: (m) => this.send(socket, m) };
+          const result = await this.inRoom(socket, me, (parsed.data as { roomName: string }).roomName, (r, colour) => route.handle(r, colour, parsed.data, from), event, parsed.data);
+          if (overBudget && result === false) floodedNow();
+        };
+        run()
+          .catch((err: unknown) => {
+            logger.error({ err, event, nsp: nsp.name }, 'game socket handler failed');
+            this.send(socket, Out.error('Something went wrong, please try again'));
+          })
+          .finally(() => tracker.end());
+      });
+    }
+
+    socket.on('disconnect', () => void this.deps.pairing.leave(socket));
+  }
+
+  private isMover(me: Seeker, roomName: string): boolean {
+    const r = this.deps.registry.get(roomName);
+    return r !== undefined && r.colourOf(me.userId) === r.mover;
+  }
+
+  /**
+   * Runs `task` in the room named by the payload when the sender plays in it; a match another process owns
+   * gets the event through the cluster; anything else is refused.
+   */
+  private async inRoom(socket: Socket, me: Seeker, roomName: string, task: (room: RoomActor, colour: Colour) => Promise<unknown> | void, event: ClientEvent, payload: unknown): Promise<unknown> {
+    let r = this.deps.registry.get(roomName);
+    if (!r && this.deps.cluster) {
+      const owner = await this.ownerOf(roomName, socket.nsp.name);
+      if (owner && owner !== this.deps.cluster.instanceId) {
+        const m: Routed = { kind: 'event', event, nsp: socket.nsp.name, roomName, userId: me.userId, socketId: socket.id, payload };
+        this.deps.cluster.sendTo(owner, ROUTED, m);
+        return undefined;
+      }
+      r = this.deps.registry.get(roomName);
+    }
+    const colour = r?.colourOf(me.userId);
+    if (!r || !colour || r.nsp !== socket.nsp) {
+      this.deps.outlet.traffic.dropped++;
+      this.deps.logger.info({ userId: me.userId, roomName: roomName.slice(0, 100) }, 'game event for a room the player is not in');
+      return this.send(socket, Out.error('This is not your game'));
+    }
+    const found = r;
+    return found.run(() => task(found, colour));
+  }
+
+  /**
+   * The process that runs a match. A lease that ran out is taken over here first (its owner is gone), so the
+   * event is not sent to a process that will never answer.
+   */
+  private async ownerOf(roomName: string, nsp: string): Promise<string | null> {
+    const now = Date.now();
+    const known = this.owners.get(roomName);
+    if (known && known.until > now) return known.owner;
+    let row = await this.deps.store.rowByRoom(roomName, nsp);
+    if (!row || row.status !== 'running') return null;
+    if (row.owner_id === null || Number(row.lease_until) < now) {
+      await this.deps.registry.sweep();
+      row = await this.deps.store.rowByRoom(roomName, nsp);
+      if (!row || row.status !== 'running') return null;
+    }
+    if (row.owner_id === null) return null;
+    this.owners.set(roomName, { owner: row.owner_id, until: Math.min(Number(row.lease_until), now + OWNER_CACHE_MS) });
+    if (this.owners.size > 100_000) this.owners.clear();
+    return row.owner_id;
+  }
+
+  /** A player whose match runs in another process connected here: the owner puts this socket in its room. */
+  private async attachElsewhere(socket: Socket, me: Seeker): Promise<void> {
+    const seat = await this.deps.store.seatOf(me.rowId);
+    if (!seat || seat.namespace !== socket.nsp.name) return;
+    const owner = await this.ownerOf(seat.room_name, seat.namespace);
+    if (owner === this.deps.cluster!.instanceId) {
+      const r = this.deps.registry.get(seat.room_name);
+      const colour = r?.colourOf(me.userId);
+      if (r && colour) await r.attach(colour, socket.id, false);
+    } else if (owner) {
+      const m: Routed = { kind: 'attach', nsp: socket.nsp.name, roomName: seat.room_name, userId: me.userId, socketId: socket.id };
+      this.deps.cluster!.sendTo(owner, ROUTED, m);
+    }
+  }
+
+  /** An event (or a socket to attach) another process routed here, for a match this process owns. */
+  private async onRouted(m: Routed): Promise<void> {
+    const r = this.deps.registry.get(m.roomName);
+    const colour = r?.colourOf(m.userId);
+    const nsp = this.deps.io.of(m.nsp);
+    const from: Sender = { socketId: m.socketId, reply: (out) => this.deps.outlet.toSocket(nsp, m.socketId, out) };
+    if (!r || !colour || r.nsp !== nsp) {
+      if (m.kind === 'event') from.reply(Out.error('This is not your game'));
+      return;
+    }
+    if (m.kind === 'attach' || r.players[colour].socketId !== m.socketId) await r.run(() => r.attach(colour, m.socketId, false));
+    if (m.kind === 'attach') return;
+    if (m.event === 'getGameState') return r.run(() => from.reply(Out.gameState(r.document(colour))));
+    const route = this.routes[m.event];
+    if (route.to !== 'room') return;
+    const parsed = route.schema.safeParse(m.payload);
+    if (!parsed.success) return;
+    await r.run(() => route.handle(r, colour, parsed.data, from));
+  }
+
+  private async getGameState(socket: Socket, me: Seeker, roomName: string): Promise<void> {
+    const { registry, tracker, cluster } = this.deps;
+    if (!registry.get(roomName) && cluster) {
+      const owner = await this.ownerOf(roomName, socket.nsp.name);
+      if (owner && owner !== cluster.instanceId) {
+        const m: Routed = { kind: 'event', event: 'getGameState', nsp: socket.nsp.name, roomName, userId: me.userId, socketId: socket.id, payload: { roomName } };
+        return cluster.sendTo(owner, ROUTED, m);
+      }
+    }
+    const r = registry.get(roomName) ?? (await tracker.track(() => registry.loadFinished(roomName, socket.nsp)));
+    const colour = r?.colourOf(me.userId);
+    if (!r || !colour || r.nsp !== socket.nsp) return this.send(socket, Out.gameState(null));
+    await r.run(() => this.send(socket, Out.gameState(r.document(colour))));
+  }
+}

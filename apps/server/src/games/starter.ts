@@ -1,0 +1,80 @@
+// Turns a pairing into a paid match in one transaction: the game row (owned by this process, with a lease),
+// both players' seats, both entry fees and the first log entry.
+import type { Colour } from '@ludo/game';
+import type { Entry } from '../catalogue/entries.js';
+import type { GameType } from '../catalogue/gameTypes.js';
+import type { WalletService } from '../wallet/service.js';
+import type { UserService } from '../users/service.js';
+import { newObjectId } from '../lib/ids.js';
+import { nowIso } from '../lib/time.js';
+import type { Clock } from './clock.js';
+import { initialRoom, reduce, type LogEntry, type RoomState } from './referee.js';
+import type { PlayerEntry } from './room.js';
+import { appendEvents, asGamesTx, type GameStore } from './store.js';
+
+export interface Seeker {
+  rowId: string;
+  userId: number;
+}
+
+export interface StartedMatch {
+  id: string;
+  name: string;
+  entries: Record<Colour, PlayerEntry>;
+  state: RoomState;
+}
+
+export class GameStarter {
+  constructor(
+    private readonly store: GameStore,
+    private readonly wallet: WalletService,
+    private readonly users: UserService,
+    private readonly clock: Clock,
+  ) {}
+
+  /** InsufficientBalanceError or AlreadyPlayingError (nothing written) when one of the two cannot play. */
+  async start(type: GameType, entry: Entry, blue: Seeker, green: Seeker): Promise<StartedMatch> {
+    const now = this.clock.now();
+    const id = newObjectId(now);
+    const name = `${type.key.toLowerCase()}-${id}`;
+    const entries = {} as Record<Colour, PlayerEntry>;
+    const startEntry: LogEntry = { seq: 1, at: now, actor: null, event: { kind: 'start' } };
+
+    await this.wallet.transaction(async (tx) => {
+      for (const [colour, w] of [['blue', blue], ['green', green]] as const) {
+        const u = await this.users.byId(w.rowId, tx.db);
+        if (!u) throw new Error(`player ${w.rowId} vanished`);
+        entries[colour] = { inGame: true, userId: Number(u.user_id), userName: u.user_name, imageId: u.image_id === null ? null : Number(u.image_id), phone: u.phone, _id: newObjectId(now) };
+      }
+      for (const w of [blue, green]) {
+        await this.wallet.takeEntryFee(tx, { playerId: w.rowId, amountPaise: entry.entryPaise, idempotencyKey: `game:${id}:fee:${w.rowId}`, remark: `${entry.gameType} entry fee`, ref: id });
+      }
+      // After the fees: they lock both players' rows, so a pairing of the same player elsewhere waits here.
+      await this.store.insertGame(tx.db, {
+        id,
+        room_name: name,
+        namespace: type.namespace,
+        game_type: entry.gameType,
+        entry_id: entry.id,
+        entry_paise: entry.entryPaise,
+        winning_paise: entry.winningPaise,
+        blue_id: blue.rowId,
+        green_id: green.rowId,
+        blue_user_id: blue.userId,
+        green_user_id: green.userId,
+        players: JSON.stringify([entries.blue, entries.green]),
+        status: 'running',
+        started_at_ms: now,
+        winner_user_id: null,
+        result: null,
+        win_reason: null,
+        finished_at: null,
+        created_at: nowIso(new Date(now)),
+      });
+      await appendEvents(asGamesTx(tx.db), id, [startEntry]);
+    });
+
+    const state = reduce(initialRoom({ mode: type.key, bluePlayerId: blue.userId, greenPlayerId: green.userId, startedAt: now }), startEntry);
+    return { id, name, entries, state };
+  }
+}

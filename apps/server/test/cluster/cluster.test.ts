@@ -1,0 +1,316 @@
+// Several server processes on one PostgreSQL and one Redis (both real, started here): a match owned by one
+// process is played from a socket of another, a process that dies hands its matches over after its lease
+// runs out, a stale owner cannot write, a player searching on two processes is paired once, and wallet
+// changes and live counts reach every process.
+import { fork, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { io, type Socket } from 'socket.io-client';
+import { features as platformFeatures } from '../../src/features.js';
+import { createGamesFeature, gameServerOf } from '../../src/games/feature.js';
+import { scaledClock } from '../../src/games/clock.js';
+import { asGamesDb, FencedError, GameStore, readLog } from '../../src/games/store.js';
+import { BotClient } from '../../support/bot.js';
+import { Relay, reconnected } from '../../support/relay.js';
+import { startPostgres, startRedis, type Service } from '../../support/services.js';
+import { startServer, type TestServer } from '../helpers.js';
+import { expectMoneyAddsUp } from '../games/checks.js';
+import { paidEntry, seeded } from '../games/harness.js';
+import { DEMO_PAID_ENTRIES, demoEntryId } from '../../src/demo.js';
+
+const SPEED = 10;
+const LEASE_MS = 1500;
+const base = Date.now();
+const clock = scaledClock(SPEED, base);
+
+let pg: Service;
+let redis: Service;
+let a: TestServer;
+let b: TestServer;
+
+function node(instanceId: string, demo: boolean): Promise<TestServer> {
+  const games = createGamesFeature({ clock, leaseMs: LEASE_MS });
+  return startServer({ demo, databaseUrl: pg.url, env: { REDIS_URL: redis.url, INSTANCE_ID: instanceId } }, { features: [...platformFeatures.filter((f) => f.name !== 'games'), games] });
+}
+
+async function until(done: () => boolean | Promise<boolean>, label: string, ms = 30_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${label}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+let players = 0;
+async function player(t: TestServer) {
+  const { token, user } = await t.signUp(`cluster.${++players}@example.com`, `Cluster ${players}`);
+  return { token, userId: user.userId, rowId: user._id };
+}
+
+function bot(url: string, p: { token: string; userId: number }): BotClient {
+  return new BotClient({
+    baseUrl: url,
+    token: p.token,
+    user: { userId: p.userId, userName: `player${p.userId}` },
+    clock,
+    random: seeded(p.userId),
+    rollDelayMs: 300,
+    moveDelayMs: 300,
+    stepMs: 50,
+    exitDelayMs: null,
+    socketOptions: { reconnectionDelay: 50, reconnectionDelayMax: 100, randomizationFactor: 0 },
+  });
+}
+
+/** A SoloToken entry of the demo; each entry's queue lives in the process that was asked for it first. */
+const soloEntry = (index: number) => ({ ...DEMO_PAID_ENTRIES[index - 1], id: demoEntryId(4, index) });
+
+function seek(bots: BotClient[], index = 1) {
+  const e = soloEntry(index);
+  for (const x of bots) x.joinGame(e[0], 'SoloToken', e.id, e[1]);
+}
+
+async function prizesOf(gameId: string) {
+  return asGamesDb(a.ctx.db).selectFrom('wallet_ledger').select(['user_id', 'amount_paise']).where('category', '=', 'prize').where('ref', '=', gameId).execute();
+}
+
+async function gameRow(gameId: string) {
+  return asGamesDb(a.ctx.db).selectFrom('games').selectAll().where('id', '=', gameId).executeTakeFirstOrThrow();
+}
+
+function connect(url: string, nsp: string, token: string): Promise<Socket> {
+  const s = io(url + nsp, { transports: ['websocket'], auth: { token }, forceNew: true, reconnection: false });
+  return new Promise((resolve, reject) => {
+    s.once('connect', () => resolve(s));
+    s.once('connect_error', reject);
+  });
+}
+
+beforeAll(async () => {
+  [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+  // Both start together: the migrations run once.
+  [a, b] = await Promise.all([node('a', true), node('b', false)]);
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.allSettled([a?.close(), b?.close()]);
+  await Promise.allSettled([pg?.stop(), redis?.stop()]);
+}, 30_000);
+
+describe('two server processes', () => {
+  it('a socket on B plays a whole match owned by A', async () => {
+    const [pb, pgr] = [await player(a), await player(a)];
+    const relay = new Relay(Number(new URL(a.url).port));
+    const relayed = await relay.listen();
+    const blue = bot(a.url, pb);
+    const green = bot(relayed, pgr);
+    try {
+      seek([blue]);
+      await until(() => blue.socket?.connected, 'blue connected');
+      seek([green]);
+      await until(() => blue.gameId !== undefined && green.gameId !== undefined, 'the start');
+      const gameId = blue.gameId!;
+      // Green's connection moves to B; the match stays A's.
+      relay.target = Number(new URL(b.url).port);
+      relay.cut();
+      await reconnected(green);
+      const before = gameServerOf(b.ctx)!.traffic.received;
+      await until(() => blue.result !== undefined && green.result !== undefined, 'the end of the match', 60_000);
+      expect(gameServerOf(b.ctx)!.traffic.received).toBeGreaterThan(before + 3);
+      expect(gameServerOf(b.ctx)!.roomState(gameId)).toBeUndefined();
+      const row = await gameRow(gameId);
+      expect(row.status).toBe('over');
+      expect(row.owner_id).toBe('a');
+      expect(await prizesOf(gameId)).toHaveLength(row.result === 'tie' ? 2 : 1);
+      expect(blue.result).toBe(green.result);
+      await expectMoneyAddsUp({ t: a });
+    } finally {
+      blue.kill();
+      green.kill();
+      await relay.close();
+    }
+  }, 90_000);
+
+  it('a process killed without releasing its leases: another takes its match over after expiry, one prize', async () => {
+    const url = await new Promise<string>((resolve, reject) => {
+      child = fork(join(import.meta.dirname, '../../bench/server.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, NODE_ENV: 'development', PORT: '0', DATABASE_URL: pg.url, REDIS_URL: redis.url, INSTANCE_ID: 'c', GAMES_LEASE_MS: String(LEASE_MS), DEV_IDP: '1', LOG_LEVEL: 'warn', BENCH_SPEED: String(SPEED), BENCH_CLOCK_BASE: String(base) },
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      child.once('message', (m: { type: string; url: string }) => (m.type === 'ready' ? resolve(m.url) : reject(new Error('no server'))));
+      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    });
+    const [pb, pgr] = [await player(a), await player(a)];
+    const relays = [new Relay(Number(new URL(url).port)), new Relay(Number(new URL(url).port))];
+    const [ub, ug] = await Promise.all(relays.map((r) => r.listen()));
+    const blue = bot(ub, pb);
+    const green = bot(ug, pgr);
+    try {
+      seek([blue], 2);
+      await until(() => blue.socket?.connected, 'blue connected');
+      seek([green], 2);
+      await until(() => blue.gameId !== undefined && green.gameId !== undefined, 'the start');
+      const gameId = blue.gameId!;
+      await until(async () => (await readLog(asGamesDb(a.ctx.db), gameId)).length > 6, 'a few moves');
+      expect((await gameRow(gameId)).owner_id).toBe('c');
+
+      child!.kill('SIGKILL');
+      for (const r of relays) {
+        r.target = Number(new URL(b.url).port);
+        r.cut();
+      }
+      await Promise.all([reconnected(blue), reconnected(green)]);
+      // A or B takes it (both sweep for expired leases); the sockets are on B either way.
+      await until(async () => ['a', 'b'].includes((await gameRow(gameId)).owner_id ?? ''), 'the takeover', 10_000);
+      const heir = (await gameRow(gameId)).owner_id === 'a' ? a : b;
+      await until(() => blue.result !== undefined && green.result !== undefined, 'the end of the match', 60_000);
+      const row = await gameRow(gameId);
+      expect(row.status).toBe('over');
+      expect(await prizesOf(gameId)).toHaveLength(row.result === 'tie' ? 2 : 1);
+      const log = await readLog(asGamesDb(a.ctx.db), gameId);
+      expect(log.map((e) => e.seq)).toEqual(log.map((_, i) => i + 1));
+      expect(await gameServerOf(heir.ctx)!.replayFromLog(gameId)).toEqual(gameServerOf(heir.ctx)!.roomState(gameId));
+      await expectMoneyAddsUp({ t: a });
+
+      // The dead owner's writes are refused: its lease is gone, and so is any sequence number already used.
+      const stale = new GameStore(asGamesDb(a.ctx.db), 'c', LEASE_MS, true);
+      const chat = { seq: log.length + 1, at: Date.now(), actor: null, event: { kind: 'chat' as const, colour: 'blue' as const, message: 'Hi' } };
+      await expect(stale.log.append(gameId, [chat])).rejects.toBeInstanceOf(FencedError);
+      const owner = new GameStore(asGamesDb(a.ctx.db), gameServerOf(heir.ctx)!.instanceId, LEASE_MS, true);
+      await expect(owner.log.append(gameId, [{ ...chat, seq: 2 }])).rejects.toBeInstanceOf(FencedError);
+      expect(await readLog(asGamesDb(a.ctx.db), gameId)).toHaveLength(log.length);
+    } finally {
+      blue.kill();
+      green.kill();
+      await Promise.all(relays.map((r) => r.close()));
+    }
+  }, 120_000);
+
+  it('pairs two players searching on different processes', async () => {
+    const [p, q] = [await player(a), await player(a)];
+    const e = paidEntry('timer');
+    const pa = await connect(a.url, '/timer', p.token);
+    const qb = await connect(b.url, '/timer', q.token);
+    const started: string[] = [];
+    for (const s of [pa, qb]) s.on('startGame', (m: { roomName: string }) => started.push(m.roomName));
+    try {
+      pa.emit('joinGame', { userId: p.userId, ...e });
+      qb.emit('joinGame', { userId: q.userId, ...e });
+      await until(() => started.length === 2, 'both start messages');
+      expect(started[0]).toBe(started[1]);
+      // Both sockets are in the room, wherever the match runs: a concession reaches both and settles it.
+      const winners: unknown[] = [];
+      for (const s of [pa, qb]) s.on('winnerReceived', (m: { winner: number }) => winners.push(m.winner));
+      qb.emit('sendWinner', { roomName: started[0], data: { winner: p.userId } });
+      await until(() => winners.length === 2, 'the result on both sockets');
+      expect(winners).toEqual([p.userId, p.userId]);
+    } finally {
+      pa.close();
+      qb.close();
+    }
+  });
+
+  it('pairs a player searching on A and on B once', async () => {
+    const [x, y, z] = [await player(a), await player(a), await player(a)];
+    const entry = paidEntry('classic');
+    const seek = { ...entry, gameTypeId: entry.gameTypeId };
+    const xa = await connect(a.url, '/classic', x.token);
+    const xb = await connect(b.url, '/classic', x.token);
+    const ya = await connect(a.url, '/classic', y.token);
+    const zb = await connect(b.url, '/classic', z.token);
+    const heard: Record<string, string[]> = { xa: [], xb: [], ya: [], zb: [] };
+    const sockets = { xa, xb, ya, zb };
+    for (const [k, s] of Object.entries(sockets)) s.onAny((event: string, p: { message?: string }) => heard[k].push(event === 'error' ? `error: ${p.message}` : event));
+    try {
+      xa.emit('joinGame', { userId: x.userId, ...seek });
+      xb.emit('joinGame', { userId: x.userId, ...seek });
+      await new Promise((r) => setTimeout(r, 200));
+      ya.emit('joinGame', { userId: y.userId, ...seek });
+      zb.emit('joinGame', { userId: z.userId, ...seek });
+      await until(() => heard.ya.includes('startGame') || heard.zb.includes('startGame'), 'a start');
+      await new Promise((r) => setTimeout(r, 500));
+      const games = await asGamesDb(a.ctx.db)
+        .selectFrom('games')
+        .select('id')
+        .where((eb) => eb.or([eb('blue_id', '=', x.rowId), eb('green_id', '=', x.rowId)]))
+        .execute();
+      expect(games).toHaveLength(1);
+      expect([...heard.xa, ...heard.xb].filter((e) => e === 'startGame')).toHaveLength(1);
+      // The later search took the place of the earlier one; of Y and Z, one plays X and one still waits.
+      expect([...heard.xa, ...heard.xb]).toContain('error: Searching from another connection');
+      expect([...heard.ya, ...heard.zb].filter((e) => e === 'startGame')).toHaveLength(1);
+      await expectMoneyAddsUp({ t: a });
+    } finally {
+      for (const s of Object.values(sockets)) s.close();
+    }
+  });
+
+  it('tells the wallet socket on B of a change made on A, once, and sums the live counts', async () => {
+    const p = await player(a);
+    const wallet = await connect(b.url, '/walletUpdate', p.token);
+    const changes: { depositBalance: number }[] = [];
+    wallet.on('walletChanged', (e) => changes.push(e));
+    wallet.emit('joinRoom', p.userId);
+    await new Promise((r) => setTimeout(r, 200));
+    await a.ctx.wallet.transaction((tx) => a.ctx.wallet.creditPrize(tx, { playerId: p.rowId, amountPaise: 500, idempotencyKey: `cluster-test:${p.rowId}`, remark: 'test', ref: null }));
+    await until(() => changes.length > 0, 'the wallet change on B');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(changes).toHaveLength(1);
+    wallet.close();
+
+    // One player waits on A, another on B (different entries): both processes count both.
+    const [q, r] = [await player(a), await player(a)];
+    const qa = await connect(a.url, '/classic', q.token);
+    const rb = await connect(b.url, '/quickmode', r.token);
+    try {
+      const ec = paidEntry('classic');
+      const eq = paidEntry('quickmode');
+      qa.emit('joinGame', { userId: q.userId, ...ec });
+      rb.emit('joinGame', { userId: r.userId, ...eq });
+      const waiting = (t: TestServer, id: string) => t.ctx.liveCounts.snapshot().queueCounts.find((c) => c.gameTypeId === id)?.playerCount ?? 0;
+      await until(() => [a, b].every((t) => waiting(t, ec.gameTypeId) === 1 && waiting(t, eq.gameTypeId) === 1), 'the summed counts');
+    } finally {
+      qa.close();
+      rb.close();
+    }
+  });
+});
+
+describe('a clean stop', () => {
+  it('hands the running matches over at once, and they finish on the other process', async () => {
+    const [pb, pgr] = [await player(a), await player(a)];
+    const relays = [new Relay(Number(new URL(b.url).port)), new Relay(Number(new URL(b.url).port))];
+    const [ub, ug] = await Promise.all(relays.map((r) => r.listen()));
+    const blue = bot(ub, pb);
+    const green = bot(ug, pgr);
+    try {
+      seek([blue], 3);
+      await until(() => blue.socket?.connected, 'blue connected');
+      seek([green], 3);
+      await until(() => blue.gameId !== undefined && green.gameId !== undefined, 'the start');
+      const gameId = blue.gameId!;
+      expect((await gameRow(gameId)).owner_id).toBe('b');
+      for (const r of relays) r.target = Number(new URL(a.url).port);
+      await b.close();
+      const row = await gameRow(gameId);
+      expect(row.status).toBe('running');
+      // Released, not left to run out: the lease is nobody's (or A's, when its sweep came first).
+      expect(row.owner_id === null || row.owner_id === 'a').toBe(true);
+      await until(async () => (await gameRow(gameId)).owner_id === 'a', 'the takeover by A', 10_000);
+      await until(() => blue.result !== undefined && green.result !== undefined, 'the end of the match', 60_000);
+      expect((await gameRow(gameId)).status).toBe('over');
+      expect(await prizesOf(gameId)).toHaveLength((await gameRow(gameId)).result === 'tie' ? 2 : 1);
+      await expectMoneyAddsUp({ t: a });
+    } finally {
+      blue.kill();
+      green.kill();
+      await Promise.all(relays.map((r) => r.close()));
+    }
+  }, 90_000);
+});
+
+let child: ChildProcess | undefined;
+afterAll(() => {
+  if (child && child.exitCode === null) child.kill('SIGKILL');
+});
