@@ -7,6 +7,7 @@ import { nav } from '../shell/navigation';
 import { Screens } from '../shell/seams';
 import { registry } from '../shell/registry';
 import { SettingsScreenController } from '../shell/settings/SettingsScreenController';
+import { ReferAndEarnScreenController } from '../community/ReferAndEarnScreenController';
 import { openAllTdsScreen } from '../wallet/AllTdsScreen';
 import { openAllTransactionsScreen } from '../wallet/AllTransactionsScreen';
 
@@ -58,36 +59,13 @@ export function openSocial(): void {
   void AppUtils.launchAnyUrl(appConfig().websiteBaseUrl);
 }
 
-/** The invitation text around a referral code. */
-export function invitationText(code: string): string {
-  return (
-    '🏆 Play, Refer & Win Big in Ludo! 🎲\n\nWant to earn FREE rewards? Use my Referral Code 👉 ' +
-    code +
-    ' 👈 & start winning today! 🥇\n\nLet’s see who’s the real Ludo champion! 🏅\n\nGet the game now! ⬇️\n\n🔗 ' +
-    appConfig().referShareLink +
-    '\n    '
-  );
+/** The referral banner's copy and share: the same as the refer tab's. */
+const referral = new ReferAndEarnScreenController();
+
+export function copyToClipboard(text: string): Promise<void> {
+  return referral.copyToClipboard(text);
 }
 
-/** Puts the text on the clipboard and says so. */
-export async function copyToClipboard(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    AppUtils.customSnackBar('Text Copied: ' + text);
-  } catch {
-    AppUtils.customSnackBar('Could not copy ' + text);
-  }
-}
-
-/** Opens the share sheet with the invitation; copies the code where sharing is missing. */
-export async function shareText(code: string): Promise<void> {
-  if (typeof navigator.share !== 'function') {
-    await copyToClipboard(code);
-    return;
-  }
-  try {
-    await navigator.share({ text: invitationText(code) });
-  } catch {
-    // dismissed or refused: nothing to show
-  }
+export function shareText(code: string): Promise<void> {
+  return referral.shareText(code);
 }
