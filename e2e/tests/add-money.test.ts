@@ -1,35 +1,12 @@
 // Adding money through the three routes against the sandbox gateway (real server, real Chromium).
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from 'vitest';
-import { launchBrowser } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
-import { balances, signUp, type Player } from './matchDriver';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useJourney } from '../support/journey';
+import { balances, type Player } from './matchDriver';
 
-let server: RunningServer;
-let browser: Browser;
-const players: Player[] = [];
-
-beforeAll(async () => {
-  // the sandbox is on with DEMO=1; a payment left pending is confirmed 6 s later, and the reconciler
-  // runs its schedule twenty times faster (first check after 1 s)
-  server = await startServer({ appDist: inject('appDist'), env: { SANDBOX_PENDING_CONFIRM_SECONDS: '6', RECONCILE_SPEEDUP: '20' } });
-  browser = await launchBrowser(inject('chromium'));
-});
-
-afterAll(async () => {
-  for (const p of players) await p.phone.context.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
-});
-
-async function player(name: string): Promise<Player> {
-  const p = await signUp(browser, server.baseUrl, name);
-  players.push(p);
-  onTestFailed(() => {
-    console.log(`page errors:\n${p.phone.errors.join('\n') || '(none)'}\nserver output:\n${server.output() || '(none)'}`);
-  });
-  return p;
-}
+// the sandbox is on with DEMO=1; a payment left pending is confirmed 6 s later, and the reconciler
+// runs its schedule twenty times faster (first check after 1 s)
+const { player } = useJourney({ env: { SANDBOX_PENDING_CONFIRM_SECONDS: '6', RECONCILE_SPEEDUP: '20' } });
 
 /** What the pages' Content-Security-Policy refused (the browser logs each refusal, in any frame). */
 const cspRefusals = (p: Player) => p.phone.errors.filter((e) => e.includes('Content Security Policy'));

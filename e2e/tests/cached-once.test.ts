@@ -1,27 +1,19 @@
 // The app's files reach the phone once: the service worker answers every later request for a bundle file or a
 // picture from its cache. The requests are counted where they reach the server, through a link in front of it.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from 'vitest';
-import { launchBrowser, openPhone, type PhonePage } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { useJourney } from '../support/journey';
 import { startLink, type Link } from '../support/link';
-import { startServer, type RunningServer } from '../support/server';
 
-let server: RunningServer;
+const journey = useJourney();
 let link: Link;
-let browser: Browser;
-let phone: PhonePage;
 
 beforeAll(async () => {
-  server = await startServer({ appDist: inject('appDist') });
-  link = await startLink(Number(new URL(server.baseUrl).port));
-  browser = await launchBrowser(inject('chromium'));
+  link = await startLink(Number(new URL(journey.server.baseUrl).port));
 });
 
 afterAll(async () => {
-  await phone?.context.close().catch(() => {});
-  await browser?.close();
   await link?.close();
-  await server?.stop();
 });
 
 /** How often the server was asked for this path. */
@@ -39,8 +31,8 @@ const pageFetch = (page: Page, path: string, headers: Record<string, string> = {
 
 describe('files cached once', () => {
   it('a second request for a picture, a sound or a bundle file is answered by the service worker, not the server', async () => {
-    phone = await openPhone(browser, link.baseUrl);
-    onTestFailed(() => console.log(`page errors:\n${phone.errors.join('\n') || '(none)'}\nrequests:\n${link.requests.join('\n')}`));
+    const phone = await journey.phone(link.baseUrl);
+    onTestFailed(() => console.log(`requests:\n${link.requests.join('\n')}`));
     const { page } = phone;
     await page.goto('/');
     await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });

@@ -1,33 +1,13 @@
 // Journeys of the community tabs and push: the leaderboard after a settled match (and the referral bonus
 // it pays), the refer tab's copy and share, and push messages delivered to the service worker.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from 'vitest';
-import { launchBrowser } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
-import { balances, signUp, type Player } from './matchDriver';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useJourney } from '../support/journey';
+import { balances, serverRecord, type Player } from './matchDriver';
 import { exitToLobby, gameOverOnBoth, paired } from './matchJourney';
 
-let server: RunningServer;
-let browser: Browser;
-const players: Player[] = [];
-
-beforeAll(async () => {
-  server = await startServer({ appDist: inject('appDist'), env: { REFERRAL_BONUS_RUPEES: '10' } });
-  browser = await launchBrowser(inject('chromium'));
-});
-
-afterAll(async () => {
-  for (const p of players) await p.phone.context.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
-});
-
-async function player(name: string): Promise<Player> {
-  const p = await signUp(browser, server.baseUrl, name);
-  players.push(p);
-  onTestFailed(() => console.log(`${name}: page errors:\n${p.phone.errors.join('\n') || '(none)'}\nserver output:\n${server.output() || '(none)'}`));
-  return p;
-}
+const journey = useJourney({ env: { REFERRAL_BONUS_RUPEES: '10' } });
+const { player } = journey;
 
 /** A call to the server with the page's own session. */
 function api<T>(page: Page, method: string, path: string, body?: unknown): Promise<{ status: number; body: T }> {
@@ -51,13 +31,13 @@ interface Record {
   deviceToken?: string;
   totalReferralBonus: number;
 }
-const record = async (p: Player) => (await api<{ user: Record }>(p.page, 'GET', '/user/email/' + encodeURIComponent(p.email))).body.user;
+const record = (p: Player) => serverRecord<Record>(p.page, p.email);
 
 const openTab = (page: Page, label: string) => page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: label }).click();
 
 /** Notification permission granted, then a fresh start of the app on the stored session. */
 async function grantNotificationsAndRestart(p: Player) {
-  await p.phone.context.grantPermissions(['notifications'], { origin: server.baseUrl });
+  await p.phone.context.grantPermissions(['notifications'], { origin: journey.server.baseUrl });
   await p.page.reload();
   await p.page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
 }
@@ -103,7 +83,7 @@ describe('community', () => {
 
   it('the refer tab copies the code, and shares the exact invitation where the browser cannot share', async () => {
     const p = await player('Kiran Das');
-    await p.phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.baseUrl });
+    await p.phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: journey.server.baseUrl });
     const code = String((await record(p)).userId);
     await openTab(p.page, 'Refer And Earn');
     const screen = p.page.getByTestId('refer-screen');
@@ -130,7 +110,7 @@ describe('community', () => {
     const p = await player('Dev Patel');
     await grantNotificationsAndRestart(p);
     const { cdp, registrationId } = await serviceWorkerRegistration(p.phone.context, p.page);
-    const deliver = (data: string) => cdp.send('ServiceWorker.deliverPushMessage', { origin: server.baseUrl, registrationId, data });
+    const deliver = (data: string) => cdp.send('ServiceWorker.deliverPushMessage', { origin: journey.server.baseUrl, registrationId, data });
     const shown = () =>
       p.page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;

@@ -1,35 +1,18 @@
 // The operator console in a desktop browser against a real server: an operator signs in, finds a player who
 // just played, replays the match to its end, bans the player, changes the notice, ends the other player's
 // sessions, and reads the audit.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
-import { signUp, playUntil, type Player } from './matchDriver';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { useJourney } from '../support/journey';
+import { playUntil, signInWithDevProvider } from './matchDriver';
 import { exitToLobby, gameOverOnBoth, paired, rollAndWatch } from './matchJourney';
 
 const OPERATOR = 'ops.lead@korvana.test';
 
-let server: RunningServer;
-let browser: Browser;
-const players: Player[] = [];
-
-beforeAll(async () => {
-  server = await startServer({
-    appDist: inject('appDist'),
-    env: { CONSOLE_DIST_DIR: inject('consoleDist'), OPERATOR_EMAILS: `${OPERATOR}:admin+support` },
-  });
-  browser = await launchBrowser(inject('chromium'));
-});
-
-afterAll(async () => {
-  for (const p of players) await p.phone.context.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
-});
+const journey = useJourney({ env: { CONSOLE_DIST_DIR: inject('consoleDist'), OPERATOR_EMAILS: `${OPERATOR}:admin+support` } });
 
 async function operatorPage(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1400, height: 950 }, baseURL: server.baseUrl, locale: 'en-US' });
+  const context = await journey.browser.newContext({ viewport: { width: 1400, height: 950 }, baseURL: journey.server.baseUrl, locale: 'en-US' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push('page error: ' + e.message));
@@ -49,9 +32,8 @@ describe('the operator console', () => {
     'replays a match just played, bans its loser, changes the notice and shows all of it in the audit',
     async () => {
       // two players play a QuickMode match; green leaves and loses
-      const a = await signUp(browser, server.baseUrl, 'Meera Das');
-      const b = await signUp(browser, server.baseUrl, 'Kiran Shah');
-      players.push(a, b);
+      const a = await journey.player('Meera Das');
+      const b = await journey.player('Kiran Shah');
       const { blue, green } = await paired(a, b, 'Korvana Quick Mode');
       await rollAndWatch(blue.page, green.page);
       await playUntil([blue.page, green.page], { timeoutMs: 60_000, until: (_v, stats) => stats.rolls >= 4 });
@@ -100,11 +82,7 @@ describe('the operator console', () => {
       // the ban ended the player's session: the next start asks for a sign-in, then shows the ban dialog
       await loser.page.reload();
       await loser.page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
-      await loser.page.getByRole('button', { name: 'Google Sign In' }).click();
-      await loser.page.waitForURL(/\/dev-idp\/authorize/);
-      await loser.page.locator('#email').fill(loser.email);
-      await loser.page.locator('#name').fill(loser.name);
-      await loser.page.getByRole('button', { name: 'Continue' }).click();
+      await signInWithDevProvider(loser.page, loser.email, loser.name);
       await loser.page.getByRole('dialog').getByText('ACCOUNT BANNED', { exact: true }).waitFor({ timeout: 20_000 });
 
       // a new notice; the winner's app shows it at its next start
@@ -151,7 +129,7 @@ describe('the operator console', () => {
   );
 
   it('refuses an e-mail that is not an operator', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, baseURL: server.baseUrl });
+    const context = await journey.browser.newContext({ viewport: { width: 1280, height: 900 }, baseURL: journey.server.baseUrl });
     const page = await context.newPage();
     await page.goto('/console/players');
     await page.getByRole('button', { name: 'Sign in with the development provider' }).click();

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { useJourney } from '../support/journey';
 import { playUntil } from './matchDriver';
-import { exitToLobby, expectLiveChips, expectSameBoard, expectSettled, gameOverOnBoth, paired, rollAndWatch, twoPlayers, useMatchServer } from './matchJourney';
+import { exitToLobby, expectLiveChips, expectSameBoard, expectSettled, gameOverOnBoth, paired, rollAndWatch, twoPlayers } from './matchJourney';
 
-useMatchServer();
+const journey = useJourney();
 
 describe('a match between two browsers', () => {
   it(
     'QuickMode: the game clock runs, a player leaves through "Exit to Lobby" and the opponent wins',
     async () => {
-      const [a, b] = await twoPlayers();
+      const [a, b] = await twoPlayers(journey);
       const { blue, green, entry } = await paired(a, b, 'Korvana Quick Mode');
       for (const p of [blue, green]) {
         await expect.poll(() => p.page.getByTestId('game-clock').textContent(), { timeout: 5_000 }).toMatch(/^03:5\d$/);

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { useJourney } from '../support/journey';
 import { playUntil, view } from './matchDriver';
-import { exitToLobby, expectSameBoard, expectSettled, gameOverOnBoth, paired, rollAndWatch, sendChat, twoPlayers, useMatchServer } from './matchJourney';
+import { exitToLobby, expectSameBoard, expectSettled, gameOverOnBoth, paired, rollAndWatch, sendChat, twoPlayers } from './matchJourney';
 
-useMatchServer();
+const journey = useJourney();
 
 describe('a match between two browsers', () => {
   it(
     'SoloToken: paired, rolls and moves mirrored, a chat phrase, the game-over card, back in the lobby, balances settled',
     async () => {
-      const [a, b] = await twoPlayers();
+      const [a, b] = await twoPlayers(journey);
       const { blue, green, entry } = await paired(a, b, 'Korvana Solo Token');
       expect(entry.entryAmount).toBeGreaterThan(0);
 

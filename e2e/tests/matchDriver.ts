@@ -20,11 +20,7 @@ export async function signUp(browser: Browser, baseUrl: string, name: string): P
   const email = `${name.toLowerCase().replace(/\W+/g, '.')}.${unique()}@example.com`;
   await page.goto('/');
   await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
-  await page.getByRole('button', { name: 'Google Sign In' }).click();
-  await page.waitForURL(/\/dev-idp\/authorize/);
-  await page.locator('#email').fill(email);
-  await page.locator('#name').fill(name);
-  await page.getByRole('button', { name: 'Continue' }).click();
+  await signInWithDevProvider(page, email, name);
   await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
   // a new player is asked for a phone number and a state first
   const dialog = page.getByTestId('profile-update-dialog');
@@ -43,15 +39,29 @@ export interface Balances {
   withdrawalBalance: number;
 }
 
-/** The player's balances as the server holds them, read with the page's own session. */
-export function balances(player: Player): Promise<Balances> {
-  return player.page.evaluate(async (address) => {
+/** From the login screen's "Google Sign In" through the development identity provider's form. */
+export async function signInWithDevProvider(page: Page, email: string, name: string) {
+  await page.getByRole('button', { name: 'Google Sign In' }).click();
+  await page.waitForURL(/\/dev-idp\/authorize/);
+  await page.locator('#email').fill(email);
+  await page.locator('#name').fill(name);
+  await page.getByRole('button', { name: 'Continue' }).click();
+}
+
+/** The player's record as the server holds it, read with the page's own session. */
+export function serverRecord<T = Record<string, unknown>>(page: Page, email: string): Promise<T> {
+  return page.evaluate(async (address) => {
     const response = await fetch('/user/email/' + encodeURIComponent(address), {
       headers: { Authorization: 'Bearer ' + localStorage.getItem('sessionToken') },
     });
-    const { user } = (await response.json()) as { user: { depositBalance: number; withdrawalBalance: number } };
-    return { depositBalance: user.depositBalance, withdrawalBalance: user.withdrawalBalance };
-  }, player.email);
+    return ((await response.json()) as { user: unknown }).user;
+  }, email) as Promise<T>;
+}
+
+/** The player's balances as the server holds them. */
+export async function balances(player: Player): Promise<Balances> {
+  const user = await serverRecord<Balances>(player.page, player.email);
+  return { depositBalance: user.depositBalance, withdrawalBalance: user.withdrawalBalance };
 }
 
 export interface Entry {

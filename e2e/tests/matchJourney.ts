@@ -1,42 +1,19 @@
-// Shared set-up and steps of the match journeys (one server and browser per journey file).
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject } from 'vitest';
-import { launchBrowser } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
+// Shared steps of the match journeys.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { Journey } from '../support/journey';
 import {
   balances,
   openFirstEntry,
   rotated,
   settled,
-  signUp,
   view,
   type Entry,
   type Player,
 } from './matchDriver';
 
-let server: RunningServer;
-let browser: Browser;
-const players: Player[] = [];
-
-/** One real server and one browser for the journeys of the calling file. */
-export function useMatchServer() {
-  beforeAll(async () => {
-    server = await startServer({ appDist: inject('appDist') });
-    browser = await launchBrowser(inject('chromium'));
-  });
-
-  afterAll(async () => {
-    for (const p of players) await p.phone.context.close().catch(() => {});
-    await browser?.close();
-    await server?.stop();
-  });
-}
-
-export async function twoPlayers(): Promise<[Player, Player]> {
-  const a = await signUp(browser, server.baseUrl, 'Asha Rao');
-  const b = await signUp(browser, server.baseUrl, 'Ravi Kumar');
-  players.push(a, b);
-  return [a, b];
+export async function twoPlayers(journey: Journey): Promise<[Player, Player]> {
+  return [await journey.player('Asha Rao'), await journey.player('Ravi Kumar')];
 }
 
 /** Both open the same entry of the mode and are paired; returns [blue, green] and the entry. */

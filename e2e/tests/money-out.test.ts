@@ -4,32 +4,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../apps/server/src/db/index';
 import { createLocalBus } from '../../apps/server/src/lib/events';
 import { createWalletService } from '../../apps/server/src/wallet/service';
-import { launchBrowser } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
-import { balances, signUp, type Player } from './matchDriver';
+import { snackbar, useJourney } from '../support/journey';
+import { balances } from './matchDriver';
 
-let server: RunningServer;
-let browser: Browser;
-let dir: string;
-const players: Player[] = [];
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'ludo-money-out-'));
-  server = await startServer({ appDist: inject('appDist'), env: { DATABASE_URL: `sqlite:${join(dir, 'ludo.db')}` } });
-  browser = await launchBrowser(inject('chromium'));
-});
-
-afterAll(async () => {
-  for (const p of players) await p.phone.context.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+const dir = mkdtempSync(join(tmpdir(), 'ludo-money-out-'));
+// registered first, so it runs last: after the journey has stopped the server
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const { player: newPlayer } = useJourney({ env: { DATABASE_URL: `sqlite:${join(dir, 'ludo.db')}` } });
 
 /** Runs `fn` on the server's database (its own services, a second connection to the same file). */
 async function onServerDatabase<T>(fn: (db: ReturnType<typeof openDatabase>['db']) => Promise<T>): Promise<T> {
@@ -66,8 +52,6 @@ async function open(page: Page, screen: keyof typeof WALLET_BUTTONS) {
   await wallet.waitFor();
   await wallet.getByRole('button', { name: WALLET_BUTTONS[screen], exact: true }).click();
 }
-
-const snackbar = (page: Page, text: string | RegExp) => page.getByTestId('snackbar').getByText(text).waitFor({ timeout: 10_000 });
 
 async function openWithdrawal(page: Page, balance: string) {
   await open(page, 'withdrawal');
@@ -108,10 +92,8 @@ const tableRows = (page: Page, testId: string) =>
 
 describe('money out in a browser', () => {
   it('payout details, KYC first, a withdrawal with TDS in both reports, and a transfer with 5 % extra', async () => {
-    const player = await signUp(browser, server.baseUrl, 'Kavya Menon');
-    players.push(player);
+    const player = await newPlayer('Kavya Menon');
     const { page } = player;
-    onTestFailed(() => console.log(`page errors:\n${player.phone.errors.join('\n') || '(none)'}\nserver output:\n${server.output() || '(none)'}`));
     await creditWinnings(player.email, 500_00);
 
     let screen = await openWithdrawal(page, '₹ 500.0');

@@ -1,47 +1,18 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from 'vitest';
-import { launchBrowser, type PhonePage } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
-import { signUp, type Player } from './matchDriver';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { snackbar, useJourney } from '../support/journey';
+import { serverRecord as recordOf, type Player } from './matchDriver';
 
-let server: RunningServer;
-let browser: Browser;
-const phones: PhonePage[] = [];
-
-beforeAll(async () => {
-  server = await startServer({ appDist: inject('appDist') });
-  browser = await launchBrowser(inject('chromium'));
-});
-
-afterAll(async () => {
-  for (const p of phones) await p.context.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
-});
-
-/** A new player, signed in, the home screen's profile dialog answered (a number, no verification). */
-async function newPlayer(name: string): Promise<Player> {
-  const player = await signUp(browser, server.baseUrl, name);
-  phones.push(player.phone);
-  onTestFailed(() => {
-    console.log(`page errors:\n${player.phone.errors.join('\n') || '(none)'}\nserver output:\n${server.output() || '(none)'}`);
-  });
-  return player;
-}
+// each player is signed in with the home screen's profile dialog answered (a number, no verification)
+const journey = useJourney();
+const newPlayer = journey.player;
 
 /** The record as the server holds it, read with the page's own session. */
-function serverRecord(player: Player) {
-  return player.page.evaluate(async (address) => {
-    const response = await fetch('/user/email/' + encodeURIComponent(address), {
-      headers: { Authorization: 'Bearer ' + localStorage.getItem('sessionToken') },
-    });
-    return ((await response.json()) as { user: Record<string, unknown> }).user;
-  }, player.email);
-}
+const serverRecord = (player: Player) => recordOf(player.page, player.email);
 
 /** The last code the development sink received for the number. */
 async function sinkCode(number: string): Promise<string> {
-  const response = await fetch(`${server.baseUrl}/dev-idp/otp/${number}`);
+  const response = await fetch(`${journey.server.baseUrl}/dev-idp/otp/${number}`);
   expect(response.status).toBe(200);
   return ((await response.json()) as { code: string }).code;
 }
@@ -76,7 +47,7 @@ describe('profile, phone verification and KYC in a browser', () => {
     // a wrong code: the server's message, and the screen stays
     await edit.getByLabel('OTP*').fill(code === '000000' ? '111111' : '000000');
     await edit.getByRole('button', { name: 'Verify' }).click();
-    await page.getByTestId('snackbar').getByText('Wrong code. 4 tries left').waitFor({ timeout: 10_000 });
+    await snackbar(page, 'Wrong code. 4 tries left');
     expect((await serverRecord(player)).isNumberVerified).toBe(false);
 
     await edit.getByLabel('OTP*').fill(code);
@@ -116,7 +87,7 @@ describe('profile, phone verification and KYC in a browser', () => {
     await kyc.getByLabel('PAN CARD NUMBER').fill('LATPI9999Z');
     await kyc.getByRole('checkbox', { name: 'Consent' }).click();
     await kyc.getByRole('button', { name: 'Submit' }).click();
-    await page.getByTestId('snackbar').getByText(/^Error Updating User: The name does not match/).waitFor({ timeout: 10_000 });
+    await snackbar(page, /^Error Updating User: The name does not match/);
     expect((await serverRecord(player)).kycStatus).toBe(false);
   });
 });

@@ -1,30 +1,15 @@
 // The page's Content-Security-Policy in a real browser: the app signs in and reaches the dashboard without a
 // single violation, and a script injected into the page does not run.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from 'vitest';
-import { launchBrowser, openPhone, type PhonePage } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
+import { describe, expect, it } from 'vitest';
+import { useJourney } from '../support/journey';
+import { signInWithDevProvider } from './matchDriver';
 
-let server: RunningServer;
-let browser: Browser;
-let phone: PhonePage;
-
-beforeAll(async () => {
-  server = await startServer({ appDist: inject('appDist') });
-  browser = await launchBrowser(inject('chromium'));
-});
-
-afterAll(async () => {
-  await phone?.context.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
-});
+const journey = useJourney();
 
 describe('the content security policy', () => {
   it('lets the app sign in and show the dashboard, and stops an injected script', async () => {
-    phone = await openPhone(browser, server.baseUrl);
+    const phone = await journey.phone();
     const { page } = phone;
-    onTestFailed(() => console.log(`page errors:\n${phone.errors.join('\n') || '(none)'}\nserver output:\n${server.output() || '(none)'}`));
     await page.addInitScript(() => {
       const w = window as unknown as { cspViolations: string[] };
       w.cspViolations = [];
@@ -39,11 +24,7 @@ describe('the content security policy', () => {
     expect(headers['x-content-type-options']).toBe('nosniff');
 
     await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
-    await page.getByRole('button', { name: 'Google Sign In' }).click();
-    await page.waitForURL(/\/dev-idp\/authorize/);
-    await page.locator('#email').fill(`csp.${Date.now().toString(36)}@example.com`);
-    await page.locator('#name').fill('Csp Player');
-    await page.getByRole('button', { name: 'Continue' }).click();
+    await signInWithDevProvider(page, `csp.${Date.now().toString(36)}@example.com`, 'Csp Player');
     await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
     expect(await violations()).toEqual([]);
     expect(phone.errors.filter((e) => e.includes('Content Security Policy'))).toEqual([]);

@@ -1,48 +1,18 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from 'vitest';
-import { launchBrowser, openPhone, type PhonePage } from '../support/browser';
-import { FREE_VERSION_PASSWORD, startServer, type RunningServer } from '../support/server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { snackbar, useJourney } from '../support/journey';
+import { FREE_VERSION_PASSWORD } from '../support/server';
+import { serverRecord, signInWithDevProvider } from './matchDriver';
 
-let server: RunningServer;
-let browser: Browser;
-const phones: PhonePage[] = [];
-
-beforeAll(async () => {
-  server = await startServer({ appDist: inject('appDist') });
-  browser = await launchBrowser(inject('chromium'));
-});
-
-afterAll(async () => {
-  for (const p of phones) await p.context.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
-});
-
-async function phone(): Promise<Page> {
-  const p = await openPhone(browser, server.baseUrl);
-  phones.push(p);
-  onTestFailed(() => {
-    console.log(`page errors:\n${p.errors.join('\n') || '(none)'}\nserver output:\n${server.output() || '(none)'}`);
-  });
-  return p.page;
-}
+const journey = useJourney();
+const phone = async (): Promise<Page> => (await journey.phone()).page;
 
 const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
-
-/** The player's record as the server holds it, read with the page's own session. */
-function serverRecord(page: Page, email: string) {
-  return page.evaluate(async (address) => {
-    const response = await fetch('/user/email/' + encodeURIComponent(address), {
-      headers: { Authorization: 'Bearer ' + localStorage.getItem('sessionToken') },
-    });
-    return ((await response.json()) as { user: { userName: string; fullName: string } }).user;
-  }, email);
-}
 
 /** The dashboard with the app bar showing the player's name and the wallet chip. */
 async function expectDashboard(page: Page, email: string, fullName: string) {
   await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
-  const record = await serverRecord(page, email);
+  const record = await serverRecord<{ userName: string; fullName: string }>(page, email);
   expect(record.fullName).toBe(fullName);
   const appBar = page.getByTestId('app-bar');
   await expect.poll(() => appBar.getByTestId('player-name').textContent(), { timeout: 10_000 }).toBe(record.userName);
@@ -104,11 +74,7 @@ describe('the app shell in a browser', () => {
     expect(await page.getByTestId('app-frame').boundingBox()).toMatchObject({ width: 360, height: 690 });
     await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
 
-    await page.getByRole('button', { name: 'Google Sign In' }).click();
-    await page.waitForURL(/\/dev-idp\/authorize/);
-    await page.locator('#email').fill(email);
-    await page.locator('#name').fill('Meera Nair');
-    await page.getByRole('button', { name: 'Continue' }).click();
+    await signInWithDevProvider(page, email, 'Meera Nair');
 
     // back in the app: the answer leaves the address bar, the splash finishes the sign-in
     await page.waitForURL((url) => url.pathname === '/' && !url.hash);
@@ -139,7 +105,7 @@ describe('the app shell in a browser', () => {
     await page.getByLabel('Email*').fill(`${local}@gmail.com`);
     await page.getByLabel('Password*').fill('wrong-password');
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    await page.getByTestId('snackbar').getByText('Please enter valid email and password').waitFor();
+    await snackbar(page, 'Please enter valid email and password');
 
     await page.getByLabel('Password*').fill(FREE_VERSION_PASSWORD);
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
