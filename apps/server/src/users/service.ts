@@ -8,6 +8,8 @@ import type { WalletService, WalletTx } from '../wallet/service.js';
 import { emailKey } from '../auth/sessions.js';
 
 export const FIRST_USER_ID = 100001;
+/** Settings key of the next userId to hand out. */
+const NEXT_USER_ID = 'users.nextUserId';
 export const DEMO_CREDIT_PAISE = 100_000;
 export const DEMO_CREDIT_REMARK = 'Demo credit';
 
@@ -132,11 +134,23 @@ export function createUserService(db: Db, wallet: WalletService, demo: boolean):
     for (let n = 2; ; n++) if (!taken.has(`${base}${n}`)) return `${base}${n}`;
   }
 
+  /**
+   * The next public userId. The counter row is locked first (a no-op update), so creators on several
+   * connections or processes take their turn instead of all reading the same highest id.
+   */
+  async function nextUserId(ex: Executor): Promise<number> {
+    await ex.insertInto('settings').values({ key: NEXT_USER_ID, value: String(FIRST_USER_ID) }).onConflict((oc) => oc.column('key').doNothing()).execute();
+    const locked = await ex.updateTable('settings').set((eb) => ({ value: eb.ref('value') })).where('key', '=', NEXT_USER_ID).returning('value').executeTakeFirstOrThrow();
+    const max = await ex.selectFrom('users').select((eb) => eb.fn.max<number>('user_id').as('max')).executeTakeFirst();
+    const userId = Math.max(FIRST_USER_ID, Number(locked.value), Number(max?.max ?? 0) + 1);
+    await ex.updateTable('settings').set({ value: String(userId + 1) }).where('key', '=', NEXT_USER_ID).execute();
+    return userId;
+  }
+
   async function insert(tx: WalletTx, p: NewPlayer): Promise<UserRow> {
     const trx = tx.db;
     if (await byEmail(p.email, trx)) throw conflict('User already exists');
-    const max = await trx.selectFrom('users').select((eb) => eb.fn.max<number>('user_id').as('max')).executeTakeFirst();
-    const userId = Math.max(FIRST_USER_ID, Number(max?.max ?? 0) + 1);
+    const userId = await nextUserId(trx);
     const now = nowIso();
     const id = newObjectId();
     await trx
