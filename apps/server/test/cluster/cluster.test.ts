@@ -179,7 +179,10 @@ describe('two server processes', () => {
       await expect(stale.log.append(gameId, [chat])).rejects.toBeInstanceOf(FencedError);
       const owner = new GameStore(asGamesDb(a.ctx.db), gameServerOf(heir.ctx)!.instanceId, LEASE_MS, true);
       await expect(owner.log.append(gameId, [{ ...chat, seq: 2 }])).rejects.toBeInstanceOf(FencedError);
-      expect(await readLog(asGamesDb(a.ctx.db), gameId)).toHaveLength(log.length);
+      // Neither write landed (the heir may still log an event of its own after the end, e.g. a late chat).
+      const after = await readLog(asGamesDb(a.ctx.db), gameId);
+      expect(after.slice(0, log.length)).toEqual(log);
+      expect(after.filter((e) => e.at === chat.at && e.event.kind === 'chat'), JSON.stringify(after.slice(log.length))).toEqual([]);
     } finally {
       blue.kill();
       green.kill();
