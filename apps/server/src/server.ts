@@ -101,6 +101,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const sessions = await createSessionService(db, config.sessionSecret, () => providers);
     const clock = options.clock ?? Date;
     const gate = createSocketGate(io, sessions, logger, { ...DEFAULT_GATE_LIMITS, ...options.socketLimits }, () => clock.now());
+    // A revocation closes the player's sockets on every process at once, not at the others' next session check.
+    sessions.onRevoked((what) => bus.publish('sessionsRevoked', { emailKey: what ? what.emailKey : null }));
+    bus.subscribe('sessionsRevoked', (e) => gate.disconnect(e.emailKey), { everyProcess: true });
     const access = createAccessPolicy(db, sessions);
     const auth = createAuthHelpers(sessions, users, access, gate);
     const devIdp = config.devIdp ? await createDevIdp(db, config) : null;

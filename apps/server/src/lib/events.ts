@@ -39,6 +39,8 @@ export interface PaymentCreditedEvent {
 
 export interface BusEvents {
   walletChanged: WalletChangedEvent;
+  /** Sessions ended (sign-out everywhere, a ban, a revocation): one e-mail's, or everybody's (`null`: a new key). */
+  sessionsRevoked: { emailKey: string | null };
   gameFinished: GameFinishedEvent;
   paymentCredited: PaymentCreditedEvent;
 }

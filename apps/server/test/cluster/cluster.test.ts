@@ -260,6 +260,10 @@ describe('two server processes', () => {
     await until(() => changes.length > 0, 'the wallet change on B');
     await new Promise((r) => setTimeout(r, 300));
     expect(changes).toHaveLength(1);
+
+    // Ending the player's sessions on A closes the socket on B at once (the periodic check is 15 s away).
+    await a.ctx.auth.sessions.revokeAll(p.rowId);
+    await until(() => !wallet.connected, 'the socket on B closed', 3_000);
     wallet.close();
 
     // One player waits on A, another on B (different entries): both processes count both.
