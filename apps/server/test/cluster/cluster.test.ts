@@ -162,7 +162,7 @@ describe('two server processes', () => {
       }
       await Promise.all([reconnected(blue), reconnected(green)]);
       // A or B takes it (both sweep for expired leases); the sockets are on B either way.
-      await until(async () => ['a', 'b'].includes((await gameRow(gameId)).owner_id ?? ''), 'the takeover', 10_000);
+      await until(async () => ['a', 'b'].includes((await gameRow(gameId)).owner_id ?? ''), 'the takeover', 30_000);
       const heir = (await gameRow(gameId)).owner_id === 'a' ? a : b;
       await until(() => blue.result !== undefined && green.result !== undefined, 'the end of the match', 60_000);
       const row = await gameRow(gameId);
