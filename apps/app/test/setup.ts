@@ -2,7 +2,7 @@ import { afterEach, vi } from 'vitest';
 
 // vector animations are drawn by lottie-web in the browser; tests only see their container
 vi.mock('lottie-web/build/player/lottie_light', () => ({
-  default: { loadAnimation: () => ({ destroy() {}, pause() {}, play() {}, addEventListener() {} }) },
+  default: { loadAnimation: () => ({ destroy() {}, pause() {}, play() {}, setSubframe() {}, addEventListener() {} }) },
 }));
 
 if (typeof document !== 'undefined') {

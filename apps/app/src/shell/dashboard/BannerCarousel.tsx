@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { useBuried } from '../navigationView';
 import { r } from '../scale';
 
 export const BANNER_INTERVAL_MS = 6000;
@@ -8,18 +9,21 @@ const mod = (n: number, m: number) => ((n % m) + m) % m;
 
 /**
  * The banner carousel: banners 80 % of the width, the centre one enlarged, looping endlessly and moving on by
- * itself every 6 seconds with an 800 ms slide; a swipe moves it by hand.
+ * itself every 6 seconds with an 800 ms slide; a swipe moves it by hand. Under another page it holds still: a
+ * slide nobody sees would still cost the page above (a match) its frames. The slide is a transform, which the
+ * compositor runs.
  */
 export function BannerCarousel({ urls, onTap }: { urls: string[]; onTap: (index: number) => void }) {
   const [position, setPosition] = useState(0);
   const drag = useRef<{ x: number; moved: boolean } | null>(null);
   const count = urls.length;
+  const buried = useBuried();
 
   useEffect(() => {
-    if (count < 2) return;
+    if (count < 2 || buried) return;
     const timer = setInterval(() => setPosition((p) => p + 1), BANNER_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, [count, position]);
+  }, [count, position, buried]);
 
   if (count === 0) return <div data-testid="banner-carousel" style={{ width: '100%', height: '100%' }} />;
 
@@ -59,14 +63,15 @@ export function BannerCarousel({ urls, onTap }: { urls: string[]; onTap: (index:
               position: 'absolute',
               top: 0,
               bottom: 0,
-              left: `${10 + offset * 80}%`,
+              left: '10%',
               width: '80%',
               padding: 0,
               border: 'none',
               background: 'none',
               cursor: 'pointer',
-              transform: `scale(${offset === 0 ? 1 : 0.82})`,
-              transition: `left ${BANNER_SLIDE_MS}ms ease, transform ${BANNER_SLIDE_MS}ms ease`,
+              // a slot is 80 % of the carousel wide: one slot over is 100 % of its own width
+              transform: `translateX(${offset * 100}%) scale(${offset === 0 ? 1 : 0.82})`,
+              transition: `transform ${BANNER_SLIDE_MS}ms ease`,
             }}
           >
             <img

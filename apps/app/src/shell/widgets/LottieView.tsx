@@ -5,7 +5,13 @@ import { useBuried } from '../navigationView';
 
 type LottiePlayer = typeof import('lottie-web/build/player/lottie_light').default;
 
-type Animation = { destroy(): void; pause(): void; play(): void; addEventListener(name: string, fn: () => void): void };
+type Animation = {
+  destroy(): void;
+  pause(): void;
+  play(): void;
+  setSubframe(useSubFrames: boolean): void;
+  addEventListener(name: string, fn: () => void): void;
+};
 
 let runtime: Promise<LottiePlayer> | null = null;
 
@@ -82,6 +88,9 @@ export function LottieView({
           autoplay: true,
           path: assetUrl(path),
         });
+        // the frames as drawn (30 a second): no in-between frame on every display frame, which would redraw
+        // the picture twice as often on the main thread (the player skips a frame it has already drawn)
+        animation.setSubframe(false);
         animation.addEventListener('DOMLoaded', () => {
           if (!destroyed) setDrawn(true);
         });
