@@ -5,7 +5,7 @@ import { asGamesDb, readLog } from '../games/store.js';
 import { notFound } from '../lib/errors.js';
 import { OBJECT_ID } from '../lib/ids.js';
 import { toRupees } from '../lib/money.js';
-import { ledgerJson } from './players.js';
+import { ledgerJson, matchJson } from './players.js';
 import { replayLog } from './replay.js';
 
 export interface MatchFilter {
@@ -24,21 +24,7 @@ export async function listMatches(ctx: ServerContext, f: MatchFilter) {
     q = q.where((eb) => eb.or([eb('blue_user_id', '=', userId), eb('green_user_id', '=', userId)]));
   }
   const rows = await q.orderBy('started_at_ms', 'desc').limit(f.limit).execute();
-  return rows.map((r) => ({
-    _id: r.id,
-    roomName: r.room_name,
-    gameType: r.game_type,
-    status: r.status,
-    entryAmount: toRupees(Number(r.entry_paise)),
-    winningAmount: toRupees(Number(r.winning_paise)),
-    blueUserId: Number(r.blue_user_id),
-    greenUserId: Number(r.green_user_id),
-    winnerUserId: r.winner_user_id === null ? null : Number(r.winner_user_id),
-    result: r.result,
-    winReason: r.win_reason,
-    startedAt: new Date(Number(r.started_at_ms)).toISOString(),
-    finishedAt: r.finished_at,
-  }));
+  return rows.map((r) => ({ ...matchJson(r), roomName: r.room_name }));
 }
 
 export async function matchDetail(ctx: ServerContext, id: string) {

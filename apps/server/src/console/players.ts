@@ -6,7 +6,7 @@ import type { Db, LedgerRow, UserRow, WalletKind } from '../db/schema.js';
 import { badRequest, conflict, notFound } from '../lib/errors.js';
 import { OBJECT_ID } from '../lib/ids.js';
 import { toPaise, toRupees } from '../lib/money.js';
-import { asGamesDb } from '../games/store.js';
+import { asGamesDb, type GamesTable } from '../games/store.js';
 import { appendAudit, asConsoleDb, type Actor } from './audit.js';
 
 export const ADJUSTMENT_REMARK = 'Operator adjustment';
@@ -85,11 +85,17 @@ export async function playerMatches(db: Db, playerId: string, limit = 100) {
     .orderBy('started_at_ms', 'desc')
     .limit(limit)
     .execute();
-  return rows.map((r) => ({
+  return rows.map((r) => ({ ...matchJson(r), colour: r.blue_id === playerId ? 'blue' : 'green' }));
+}
+
+type MatchRowFields = Pick<GamesTable, 'id' | 'game_type' | 'status' | 'entry_paise' | 'winning_paise' | 'blue_user_id' | 'green_user_id' | 'winner_user_id' | 'result' | 'win_reason' | 'started_at_ms' | 'finished_at'>;
+
+/** A match as the console lists it. */
+export function matchJson(r: MatchRowFields) {
+  return {
     _id: r.id,
     gameType: r.game_type,
     status: r.status,
-    colour: r.blue_id === playerId ? 'blue' : 'green',
     entryAmount: toRupees(Number(r.entry_paise)),
     winningAmount: toRupees(Number(r.winning_paise)),
     blueUserId: Number(r.blue_user_id),
@@ -99,7 +105,7 @@ export async function playerMatches(db: Db, playerId: string, limit = 100) {
     winReason: r.win_reason,
     startedAt: new Date(Number(r.started_at_ms)).toISOString(),
     finishedAt: r.finished_at,
-  }));
+  };
 }
 
 export async function playerDetail(ctx: ServerContext, id: string) {
