@@ -1,7 +1,8 @@
 // One-time passwords for the player's phone number. The server draws the code, keeps only its keyed hash,
 // and enforces the rules; the SMS provider only carries it.
 import { createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { isPostgres } from '../db/dialect.js';
 import type { Db } from '../db/schema.js';
 import { HttpError } from '../lib/errors.js';
 import { PHONE, PHONE_MESSAGE } from '../users/rules.js';
@@ -46,6 +47,9 @@ export type OtpAnswer = { type: 'success'; message: string } | { type: 'error'; 
 /** An OTP refusal: the HTTP status and the player's message, answered as `{"type":"error","message"}`. */
 export class OtpError extends HttpError {}
 
+/** The PostgreSQL advisory lock that sends take while they check the limits and store their code. */
+const OTP_SEND_LOCK = 7_421_001;
+
 const iso = (ms: number) => new Date(ms).toISOString();
 
 export interface OtpService {
@@ -63,8 +67,9 @@ export function createOtpService(db: Db, sms: SmsOtp | null, pepper: string): Ot
     if (!PHONE.test(phone)) throw new OtpError(400, PHONE_MESSAGE);
   };
 
-  const countSince = async (column: 'phone' | 'user_id' | 'address', value: string, since: string) => {
-    const row = await odb
+  const postgres = isPostgres(db as unknown as Kysely<unknown>);
+  const countSince = async (trx: Transaction<OtpDatabase>, column: 'phone' | 'user_id' | 'address', value: string, since: string) => {
+    const row = await trx
       .selectFrom('verification_otp_codes')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where(column, '=', value)
@@ -79,21 +84,24 @@ export function createOtpService(db: Db, sms: SmsOtp | null, pepper: string): Ot
       if (!sms) throw new OtpError(503, 'Phone verification is not available right now. Please try again later');
       const now = Date.now();
       const since = iso(now - OTP_RULES.windowMs);
-      const latest = await odb
-        .selectFrom('verification_otp_codes')
-        .select('created_at')
-        .where('phone', '=', phone)
-        .orderBy('created_at', 'desc')
-        .executeTakeFirst();
-      const waitMs = latest ? Date.parse(latest.created_at) + OTP_RULES.resendAfterMs - now : 0;
-      if (waitMs > 0) throw new OtpError(429, `Please wait ${Math.ceil(waitMs / 1000)} seconds before asking for a new code`);
-      if ((await countSince('phone', phone, since)) >= OTP_RULES.sendsPerNumber) throw new OtpError(429, 'Too many codes for this number. Please try again in 15 minutes');
-      if ((await countSince('user_id', playerId, since)) >= OTP_RULES.sendsPerPlayer) throw new OtpError(429, 'Too many codes asked for. Please try again in 15 minutes');
-      if ((await countSince('address', address, since)) >= OTP_RULES.sendsPerAddress) throw new OtpError(429, 'Too many codes asked for. Please try again in 15 minutes');
-
       const code = String(randomInt(0, 10 ** OTP_RULES.digits)).padStart(OTP_RULES.digits, '0');
       const id = randomUUID();
       await odb.transaction().execute(async (trx: Transaction<OtpDatabase>) => {
+        // Sends check and count one at a time, so two at the same moment cannot both pass a limit. SQLite runs
+        // one transaction at a time; PostgreSQL waits on this lock until the other send has committed.
+        if (postgres) await sql`select pg_advisory_xact_lock(${OTP_SEND_LOCK})`.execute(trx);
+        const latest = await trx
+          .selectFrom('verification_otp_codes')
+          .select('created_at')
+          .where('phone', '=', phone)
+          .orderBy('created_at', 'desc')
+          .executeTakeFirst();
+        const waitMs = latest ? Date.parse(latest.created_at) + OTP_RULES.resendAfterMs - now : 0;
+        if (waitMs > 0) throw new OtpError(429, `Please wait ${Math.ceil(waitMs / 1000)} seconds before asking for a new code`);
+        if ((await countSince(trx, 'phone', phone, since)) >= OTP_RULES.sendsPerNumber) throw new OtpError(429, 'Too many codes for this number. Please try again in 15 minutes');
+        if ((await countSince(trx, 'user_id', playerId, since)) >= OTP_RULES.sendsPerPlayer) throw new OtpError(429, 'Too many codes asked for. Please try again in 15 minutes');
+        if ((await countSince(trx, 'address', address, since)) >= OTP_RULES.sendsPerAddress) throw new OtpError(429, 'Too many codes asked for. Please try again in 15 minutes');
+
         // a new code replaces every earlier one of this player for this number
         await trx.updateTable('verification_otp_codes').set({ spent: 1 }).where('user_id', '=', playerId).where('phone', '=', phone).where('spent', '=', 0).execute();
         await trx
