@@ -10,6 +10,7 @@ import { features as platformFeatures } from '../../src/features.js';
 import { createGamesFeature, gameServerOf } from '../../src/games/feature.js';
 import { scaledClock } from '../../src/games/clock.js';
 import { asGamesDb, FencedError, GameStore, readLog } from '../../src/games/store.js';
+import { isOver, replay } from '../../src/games/referee.js';
 import { BotClient } from '../../support/bot.js';
 import { Relay, reconnected } from '../../support/relay.js';
 import { startPostgres, startRedis, type Service } from '../../support/services.js';
@@ -179,10 +180,13 @@ describe('two server processes', () => {
       await expect(stale.log.append(gameId, [chat])).rejects.toBeInstanceOf(FencedError);
       const owner = new GameStore(asGamesDb(a.ctx.db), gameServerOf(heir.ctx)!.instanceId, LEASE_MS, true);
       await expect(owner.log.append(gameId, [{ ...chat, seq: 2 }])).rejects.toBeInstanceOf(FencedError);
-      // Neither write landed (the heir may still log an event of its own after the end, e.g. a late chat).
+      // The heir's own writes are refused too once the match is over: the settlement closed the log.
+      await expect(owner.log.append(gameId, [chat])).rejects.toBeInstanceOf(FencedError);
+      // Nothing more landed, neither these writes nor the documents the devices wrote on "winnerReceived".
+      await Promise.all([a, b].map((t) => gameServerOf(t.ctx)!.idle()));
       const after = await readLog(asGamesDb(a.ctx.db), gameId);
-      expect(after.slice(0, log.length)).toEqual(log);
-      expect(after.filter((e) => e.at === chat.at && e.event.kind === 'chat'), JSON.stringify(after.slice(log.length))).toEqual([]);
+      expect(after, JSON.stringify(after.slice(log.length))).toEqual(log);
+      expect(isOver(replay(gameServerOf(heir.ctx)!.roomState(gameId)!.config, log.slice(0, -1)))).toBe(false);
     } finally {
       blue.kill();
       green.kill();
