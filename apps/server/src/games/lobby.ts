@@ -53,7 +53,7 @@ export type LobbyMessage =
   /** To the process of a searching socket: its search is over (paired into a match, or refused). */
   | { kind: 'ended'; socketId: string }
   /** To the owner of a match: a participant searches again (its start message may have gone to a lost socket). */
-  | { kind: 'redeliver'; nsp: string; roomName: string; userId: number; socketId: string };
+  | { kind: 'redeliver'; nsp: string; roomName: string; userId: number; socketId: string; quiet?: true };
 
 /** A search of this process's socket handed to the home of the entry's queue in another process. */
 interface HandedSearch {
@@ -63,6 +63,8 @@ interface HandedSearch {
   entry: Entry;
   /** The processes it was handed to (they hear when the socket leaves). */
   homes: Set<string>;
+  /** When the player was first seen with a seat in a match while the search had not ended. */
+  seatedAt?: number;
 }
 
 const LOBBY_TOPIC = 'lobby';
@@ -227,19 +229,32 @@ export class Pairing {
       }
       this.setQueueCount((await this.deps.entries.byId(entryId))!);
     }
-    for (const [socketId, h] of [...this.handedOver]) {
-      if (!h.socket.connected || (await this.deps.store.seatOf(h.me.rowId))) {
+    const handed = [...this.handedOver];
+    const seated = handed.length > 0 ? await this.deps.store.seated(handed.map(([, h]) => h.me.rowId)) : new Set<string>();
+    for (const [socketId, h] of handed) {
+      if (!h.socket.connected) {
         this.handedOver.delete(socketId);
+        continue;
+      }
+      const seat: Seat = { socketId, nsp: h.socket.nsp, local: h.socket, process: null };
+      if (seated.has(h.me.rowId)) {
+        // Paired, but the end of the search has not come (it is on its way, or the process that started the
+        // match died first): a period later, the owner sends the start message unless the device took it.
+        if (h.seatedAt === undefined) h.seatedAt = now;
+        else {
+          this.handedOver.delete(socketId);
+          await this.playingElsewhere(seat, h.me, true);
+        }
         continue;
       }
       const home = await this.homeOf(h.entry.id);
       if (home === cluster!.instanceId) {
         // This process is the home now: the search goes into its own queue.
         this.handedOver.delete(socketId);
-        await this.queue(h.type, { socketId, nsp: h.socket.nsp, local: h.socket, process: null }, h.me, h.entry, true);
+        await this.queue(h.type, seat, h.me, h.entry, true);
       } else {
         h.homes.add(home!);
-        cluster!.sendTo(home!, LOBBY_TOPIC, { ...this.seekOf({ socketId, nsp: h.socket.nsp, local: h.socket, process: null }, h.me, h.entry), renew: true });
+        cluster!.sendTo(home!, LOBBY_TOPIC, { ...this.seekOf(seat, h.me, h.entry), renew: true });
       }
     }
   }
@@ -337,13 +352,16 @@ export class Pairing {
     return this.inLobby(() => this.joinGame(type, socket, me, p));
   }
 
+  /** In the lobby's order: a hand-over of the search already on its way reaches the home before the leave. */
   leave(socket: Socket): Promise<void> {
-    const handed = this.handedOver.get(socket.id);
-    if (handed) {
-      this.handedOver.delete(socket.id);
-      for (const home of handed.homes) this.deps.cluster?.sendTo(home, LOBBY_TOPIC, { kind: 'leave', socketId: socket.id } satisfies LobbyMessage);
-    }
-    return this.inLobby(async () => this.removeSeat(socket.id));
+    return this.inLobby(async () => {
+      const handed = this.handedOver.get(socket.id);
+      if (handed) {
+        this.handedOver.delete(socket.id);
+        for (const home of handed.homes) this.deps.cluster?.sendTo(home, LOBBY_TOPIC, { kind: 'leave', socketId: socket.id } satisfies LobbyMessage);
+      }
+      this.removeSeat(socket.id);
+    });
   }
 
   private setQueueCount(entry: Entry): void {
@@ -389,10 +407,10 @@ export class Pairing {
 
   /**
    * A player with a seat in a running match searches: the owner of the match sends the start message again
-   * when the player's device has not taken it yet (it went to a socket that dropped), else refuses. False when
-   * the player has no seat.
+   * when the player's device has not taken it yet (it went to a socket that dropped), else refuses (`quiet`:
+   * says nothing). False when the player has no seat.
    */
-  private async playingElsewhere(seat: Seat, me: Seeker): Promise<boolean> {
+  private async playingElsewhere(seat: Seat, me: Seeker, quiet = false): Promise<boolean> {
     const { store, registry, cluster } = this.deps;
     let s = await store.seatOf(me.rowId);
     if (!s) return false;
@@ -401,7 +419,7 @@ export class Pairing {
       await registry.sweep();
       s = (await store.seatOf(me.rowId)) ?? s;
     }
-    const m = { kind: 'redeliver' as const, nsp: seat.nsp.name, roomName: s.room_name, userId: me.userId, socketId: seat.socketId };
+    const m: Extract<LobbyMessage, { kind: 'redeliver' }> = { kind: 'redeliver', nsp: seat.nsp.name, roomName: s.room_name, userId: me.userId, socketId: seat.socketId, ...(quiet ? { quiet } : {}) };
     const owner = registry.get(s.room_name) ? null : s.owner_id;
     if (owner !== null && cluster && owner !== cluster.instanceId) cluster.sendTo(owner, LOBBY_TOPIC, m);
     else await this.redeliver(m);
@@ -415,7 +433,7 @@ export class Pairing {
     const room = registry.get(m.roomName);
     const colour = room?.colourOf(m.userId);
     if (room && colour && room.nsp === nsp && !room.players[colour].acked) return registry.redeliverStart(room, colour, m.socketId);
-    this.send({ nsp, socketId: m.socketId }, Out.error(ALREADY_PLAYING));
+    if (!m.quiet) this.send({ nsp, socketId: m.socketId }, Out.error(ALREADY_PLAYING));
   }
 
   /**

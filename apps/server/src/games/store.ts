@@ -306,6 +306,15 @@ export class GameStore {
     return r?.player_id;
   }
 
+  /** The players of `playerIds` who have a seat in a running game. */
+  async seated(playerIds: readonly string[]): Promise<Set<string>> {
+    const out = new Set<string>();
+    for (const ids of chunks(playerIds, IDS_PER_QUERY)) {
+      for (const r of await this.db.selectFrom('game_seats').select('player_id').where('player_id', 'in', ids).execute()) out.add(r.player_id);
+    }
+    return out;
+  }
+
   readLog(gameId: string): Promise<LogEntry[]> {
     return readLog(this.db, gameId);
   }

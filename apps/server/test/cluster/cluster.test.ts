@@ -198,9 +198,10 @@ describe('two server processes', () => {
       await Promise.all([reconnected(blue), reconnected(green)]);
       // A or B takes it (both sweep for expired leases); the sockets are on B either way.
       await until(async () => ['a', 'b'].includes((await gameRow(gameId)).owner_id ?? ''), 'the takeover', 30_000);
-      const heir = (await gameRow(gameId)).owner_id === 'a' ? a : b;
       await until(() => blue.result !== undefined && green.result !== undefined, 'the end of the match', 60_000);
       const row = await gameRow(gameId);
+      // The one that settled it (on a busy machine the lease may have moved on once more).
+      const heir = row.owner_id === 'a' ? a : b;
       expect(row.status).toBe('over');
       expect(await prizesOf(gameId)).toHaveLength(row.result === 'tie' ? 2 : 1);
       const log = await readLog(asGamesDb(a.ctx.db), gameId);
