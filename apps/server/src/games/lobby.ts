@@ -68,6 +68,8 @@ interface HandedSearch {
 }
 
 const LOBBY_TOPIC = 'lobby';
+/** The Redis key whose holder keeps an entry's queue. */
+export const homeKey = (entryId: string) => `ludo:lobby:${entryId}`;
 /** How far down the queue a partner on the first player's process is looked for. */
 const SAME_PROCESS_LOOKAHEAD = 10;
 /** How long a process stays the home of an entry's queue without renewing it, by default. */
@@ -171,7 +173,7 @@ export interface PairingDeps {
   tracker: Tracker;
   logger: FastifyBaseLogger;
   outlet: Outlet;
-  cluster?: Pick<ClusterLink, 'instanceId' | 'sendTo' | 'onMessage' | 'holder'>;
+  cluster?: Pick<ClusterLink, 'instanceId' | 'sendTo' | 'onMessage' | 'holder' | 'release'>;
   /** How long a process stays the home of an entry's queue without renewing it (wall-clock ms). */
   homeLeaseMs?: number;
 }
@@ -202,8 +204,18 @@ export class Pairing {
     }
   }
 
-  close(): void {
+  /**
+   * Stops taking searches and lets go of the queues this process keeps: the processes whose players waited
+   * there hand their searches to a new home at their next renewal, without waiting for the lease to run out.
+   */
+  async close(): Promise<void> {
+    const { cluster, lobby } = this.deps;
     this.stopListening?.();
+    if (!cluster) return;
+    // After the tasks in hand: none of them takes a queue again once it is let go.
+    await this.chain;
+    const kept = new Set([...lobby.entryIds(), ...[...this.homes].filter(([, h]) => h.home === cluster.instanceId).map(([id]) => id)]);
+    await Promise.all([...kept].map((entryId) => cluster.release(homeKey(entryId)).catch((err: unknown) => this.deps.logger.warn({ err, entryId }, 'lobby queue not released'))));
   }
 
   /**
@@ -233,7 +245,7 @@ export class Pairing {
     const seated = handed.length > 0 ? await this.deps.store.seated(handed.map(([, h]) => h.me.rowId)) : new Set<string>();
     for (const [socketId, h] of handed) {
       if (!h.socket.connected) {
-        this.handedOver.delete(socketId);
+        this.forget(socketId);
         continue;
       }
       const seat: Seat = { socketId, nsp: h.socket.nsp, local: h.socket, process: null };
@@ -290,7 +302,7 @@ export class Pairing {
     const now = Date.now();
     const known = this.homes.get(entryId);
     if (known && known.until > now) return known.home;
-    const home = await cluster.holder(`ludo:lobby:${entryId}`, this.homeLeaseMs);
+    const home = await cluster.holder(homeKey(entryId), this.homeLeaseMs);
     this.homes.set(entryId, { home, until: now + this.homeLeaseMs / 3 });
     return home;
   }
@@ -355,13 +367,17 @@ export class Pairing {
   /** In the lobby's order: a hand-over of the search already on its way reaches the home before the leave. */
   leave(socket: Socket): Promise<void> {
     return this.inLobby(async () => {
-      const handed = this.handedOver.get(socket.id);
-      if (handed) {
-        this.handedOver.delete(socket.id);
-        for (const home of handed.homes) this.deps.cluster?.sendTo(home, LOBBY_TOPIC, { kind: 'leave', socketId: socket.id } satisfies LobbyMessage);
-      }
+      this.forget(socket.id);
       this.removeSeat(socket.id);
     });
+  }
+
+  /** A socket of this process that searched elsewhere is gone: the homes it was handed to drop it. */
+  private forget(socketId: string): void {
+    const handed = this.handedOver.get(socketId);
+    if (!handed) return;
+    this.handedOver.delete(socketId);
+    for (const home of handed.homes) this.deps.cluster?.sendTo(home, LOBBY_TOPIC, { kind: 'leave', socketId } satisfies LobbyMessage);
   }
 
   private setQueueCount(entry: Entry): void {

@@ -138,7 +138,7 @@ export class GameServer {
   /** Stops the clocks, finishes the work in hand and hands the leases of running matches over. */
   async close(): Promise<void> {
     this.gateway.close();
-    this.pairing.close();
+    await this.pairing.close();
     await this.registry.close();
     await this.store.close();
   }

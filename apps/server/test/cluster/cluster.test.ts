@@ -11,6 +11,7 @@ import { createGamesFeature, gameServerOf } from '../../src/games/feature.js';
 import { scaledClock } from '../../src/games/clock.js';
 import { asGamesDb, FencedError, GameStore, readLog } from '../../src/games/store.js';
 import { isOver, replay } from '../../src/games/referee.js';
+import { homeKey } from '../../src/games/lobby.js';
 import { BotClient } from '../../support/bot.js';
 import { Relay, reconnected } from '../../support/relay.js';
 import { startPostgres, startRedis, type Service } from '../../support/services.js';
@@ -430,8 +431,32 @@ describe('a clean stop', () => {
       await until(() => blue.gameId !== undefined && green.gameId !== undefined, 'the start');
       const gameId = blue.gameId!;
       expect((await gameRow(gameId)).owner_id).toBe('b');
+      // B keeps a queue too, where S waits from a socket on A (S searched on B first, then again from A).
+      const [sp, tp] = [await player(a), await player(a)];
+      const e = search(sp, 3, 'QuickMode', 2);
+      const sb = await connect(b.url, '/quickmode', sp.token);
+      const heardSb = listen(sb);
+      sb.emit('joinGame', e);
+      const waiting = () => a.ctx.liveCounts.snapshot().queueCounts.find((c) => c.gameTypeId === e.gameTypeId)?.playerCount ?? 0;
+      await until(() => waiting() === 1, 'S waiting on B');
+      const sa = await connect(a.url, '/quickmode', sp.token);
+      const heardSa = listen(sa);
+      sa.emit('joinGame', e);
+      await until(() => heardSb.heard.includes('error: Searching from another connection'), "S's search on A taken by B");
+
       for (const r of relays) r.target = Number(new URL(a.url).port);
       await b.close();
+      // B's stop closed its own sockets only.
+      expect(sa.connected).toBe(true);
+      // B let go of its queue: the next to ask keeps it, and S's search is handed there again.
+      expect(await a.ctx.cluster!.holder(homeKey(e.gameTypeId), LEASE_MS)).toBe('a');
+      const ta = await connect(a.url, '/quickmode', tp.token);
+      const heardTa = listen(ta);
+      ta.emit('joinGame', search(tp, 3, 'QuickMode', 2));
+      await until(() => heardSa.starts.length === 1 && heardTa.starts.length === 1, 'S and T paired on A');
+      expect(heardSa.starts).toEqual(heardTa.starts);
+      for (const s of [sb, sa, ta]) s.close();
+
       const row = await gameRow(gameId);
       expect(row.status).toBe('running');
       // Released, not left to run out: the lease is nobody's (or A's, when its sweep came first).
