@@ -251,12 +251,11 @@ export class Pairing {
       const seat: Seat = { socketId, nsp: h.socket.nsp, local: h.socket, process: null };
       if (seated.has(h.me.rowId)) {
         // Paired, but the end of the search has not come (it is on its way, or the process that started the
-        // match died first): a period later, the owner sends the start message unless the device took it.
-        if (h.seatedAt === undefined) h.seatedAt = now;
-        else {
-          this.handedOver.delete(socketId);
-          await this.playingElsewhere(seat, h.me, true);
-        }
+        // match died first): from a period later, the owner sends the start message unless the device took
+        // it, every period for two leases (a dead owner's match is taken over after one).
+        h.seatedAt ??= now;
+        if (now - h.seatedAt > 2 * this.homeLeaseMs) this.handedOver.delete(socketId);
+        else if (h.seatedAt < now) await this.playingElsewhere(seat, h.me, true);
         continue;
       }
       const home = await this.homeOf(h.entry.id);
