@@ -42,11 +42,10 @@ export interface Waiting {
 
 /** A search another process hands to this one (the home of the entry's queue), or its end. */
 export type LobbyMessage =
-  /**
-   * `renew`: the periodic hand-over of a search this home may hold already; `kept`: back in the queue after
-   * the partner it was paired with could not play.
-   */
-  | { kind: 'seek'; nsp: string; socketId: string; me: Seeker; entryId: string; typeKey: string; process?: string; renew?: true; kept?: true }
+  /** `kept`: back in the queue after the partner it was paired with could not play. */
+  | Seek
+  /** The periodic hand-over of a process's searches, which this home may hold already. */
+  | { kind: 'renew'; seeks: Seek[] }
   | { kind: 'leave'; socketId: string }
   /** The home paired two players; the process of the first one's socket starts (and owns) the match. */
   | { kind: 'start'; typeKey: string; entryId: string; seats: { nsp: string; socketId: string; me: Seeker; process: string | null }[] }
@@ -54,6 +53,8 @@ export type LobbyMessage =
   | { kind: 'ended'; socketId: string }
   /** To the owner of a match: a participant searches again (its start message may have gone to a lost socket). */
   | { kind: 'redeliver'; nsp: string; roomName: string; userId: number; socketId: string; quiet?: true };
+
+type Seek = { kind: 'seek'; nsp: string; socketId: string; me: Seeker; entryId: string; typeKey: string; process?: string; kept?: true };
 
 /** A search of this process's socket handed to the home of the entry's queue in another process. */
 interface HandedSearch {
@@ -93,6 +94,7 @@ export interface Lobby {
 
 export class MemoryLobby implements Lobby {
   private readonly queues = new Map<string, Waiting[]>();
+  private readonly byUser = new Map<number, Waiting>();
 
   private queueOf(entryId: string): Waiting[] {
     let q = this.queues.get(entryId);
@@ -101,30 +103,33 @@ export class MemoryLobby implements Lobby {
   }
 
   waitingOf(userId: number): Waiting | undefined {
-    for (const q of this.queues.values()) {
-      const w = q.find((x) => x.me.userId === userId);
-      if (w) return w;
-    }
-    return undefined;
+    return this.byUser.get(userId);
   }
 
   add(w: Waiting): void {
     this.queueOf(w.entry.id).push(w);
+    this.byUser.set(w.me.userId, w);
   }
 
   remove(w: Waiting): boolean {
     const q = this.queueOf(w.entry.id);
     const i = q.indexOf(w);
     if (i < 0) return false;
-    q.splice(i, 1);
+    this.take(q, i);
     return true;
+  }
+
+  private take(q: Waiting[], i: number): Waiting {
+    const [w] = q.splice(i, 1);
+    if (this.byUser.get(w.me.userId) === w) this.byUser.delete(w.me.userId);
+    return w;
   }
 
   removeSocket(socketId: string): Entry[] {
     const left: Entry[] = [];
     for (const q of this.queues.values()) {
       const i = q.findIndex((w) => w.seat.socketId === socketId);
-      if (i >= 0) left.push(q.splice(i, 1)[0].entry);
+      if (i >= 0) left.push(this.take(q, i).entry);
     }
     return left;
   }
@@ -135,7 +140,7 @@ export class MemoryLobby implements Lobby {
       // A socket of another process counts as connected until that process says it left.
       const stale = q.findIndex((w) => w.seat.local !== null && !w.seat.local.connected);
       if (stale < 0) break;
-      q.splice(stale, 1);
+      this.take(q, stale);
     }
     if (q.length < 2) return null;
     // The first in the queue plays; a partner searching on the same process, if one is close behind, keeps
@@ -241,6 +246,7 @@ export class Pairing {
       }
       this.setQueueCount((await this.deps.entries.byId(entryId))!);
     }
+    const renewals = new Map<string, Seek[]>();
     const handed = [...this.handedOver];
     const seated = handed.length > 0 ? await this.deps.store.seated(handed.map(([, h]) => h.me.rowId)) : new Set<string>();
     for (const [socketId, h] of handed) {
@@ -265,9 +271,12 @@ export class Pairing {
         await this.queue(h.type, seat, h.me, h.entry, true);
       } else {
         h.homes.add(home!);
-        cluster!.sendTo(home!, LOBBY_TOPIC, { ...this.seekOf(seat, h.me, h.entry), renew: true });
+        let list = renewals.get(home!);
+        if (!list) renewals.set(home!, (list = []));
+        list.push(this.seekOf(seat, h.me, h.entry));
       }
     }
+    for (const [home, seeks] of renewals) cluster!.sendTo(home, LOBBY_TOPIC, { kind: 'renew', seeks } satisfies LobbyMessage);
   }
 
   /** Hands a search to the home of its entry's queue; a search of this process's socket is handed again until it ends. */
@@ -306,7 +315,7 @@ export class Pairing {
     return home;
   }
 
-  private seekOf(seat: Seat, me: Seeker, entry: Entry): LobbyMessage {
+  private seekOf(seat: Seat, me: Seeker, entry: Entry): Seek {
     return { kind: 'seek', nsp: seat.nsp.name, socketId: seat.socketId, me, entryId: entry.id, typeKey: gameTypeByKey(entry.gameType)!.key, process: seat.process ?? this.deps.cluster!.instanceId };
   }
 
@@ -320,15 +329,26 @@ export class Pairing {
     if (m.kind === 'leave') return this.inLobby(async () => this.removeSeat(m.socketId));
     if (m.kind === 'ended') return this.inLobby(async () => void this.handedOver.delete(m.socketId));
     if (m.kind === 'redeliver') return this.inLobby(() => this.redeliver(m));
+    if (m.kind === 'renew') {
+      return this.inLobby(async () => {
+        const entries = new Map<string, Entry | undefined>();
+        for (const x of m.seeks) {
+          // A renewal of a search being paired waits: the start ends it, or the partner's refusal hands it back.
+          if (this.pairedOut.has(x.socketId)) continue;
+          if (!entries.has(x.entryId)) entries.set(x.entryId, await this.deps.entries.byId(x.entryId));
+          const type = gameTypeByKey(x.typeKey);
+          const entry = entries.get(x.entryId);
+          if (type && entry) await this.queue(type, this.seatOf(x.nsp, x.socketId, x.process ?? from), x.me, entry, true);
+        }
+      });
+    }
     return this.inLobby(async () => {
       const type = gameTypeByKey(m.typeKey);
       const entry = await this.deps.entries.byId(m.entryId);
       if (!type || !entry) return;
       if (m.kind === 'seek') {
-        // A renewal of a search being paired waits: the start ends it, or the partner's refusal hands it back.
-        if (m.renew && this.pairedOut.has(m.socketId)) return;
         if (m.kept) this.pairedOut.delete(m.socketId);
-        return this.queue(type, this.seatOf(m.nsp, m.socketId, m.process ?? from), m.me, entry, m.renew === true);
+        return this.queue(type, this.seatOf(m.nsp, m.socketId, m.process ?? from), m.me, entry);
       }
       const [blue, green] = m.seats.map((x) => ({ seat: this.seatOf(x.nsp, x.socketId, x.process), me: x.me, entry, since: this.deps.clock.now() }));
       await this.start(type, entry, blue, green, async (other) => {
