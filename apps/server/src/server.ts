@@ -174,7 +174,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       },
       close() {
         closing ??= (async () => {
-          for (const nsp of io._nsps.values()) nsp.disconnectSockets(true);
+          // Closes this process's connections, so that the apps connect again by themselves (to another process,
+          // or to this one restarted): after a "disconnect" from the server a client does not. And not a
+          // namespace's disconnectSockets: through the Redis adapter that reaches the sockets of every process.
           io.engine.close();
           await app.close();
           for (const fn of closeHooks.reverse()) {

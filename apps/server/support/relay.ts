@@ -7,6 +7,7 @@ import type { BotClient } from './bot.js';
 export class Relay {
   private readonly server: Server;
   private readonly open = new Set<TcpSocket>();
+  private readonly pairs = new Set<[TcpSocket, TcpSocket]>();
   port = 0;
 
   constructor(public target: number) {
@@ -22,6 +23,9 @@ export class Relay {
           upstream.destroy();
         });
       }
+      const pair: [TcpSocket, TcpSocket] = [client, upstream];
+      this.pairs.add(pair);
+      client.once('close', () => this.pairs.delete(pair));
       client.pipe(upstream);
       upstream.pipe(client);
     });
@@ -34,6 +38,19 @@ export class Relay {
         resolve(`http://127.0.0.1:${this.port}`);
       }),
     );
+  }
+
+  /**
+   * Stops carrying anything on the connections open now, leaving them open: a network gone silent. Neither
+   * side notices until it cuts or a ping times out; new connections are carried.
+   */
+  hold(): void {
+    for (const [client, upstream] of this.pairs) {
+      client.unpipe(upstream);
+      upstream.unpipe(client);
+      client.pause();
+      upstream.pause();
+    }
   }
 
   /** Cuts every connection, as a crashed server would. */

@@ -20,6 +20,8 @@ export interface ClusterLink {
    * asks again.
    */
   holder(key: string, ttlMs: number): Promise<string>;
+  /** Lets go of `key` when this process holds it (a clean stop): the next to ask holds it. */
+  release(key: string): Promise<void>;
   /** Routes the Socket.IO rooms of `io` through Redis. */
   attach(io: SocketServer): void;
   /** The live counts of every process, summed; this process's own go in through `local`. */
@@ -82,6 +84,9 @@ export async function connectCluster(url: string, instanceId: string, logger: Fa
         if (held !== null) return held;
       }
       return instanceId;
+    },
+    async release(key) {
+      await pub.eval("if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0", 1, key, instanceId);
     },
     attach(io) {
       io.adapter(createAdapter(adapterPub, adapterSub, { key: 'ludo:io' }));

@@ -1,6 +1,9 @@
 // Players waiting for an opponent, per entry, and the pairing of two of them into a match. Waiting players
 // live in memory only: a searching app sends "joinGame" again when its socket reconnects. With several
-// processes each entry's queue lives in one of them (its home); the others hand their players' searches there.
+// processes each entry's queue lives in one of them (its home); the others hand their players' searches there
+// and hand them again every third of the home's lease until they end (paired, refused, or the socket gone), so
+// that a home that died (its lease runs out, another process becomes the home) gets them back. The home takes
+// a search handed again as a renewal, and drops a search of another process that was not renewed for a lease.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Namespace, Socket } from 'socket.io';
 import type { ClusterLink } from '../cluster/link.js';
@@ -26,6 +29,8 @@ export interface Seat {
   local: Socket | null;
   /** The process the socket is connected to; null: this one. */
   process: string | null;
+  /** A socket of another process: when its search was last handed here (wall clock). */
+  seen?: number;
 }
 
 export interface Waiting {
@@ -37,15 +42,38 @@ export interface Waiting {
 
 /** A search another process hands to this one (the home of the entry's queue), or its end. */
 export type LobbyMessage =
-  | { kind: 'seek'; nsp: string; socketId: string; me: Seeker; entryId: string; typeKey: string; process?: string }
+  /** `kept`: back in the queue after the partner it was paired with could not play. */
+  | Seek
+  /** The periodic hand-over of a process's searches, which this home may hold already. */
+  | { kind: 'renew'; seeks: Seek[] }
   | { kind: 'leave'; socketId: string }
   /** The home paired two players; the process of the first one's socket starts (and owns) the match. */
-  | { kind: 'start'; typeKey: string; entryId: string; seats: { nsp: string; socketId: string; me: Seeker; process: string | null }[] };
+  | { kind: 'start'; typeKey: string; entryId: string; seats: { nsp: string; socketId: string; me: Seeker; process: string | null }[] }
+  /** To the process of a searching socket: its search is over (paired into a match, or refused). */
+  | { kind: 'ended'; socketId: string }
+  /** To the owner of a match: a participant searches again (its start message may have gone to a lost socket). */
+  | { kind: 'redeliver'; nsp: string; roomName: string; userId: number; socketId: string; quiet?: true };
+
+type Seek = { kind: 'seek'; nsp: string; socketId: string; me: Seeker; entryId: string; typeKey: string; process?: string; kept?: true };
+
+/** A search of this process's socket handed to the home of the entry's queue in another process. */
+interface HandedSearch {
+  type: GameType;
+  socket: Socket;
+  me: Seeker;
+  entry: Entry;
+  /** The processes it was handed to (they hear when the socket leaves). */
+  homes: Set<string>;
+  /** When the player was first seen with a seat in a match while the search had not ended. */
+  seatedAt?: number;
+}
 
 const LOBBY_TOPIC = 'lobby';
+/** The Redis key whose holder keeps an entry's queue. */
+export const homeKey = (entryId: string) => `ludo:lobby:${entryId}`;
 /** How far down the queue a partner on the first player's process is looked for. */
 const SAME_PROCESS_LOOKAHEAD = 10;
-/** How long a process stays the home of an entry's queue without renewing it. */
+/** How long a process stays the home of an entry's queue without renewing it, by default. */
 const HOME_LEASE_MS = 15_000;
 
 /** The players waiting per entry. */
@@ -66,6 +94,7 @@ export interface Lobby {
 
 export class MemoryLobby implements Lobby {
   private readonly queues = new Map<string, Waiting[]>();
+  private readonly byUser = new Map<number, Waiting>();
 
   private queueOf(entryId: string): Waiting[] {
     let q = this.queues.get(entryId);
@@ -74,30 +103,33 @@ export class MemoryLobby implements Lobby {
   }
 
   waitingOf(userId: number): Waiting | undefined {
-    for (const q of this.queues.values()) {
-      const w = q.find((x) => x.me.userId === userId);
-      if (w) return w;
-    }
-    return undefined;
+    return this.byUser.get(userId);
   }
 
   add(w: Waiting): void {
     this.queueOf(w.entry.id).push(w);
+    this.byUser.set(w.me.userId, w);
   }
 
   remove(w: Waiting): boolean {
     const q = this.queueOf(w.entry.id);
     const i = q.indexOf(w);
     if (i < 0) return false;
-    q.splice(i, 1);
+    this.take(q, i);
     return true;
+  }
+
+  private take(q: Waiting[], i: number): Waiting {
+    const [w] = q.splice(i, 1);
+    if (this.byUser.get(w.me.userId) === w) this.byUser.delete(w.me.userId);
+    return w;
   }
 
   removeSocket(socketId: string): Entry[] {
     const left: Entry[] = [];
     for (const q of this.queues.values()) {
       const i = q.findIndex((w) => w.seat.socketId === socketId);
-      if (i >= 0) left.push(q.splice(i, 1)[0].entry);
+      if (i >= 0) left.push(this.take(q, i).entry);
     }
     return left;
   }
@@ -108,7 +140,7 @@ export class MemoryLobby implements Lobby {
       // A socket of another process counts as connected until that process says it left.
       const stale = q.findIndex((w) => w.seat.local !== null && !w.seat.local.connected);
       if (stale < 0) break;
-      q.splice(stale, 1);
+      this.take(q, stale);
     }
     if (q.length < 2) return null;
     // The first in the queue plays; a partner searching on the same process, if one is close behind, keeps
@@ -146,7 +178,9 @@ export interface PairingDeps {
   tracker: Tracker;
   logger: FastifyBaseLogger;
   outlet: Outlet;
-  cluster?: Pick<ClusterLink, 'instanceId' | 'sendTo' | 'onMessage' | 'holder'>;
+  cluster?: Pick<ClusterLink, 'instanceId' | 'sendTo' | 'onMessage' | 'holder' | 'release'>;
+  /** How long a process stays the home of an entry's queue without renewing it (wall-clock ms). */
+  homeLeaseMs?: number;
 }
 
 /** "joinGame": the checks of a search, the queue, and the pairing (one lobby task at a time). */
@@ -154,15 +188,19 @@ export class Pairing {
   private chain: Promise<void> = Promise.resolve();
   /** The homes of entries' queues, for a third of their lease. */
   private readonly homes = new Map<string, { home: string; until: number }>();
-  /** Searches of this process's sockets handed to other processes: socket id → those processes. */
-  private readonly handedOver = new Map<string, Set<string>>();
+  /** Searches of this process's sockets handed to other processes, by socket id. */
+  private readonly handedOver = new Map<string, HandedSearch>();
+  /** Sockets of other processes this home took out of its queue to pair: their renewals wait until then. */
+  private readonly pairedOut = new Map<string, number>();
+  private readonly homeLeaseMs: number;
   private stopListening: (() => void) | null = null;
 
   constructor(private readonly deps: PairingDeps) {
     const { cluster } = deps;
+    this.homeLeaseMs = deps.homeLeaseMs ?? HOME_LEASE_MS;
     if (cluster) {
       const stop = cluster.onMessage(LOBBY_TOPIC, (m, from) => void this.onMessage(m as LobbyMessage, from));
-      const timer = setInterval(() => void this.inLobby(() => this.keepHomes()), HOME_LEASE_MS / 3);
+      const timer = setInterval(() => void this.inLobby(() => this.keepHomes()), this.homeLeaseMs / 3);
       timer.unref();
       this.stopListening = () => {
         stop();
@@ -171,26 +209,91 @@ export class Pairing {
     }
   }
 
-  close(): void {
+  /**
+   * Stops taking searches and lets go of the queues this process keeps: the processes whose players waited
+   * there hand their searches to a new home at their next renewal, without waiting for the lease to run out.
+   */
+  async close(): Promise<void> {
+    const { cluster, lobby } = this.deps;
     this.stopListening?.();
+    if (!cluster) return;
+    // After the tasks in hand: none of them takes a queue again once it is let go.
+    await this.chain;
+    const kept = new Set([...lobby.entryIds(), ...[...this.homes].filter(([, h]) => h.home === cluster.instanceId).map(([id]) => id)]);
+    await Promise.all([...kept].map((entryId) => cluster.release(homeKey(entryId)).catch((err: unknown) => this.deps.logger.warn({ err, entryId }, 'lobby queue not released'))));
   }
 
   /**
    * Renews the homes of the queues this process keeps; a queue whose home moved elsewhere (this process was
-   * held up past the lease) is handed over there, search by search.
+   * held up past the lease) is handed over there, search by search. Searches of other processes not renewed
+   * for a lease are dropped (their process is gone). Then hands this process's own searches again to the
+   * homes of their entries: a home that died has lost them.
    */
   private async keepHomes(): Promise<void> {
     const { cluster, lobby } = this.deps;
+    const now = Date.now();
+    for (const [socketId, until] of this.pairedOut) if (until <= now) this.pairedOut.delete(socketId);
     for (const entryId of lobby.entryIds()) {
       this.homes.delete(entryId);
       const home = await this.homeOf(entryId);
-      if (home === cluster!.instanceId) continue;
       for (const w of lobby.waitingOn(entryId)) {
-        lobby.remove(w);
-        cluster!.sendTo(home!, LOBBY_TOPIC, this.seekOf(w.seat, w.me, w.entry));
+        if (home !== cluster!.instanceId) {
+          lobby.remove(w);
+          this.handOver(w, home!);
+        } else if (w.seat.process !== null && (w.seat.seen ?? 0) < now - this.homeLeaseMs) {
+          lobby.remove(w);
+        }
       }
       this.setQueueCount((await this.deps.entries.byId(entryId))!);
     }
+    const renewals = new Map<string, Seek[]>();
+    const handed = [...this.handedOver];
+    const seated = handed.length > 0 ? await this.deps.store.seated(handed.map(([, h]) => h.me.rowId)) : new Set<string>();
+    for (const [socketId, h] of handed) {
+      if (!h.socket.connected) {
+        this.forget(socketId);
+        continue;
+      }
+      const seat: Seat = { socketId, nsp: h.socket.nsp, local: h.socket, process: null };
+      if (seated.has(h.me.rowId)) {
+        // Paired, but the end of the search has not come (it is on its way, or the process that started the
+        // match died first): from a period later, the owner sends the start message unless the device took
+        // it, every period for two leases (a dead owner's match is taken over after one).
+        h.seatedAt ??= now;
+        if (now - h.seatedAt > 2 * this.homeLeaseMs) this.handedOver.delete(socketId);
+        else if (h.seatedAt < now) await this.playingElsewhere(seat, h.me, true);
+        continue;
+      }
+      const home = await this.homeOf(h.entry.id);
+      if (home === cluster!.instanceId) {
+        // This process is the home now: the search goes into its own queue.
+        this.handedOver.delete(socketId);
+        await this.queue(h.type, seat, h.me, h.entry, true);
+      } else {
+        h.homes.add(home!);
+        let list = renewals.get(home!);
+        if (!list) renewals.set(home!, (list = []));
+        list.push(this.seekOf(seat, h.me, h.entry));
+      }
+    }
+    for (const [home, seeks] of renewals) cluster!.sendTo(home, LOBBY_TOPIC, { kind: 'renew', seeks } satisfies LobbyMessage);
+  }
+
+  /** Hands a search to the home of its entry's queue; a search of this process's socket is handed again until it ends. */
+  private handOver(w: Pick<Waiting, 'seat' | 'me' | 'entry'>, home: string, extra: { kept?: true } = {}): void {
+    const { seat } = w;
+    if (seat.process === null && seat.local) {
+      const h = this.handedOver.get(seat.socketId);
+      if (h && h.entry.id === w.entry.id) h.homes.add(home);
+      else this.handedOver.set(seat.socketId, { type: gameTypeByKey(w.entry.gameType)!, socket: seat.local, me: w.me, entry: w.entry, homes: new Set([home]) });
+    }
+    this.deps.cluster!.sendTo(home, LOBBY_TOPIC, { ...this.seekOf(seat, w.me, w.entry), ...extra });
+  }
+
+  /** A search is over (paired or refused): its socket's process stops handing it to the home. */
+  private ended(seat: Seat): void {
+    if (seat.process === null) this.handedOver.delete(seat.socketId);
+    else this.deps.cluster?.sendTo(seat.process, LOBBY_TOPIC, { kind: 'ended', socketId: seat.socketId } satisfies LobbyMessage);
   }
 
   private send(seat: Pick<Seat, 'nsp' | 'socketId'>, message: OutMessage): void {
@@ -207,33 +310,52 @@ export class Pairing {
     const now = Date.now();
     const known = this.homes.get(entryId);
     if (known && known.until > now) return known.home;
-    const home = await cluster.holder(`ludo:lobby:${entryId}`, HOME_LEASE_MS);
-    this.homes.set(entryId, { home, until: now + HOME_LEASE_MS / 3 });
+    const home = await cluster.holder(homeKey(entryId), this.homeLeaseMs);
+    this.homes.set(entryId, { home, until: now + this.homeLeaseMs / 3 });
     return home;
   }
 
-  private seekOf(seat: Seat, me: Seeker, entry: Entry): LobbyMessage {
+  private seekOf(seat: Seat, me: Seeker, entry: Entry): Seek {
     return { kind: 'seek', nsp: seat.nsp.name, socketId: seat.socketId, me, entryId: entry.id, typeKey: gameTypeByKey(entry.gameType)!.key, process: seat.process ?? this.deps.cluster!.instanceId };
   }
 
   private seatOf(nsp: string, socketId: string, process: string | null): Seat {
     const n = this.deps.registry.namespace(nsp);
     const mine = process === null || process === this.deps.cluster?.instanceId;
-    return { socketId, nsp: n, local: mine ? (n.sockets.get(socketId) ?? null) : null, process: mine ? null : process };
+    return mine ? { socketId, nsp: n, local: n.sockets.get(socketId) ?? null, process: null } : { socketId, nsp: n, local: null, process, seen: Date.now() };
   }
 
   private onMessage(m: LobbyMessage, from: string): Promise<void> {
     if (m.kind === 'leave') return this.inLobby(async () => this.removeSeat(m.socketId));
+    if (m.kind === 'ended') return this.inLobby(async () => void this.handedOver.delete(m.socketId));
+    if (m.kind === 'redeliver') return this.inLobby(() => this.redeliver(m));
+    if (m.kind === 'renew') {
+      return this.inLobby(async () => {
+        const entries = new Map<string, Entry | undefined>();
+        for (const x of m.seeks) {
+          // A renewal of a search being paired waits: the start ends it, or the partner's refusal hands it back.
+          if (this.pairedOut.has(x.socketId)) continue;
+          if (!entries.has(x.entryId)) entries.set(x.entryId, await this.deps.entries.byId(x.entryId));
+          const type = gameTypeByKey(x.typeKey);
+          const entry = entries.get(x.entryId);
+          if (type && entry) await this.queue(type, this.seatOf(x.nsp, x.socketId, x.process ?? from), x.me, entry, true);
+        }
+      });
+    }
     return this.inLobby(async () => {
       const type = gameTypeByKey(m.typeKey);
       const entry = await this.deps.entries.byId(m.entryId);
       if (!type || !entry) return;
-      if (m.kind === 'seek') return this.queue(type, this.seatOf(m.nsp, m.socketId, m.process ?? from), m.me, entry);
+      if (m.kind === 'seek') {
+        if (m.kept) this.pairedOut.delete(m.socketId);
+        return this.queue(type, this.seatOf(m.nsp, m.socketId, m.process ?? from), m.me, entry);
+      }
       const [blue, green] = m.seats.map((x) => ({ seat: this.seatOf(x.nsp, x.socketId, x.process), me: x.me, entry, since: this.deps.clock.now() }));
       await this.start(type, entry, blue, green, async (other) => {
         // The other player searches on: back to the home of the entry's queue.
         const home = await this.homeOf(entry.id);
-        if (home) this.deps.cluster!.sendTo(home, LOBBY_TOPIC, this.seekOf(other.seat, other.me, entry));
+        if (home === this.deps.cluster!.instanceId) await this.queue(type, other.seat, other.me, entry);
+        else if (home) this.handOver(other, home, { kept: true });
       });
     });
   }
@@ -261,13 +383,20 @@ export class Pairing {
     return this.inLobby(() => this.joinGame(type, socket, me, p));
   }
 
+  /** In the lobby's order: a hand-over of the search already on its way reaches the home before the leave. */
   leave(socket: Socket): Promise<void> {
-    const homes = this.handedOver.get(socket.id);
-    if (homes) {
-      this.handedOver.delete(socket.id);
-      for (const home of homes) this.deps.cluster?.sendTo(home, LOBBY_TOPIC, { kind: 'leave', socketId: socket.id } satisfies LobbyMessage);
-    }
-    return this.inLobby(async () => this.removeSeat(socket.id));
+    return this.inLobby(async () => {
+      this.forget(socket.id);
+      this.removeSeat(socket.id);
+    });
+  }
+
+  /** A socket of this process that searched elsewhere is gone: the homes it was handed to drop it. */
+  private forget(socketId: string): void {
+    const handed = this.handedOver.get(socketId);
+    if (!handed) return;
+    this.handedOver.delete(socketId);
+    for (const home of handed.homes) this.deps.cluster?.sendTo(home, LOBBY_TOPIC, { kind: 'leave', socketId } satisfies LobbyMessage);
   }
 
   private setQueueCount(entry: Entry): void {
@@ -301,27 +430,65 @@ export class Pairing {
       if (running.nsp === socket.nsp && !running.players[colour].acked) return registry.redeliverStart(running, colour, socket.id);
       return refuse(ALREADY_PLAYING);
     }
+    const seat: Seat = { socketId: socket.id, nsp: socket.nsp, local: socket, process: null };
+    // A match of another process, started while this device was reconnecting: its start message again.
+    if (this.deps.cluster && (await this.playingElsewhere(seat, me))) return;
     if (Number(user.deposit_paise) + Number(user.winnings_paise) < entry.entryPaise) return refuse(INSUFFICIENT);
 
     const home = await this.homeOf(entry.id);
-    if (home !== null && home !== this.deps.cluster!.instanceId) {
-      let homes = this.handedOver.get(socket.id);
-      if (!homes) this.handedOver.set(socket.id, (homes = new Set()));
-      homes.add(home);
-      this.deps.cluster!.sendTo(home, LOBBY_TOPIC, { kind: 'seek', nsp: socket.nsp.name, socketId: socket.id, me, entryId: entry.id, typeKey: type.key } satisfies LobbyMessage);
-      return;
-    }
-    await this.queue(type, { socketId: socket.id, nsp: socket.nsp, local: socket, process: null }, me, entry);
+    if (home !== null && home !== this.deps.cluster!.instanceId) return this.handOver({ seat, me, entry }, home);
+    await this.queue(type, seat, me, entry);
   }
 
-  /** Puts a search into this process's queue of the entry and pairs. */
-  private async queue(type: GameType, seat: Seat, me: Seeker, entry: Entry): Promise<void> {
+  /**
+   * A player with a seat in a running match searches: the owner of the match sends the start message again
+   * when the player's device has not taken it yet (it went to a socket that dropped), else refuses (`quiet`:
+   * says nothing). False when the player has no seat.
+   */
+  private async playingElsewhere(seat: Seat, me: Seeker, quiet = false): Promise<boolean> {
+    const { store, registry, cluster } = this.deps;
+    let s = await store.seatOf(me.rowId);
+    if (!s) return false;
+    if (!registry.get(s.room_name) && (s.owner_id === null || Number(s.lease_until) < Date.now())) {
+      // Its owner is gone: the match is taken over here first, or found with its new owner.
+      await registry.sweep();
+      s = (await store.seatOf(me.rowId)) ?? s;
+    }
+    const m: Extract<LobbyMessage, { kind: 'redeliver' }> = { kind: 'redeliver', nsp: seat.nsp.name, roomName: s.room_name, userId: me.userId, socketId: seat.socketId, ...(quiet ? { quiet } : {}) };
+    const owner = registry.get(s.room_name) ? null : s.owner_id;
+    if (owner !== null && cluster && owner !== cluster.instanceId) cluster.sendTo(owner, LOBBY_TOPIC, m);
+    else await this.redeliver(m);
+    return true;
+  }
+
+  /** On the owner of a match: the start message to a participant's new socket, unless its device took it. */
+  private async redeliver(m: Extract<LobbyMessage, { kind: 'redeliver' }>): Promise<void> {
+    const { registry } = this.deps;
+    const nsp = registry.namespace(m.nsp);
+    const room = registry.get(m.roomName);
+    const colour = room?.colourOf(m.userId);
+    if (room && colour && room.nsp === nsp && !room.players[colour].acked) return registry.redeliverStart(room, colour, m.socketId);
+    if (!m.quiet) this.send({ nsp, socketId: m.socketId }, Out.error(ALREADY_PLAYING));
+  }
+
+  /**
+   * Puts a search into this process's queue of the entry and pairs. `renew`: a search another process hands
+   * again; one already waiting is only marked as seen.
+   */
+  private async queue(type: GameType, seat: Seat, me: Seeker, entry: Entry, renew = false): Promise<void> {
     const { lobby } = this.deps;
     const waiting = lobby.waitingOf(me.userId);
     if (waiting) {
-      if (waiting.seat.socketId !== seat.socketId && waiting.entry.id === entry.id && waiting.seat.nsp === seat.nsp) {
+      if (waiting.seat.socketId === seat.socketId && waiting.entry.id === entry.id) {
+        waiting.seat = seat;
+        if (!renew) this.send(seat, Out.error('You are already waiting for an opponent'));
+        return;
+      }
+      if (renew) return;
+      if (waiting.entry.id === entry.id && waiting.seat.nsp === seat.nsp) {
         // The same search from a new connection (the old one dropped): the new one takes its place.
         this.send(waiting.seat, Out.error('Searching from another connection'));
+        this.ended(waiting.seat);
         waiting.seat = seat;
         return;
       }
@@ -338,6 +505,7 @@ export class Pairing {
       const [blue, green] = two;
       lobby.remove(blue);
       lobby.remove(green);
+      for (const w of two) if (w.seat.process !== null) this.pairedOut.set(w.seat.socketId, Date.now() + this.homeLeaseMs);
       const owner = blue.seat.process;
       if (owner !== null) {
         // The match runs where the first player's socket is: its events need no hop between processes.
@@ -346,8 +514,12 @@ export class Pairing {
         continue;
       }
       try {
-        await this.start(type, entry, blue, green, async (other) => lobby.add(other));
+        await this.start(type, entry, blue, green, async (other) => {
+          this.pairedOut.delete(other.seat.socketId);
+          lobby.add(other);
+        });
       } catch (err) {
+        for (const w of two) this.pairedOut.delete(w.seat.socketId);
         lobby.add(blue);
         lobby.add(green);
         throw err;
@@ -360,11 +532,14 @@ export class Pairing {
   private async start(type: GameType, entry: Entry, blue: Waiting, green: Waiting, keep: (other: Waiting) => Promise<void>): Promise<void> {
     try {
       const started = await this.deps.starter.start(type, entry, blue.me, green.me);
+      for (const w of [blue, green]) this.ended(w.seat);
       await this.deps.registry.started(type, blue.seat.nsp, entry, started, { blue: { rowId: blue.me.rowId, socketId: blue.seat.socketId }, green: { rowId: green.me.rowId, socketId: green.seat.socketId } });
     } catch (err) {
       const refused = await this.refusedOf(err, blue, green);
       if (!refused) throw err;
-      this.send(refused.who.seat, Out.error(refused.message));
+      this.ended(refused.who.seat);
+      // A seat in a running match: perhaps the one whose start message this device missed while reconnecting.
+      if (refused.message !== ALREADY_PLAYING || !(await this.playingElsewhere(refused.who.seat, refused.who.me))) this.send(refused.who.seat, Out.error(refused.message));
       await keep(refused.who === blue ? green : blue);
     }
   }

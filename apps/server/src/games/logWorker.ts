@@ -1,6 +1,6 @@
 // The game log's writer thread for a SQLite file: it owns its own connection and commits each group of
 // appends in one transaction with statements prepared once; the main thread only hands over rows and awaits
-// the answer. Each game's rows go in under a savepoint, so one game refused (owned by another process now,
+// the answer. Each game's rows go in under a savepoint, so one game refused (owned by another process now or over,
 // or a sequence number taken) does not fail the others.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -28,7 +28,7 @@ const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
-const owned = db.prepare('select 1 from games where id = ? and owner_id = ?');
+const owned = db.prepare("select 1 from games where id = ? and owner_id = ? and status = 'running'");
 const insert = db.prepare('insert into game_events (game_id, seq, at_ms, actor_user_id, kind, data) values (?, ?, ?, ?, ?, ?)');
 const write = db.transaction((groups) => {
   const refused = [];

@@ -217,7 +217,8 @@ export class RoomRegistry {
     const log = await this.deps.store.readLog(row.id);
     const state = replay(this.configOf(row), log);
     const [blue, green] = JSON.parse(row.players) as PlayerEntry[];
-    const participant = (rowId: string, e: PlayerEntry): Participant => ({ rowId, userId: e.userId, entry: e, socketId: null, acked: true, lastResync: -Infinity });
+    // A device that has sent nothing to the match may never have had its start message.
+    const participant = (rowId: string, e: PlayerEntry): Participant => ({ rowId, userId: e.userId, entry: e, socketId: null, acked: log.some((x) => x.actor === e.userId), lastResync: -Infinity });
     const info: MatchInfo = { id: row.id, name: row.room_name, type, gameType: row.game_type, entryId: row.entry_id, entryPaise: Number(row.entry_paise), winningPaise: Number(row.winning_paise), players: { blue: participant(row.blue_id, blue), green: participant(row.green_id, green) } };
     const room = this.actor(info, this.deps.io.of(type.namespace), state);
     for (const e of log) if (e.event.kind === 'roll') room.rolls[e.event.colour]++;

@@ -381,8 +381,10 @@ export class RoomActor implements MatchInfo {
    * room state and tells the room.
    */
   private async commit(groups: { events: GameEvent[]; actor: number | null }[]): Promise<void> {
-    const now = this.deps.clock.now();
     const before = this.state;
+    // The log of a finished match is closed: a device's document or chat after "winnerReceived" is not kept.
+    if (isOver(before)) return;
+    const now = this.deps.clock.now();
     let s = before;
     const entries: LogEntry[] = [];
     const states: RoomState[] = [];

@@ -83,6 +83,8 @@ export class GameServer {
       logger,
       outlet,
       ...(ctx.cluster ? { cluster: ctx.cluster } : {}),
+      // A queue's home is handed on as soon as a match's owner is (one setting: how long a dead process holds things).
+      homeLeaseMs: options.leaseMs ?? DEFAULT_LEASE_MS,
     });
     this.pairing = pairing;
     this.gateway = new GameGateway({ io: ctx.io, store: this.store, ...(ctx.cluster ? { cluster: ctx.cluster } : {}), auth: ctx.auth, pairing, registry: this.registry, outlet, tracker, clock, logger });
@@ -136,7 +138,7 @@ export class GameServer {
   /** Stops the clocks, finishes the work in hand and hands the leases of running matches over. */
   async close(): Promise<void> {
     this.gateway.close();
-    this.pairing.close();
+    await this.pairing.close();
     await this.registry.close();
     await this.store.close();
   }

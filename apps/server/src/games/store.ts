@@ -178,7 +178,10 @@ const IDS_PER_QUERY = 500;
 /** Rows per INSERT on PostgreSQL: 6 parameters each, well under its limit of 65,535. */
 const PG_ROWS_PER_INSERT = 5000;
 
-/** A log append refused: the game's lease is not the writer's, or the entry exists already (a fencing token). */
+/**
+ * A log append refused: the game's lease is not the writer's, the game is over (its log is closed), or the
+ * entry exists already (a fencing token).
+ */
 export class FencedError extends Error {
   constructor(
     readonly gameId: string,
@@ -225,11 +228,14 @@ export class GameStore {
     await this.thread?.close();
   }
 
-  /** The games of `gameIds` this process still owns, locked against a takeover until the transaction ends. */
+  /**
+   * The running games of `gameIds` this process still owns, locked against a takeover until the transaction
+   * ends. A finished game is nobody's: its log was closed by the settlement.
+   */
   async ownedOf(ex: GamesExecutor, gameIds: readonly string[]): Promise<Set<string>> {
     const owned = new Set<string>();
     for (const ids of chunks(gameIds, IDS_PER_QUERY)) {
-      let q = ex.selectFrom('games').select('id').where('id', 'in', ids).where('owner_id', '=', this.ownerId);
+      let q = ex.selectFrom('games').select('id').where('id', 'in', ids).where('owner_id', '=', this.ownerId).where('status', '=', 'running');
       // A takeover updates the row, so it waits for this transaction (SQLite runs one writer at a time anyway).
       if (this.postgres) q = q.forShare();
       for (const r of await q.execute()) owned.add(r.id);
@@ -249,7 +255,7 @@ export class GameStore {
       // Rows are locked in id order, as the renewal locks them: the two never deadlock.
       const result = await sql<{ game_id: string }>`
         with owned as (
-          select id from games where id in (${sql.join(ids)}) and owner_id = ${this.ownerId} order by id for share
+          select id from games where id in (${sql.join(ids)}) and owner_id = ${this.ownerId} and status = 'running' order by id for share
         )
         insert into game_events (game_id, seq, at_ms, actor_user_id, kind, data)
         select v.game_id, v.seq, v.at_ms, v.actor_user_id, v.kind, v.data
@@ -298,6 +304,15 @@ export class GameStore {
   async seatedOf(playerIds: string[]): Promise<string | undefined> {
     const r = await this.db.selectFrom('game_seats').select('player_id').where('player_id', 'in', playerIds).executeTakeFirst();
     return r?.player_id;
+  }
+
+  /** The players of `playerIds` who have a seat in a running game. */
+  async seated(playerIds: readonly string[]): Promise<Set<string>> {
+    const out = new Set<string>();
+    for (const ids of chunks(playerIds, IDS_PER_QUERY)) {
+      for (const r of await this.db.selectFrom('game_seats').select('player_id').where('player_id', 'in', ids).execute()) out.add(r.player_id);
+    }
+    return out;
   }
 
   readLog(gameId: string): Promise<LogEntry[]> {

@@ -10,6 +10,8 @@ import { features as platformFeatures } from '../../src/features.js';
 import { createGamesFeature, gameServerOf } from '../../src/games/feature.js';
 import { scaledClock } from '../../src/games/clock.js';
 import { asGamesDb, FencedError, GameStore, readLog } from '../../src/games/store.js';
+import { isOver, replay } from '../../src/games/referee.js';
+import { homeKey } from '../../src/games/lobby.js';
 import { BotClient } from '../../support/bot.js';
 import { Relay, reconnected } from '../../support/relay.js';
 import { startPostgres, startRedis, type Service } from '../../support/services.js';
@@ -86,6 +88,48 @@ function connect(url: string, nsp: string, token: string): Promise<Socket> {
   });
 }
 
+/** A server in a process of its own (to be killed), on the same PostgreSQL and Redis. */
+async function serverProcess(instanceId: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = fork(join(import.meta.dirname, '../../bench/server.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, NODE_ENV: 'development', PORT: '0', DATABASE_URL: pg.url, REDIS_URL: redis.url, INSTANCE_ID: instanceId, GAMES_LEASE_MS: String(LEASE_MS), DEV_IDP: '1', LOG_LEVEL: 'warn', BENCH_SPEED: String(SPEED), BENCH_CLOCK_BASE: String(base) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  children.push(child);
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('message', (m: { type: string; url: string }) => (m.type === 'ready' ? resolve(m.url) : reject(new Error('no server'))));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { url, child };
+}
+
+const portOf = (url: string) => Number(new URL(url).port);
+
+/** The events a raw socket hears, as "event" or "error: message", and the start messages' rooms. */
+function listen(s: Socket) {
+  const heard: string[] = [];
+  const starts: string[] = [];
+  s.onAny((event: string, p: { message?: string; roomName?: string }) => {
+    heard.push(event === 'error' ? `error: ${p.message}` : event);
+    if (event === 'startGame') starts.push(p.roomName!);
+  });
+  return { heard, starts };
+}
+
+/** A search as the app sends it, for a demo entry of a mode (its number and the entry's position). */
+function search(p: { userId: number }, mode: number, gameType: string, index: number) {
+  const [entryAmount, winningAmount] = DEMO_PAID_ENTRIES[index - 1];
+  return { userId: p.userId, gameType, gameTypeId: demoEntryId(mode, index), entryAmount, winningAmount };
+}
+
+async function gamesOf(rowId: string) {
+  return asGamesDb(a.ctx.db)
+    .selectFrom('games')
+    .select(['id', 'room_name'])
+    .where((eb) => eb.or([eb('blue_id', '=', rowId), eb('green_id', '=', rowId)]))
+    .execute();
+}
+
 beforeAll(async () => {
   [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
   // Both start together: the migrations run once.
@@ -132,15 +176,7 @@ describe('two server processes', () => {
   }, 90_000);
 
   it('a process killed without releasing its leases: another takes its match over after expiry, one prize', async () => {
-    const url = await new Promise<string>((resolve, reject) => {
-      child = fork(join(import.meta.dirname, '../../bench/server.ts'), [], {
-        execArgv: ['--import', 'tsx'],
-        env: { ...process.env, NODE_ENV: 'development', PORT: '0', DATABASE_URL: pg.url, REDIS_URL: redis.url, INSTANCE_ID: 'c', GAMES_LEASE_MS: String(LEASE_MS), DEV_IDP: '1', LOG_LEVEL: 'warn', BENCH_SPEED: String(SPEED), BENCH_CLOCK_BASE: String(base) },
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      });
-      child.once('message', (m: { type: string; url: string }) => (m.type === 'ready' ? resolve(m.url) : reject(new Error('no server'))));
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
+    const { url, child } = await serverProcess('c');
     const [pb, pgr] = [await player(a), await player(a)];
     const relays = [new Relay(Number(new URL(url).port)), new Relay(Number(new URL(url).port))];
     const [ub, ug] = await Promise.all(relays.map((r) => r.listen()));
@@ -155,7 +191,7 @@ describe('two server processes', () => {
       await until(async () => (await readLog(asGamesDb(a.ctx.db), gameId)).length > 6, 'a few moves');
       expect((await gameRow(gameId)).owner_id).toBe('c');
 
-      child!.kill('SIGKILL');
+      child.kill('SIGKILL');
       for (const r of relays) {
         r.target = Number(new URL(b.url).port);
         r.cut();
@@ -163,9 +199,10 @@ describe('two server processes', () => {
       await Promise.all([reconnected(blue), reconnected(green)]);
       // A or B takes it (both sweep for expired leases); the sockets are on B either way.
       await until(async () => ['a', 'b'].includes((await gameRow(gameId)).owner_id ?? ''), 'the takeover', 30_000);
-      const heir = (await gameRow(gameId)).owner_id === 'a' ? a : b;
       await until(() => blue.result !== undefined && green.result !== undefined, 'the end of the match', 60_000);
       const row = await gameRow(gameId);
+      // The one that settled it (on a busy machine the lease may have moved on once more).
+      const heir = row.owner_id === 'a' ? a : b;
       expect(row.status).toBe('over');
       expect(await prizesOf(gameId)).toHaveLength(row.result === 'tie' ? 2 : 1);
       const log = await readLog(asGamesDb(a.ctx.db), gameId);
@@ -179,10 +216,13 @@ describe('two server processes', () => {
       await expect(stale.log.append(gameId, [chat])).rejects.toBeInstanceOf(FencedError);
       const owner = new GameStore(asGamesDb(a.ctx.db), gameServerOf(heir.ctx)!.instanceId, LEASE_MS, true);
       await expect(owner.log.append(gameId, [{ ...chat, seq: 2 }])).rejects.toBeInstanceOf(FencedError);
-      // Neither write landed (the heir may still log an event of its own after the end, e.g. a late chat).
+      // The heir's own writes are refused too once the match is over: the settlement closed the log.
+      await expect(owner.log.append(gameId, [chat])).rejects.toBeInstanceOf(FencedError);
+      // Nothing more landed, neither these writes nor the documents the devices wrote on "winnerReceived".
+      await Promise.all([a, b].map((t) => gameServerOf(t.ctx)!.idle()));
       const after = await readLog(asGamesDb(a.ctx.db), gameId);
-      expect(after.slice(0, log.length)).toEqual(log);
-      expect(after.filter((e) => e.at === chat.at && e.event.kind === 'chat'), JSON.stringify(after.slice(log.length))).toEqual([]);
+      expect(after, JSON.stringify(after.slice(log.length))).toEqual(log);
+      expect(isOver(replay(gameServerOf(heir.ctx)!.roomState(gameId)!.config, log.slice(0, -1)))).toBe(false);
     } finally {
       blue.kill();
       green.kill();
@@ -284,6 +324,99 @@ describe('two server processes', () => {
   });
 });
 
+describe('searches across processes', () => {
+  it('a player paired while its connection dropped gets the start message on the process it reconnects to', async () => {
+    const [p, q] = [await player(a), await player(a)];
+    const seekP = search(p, 2, 'Timer', 2);
+    const relay = new Relay(portOf(a.url));
+    const via = await relay.listen();
+    const old = await connect(via, '/timer', p.token);
+    const qa = await connect(a.url, '/timer', q.token);
+    const [heardOld, heardQ] = [listen(old), listen(qa)];
+    let again: Socket | undefined;
+    try {
+      old.emit('joinGame', seekP);
+      const waiting = () => a.ctx.liveCounts.snapshot().queueCounts.find((c) => c.gameTypeId === seekP.gameTypeId)?.playerCount ?? 0;
+      await until(() => waiting() === 1, 'P waiting');
+      // P's network goes silent: the server still counts the socket as connected and pairs it.
+      relay.hold();
+      qa.emit('joinGame', search(q, 2, 'Timer', 2));
+      await until(() => heardQ.starts.length === 1, "Q's start message");
+      // P's app reconnects, to B this time, and searches again as it does after every reconnection.
+      relay.target = portOf(b.url);
+      relay.cut();
+      again = await connect(via, '/timer', p.token);
+      const heardAgain = listen(again);
+      again.emit('joinGame', seekP);
+      await until(() => heardAgain.starts.length === 1, 'the start message on B');
+      expect(heardOld.starts).toEqual([]);
+      expect(heardAgain.starts).toEqual(heardQ.starts);
+      expect(heardAgain.heard.filter((e) => e.startsWith('error'))).toEqual([]);
+      expect(await gamesOf(p.rowId)).toHaveLength(1);
+      // P plays from B: its concession reaches both and settles the match once.
+      const winners: unknown[] = [];
+      for (const s of [again, qa]) s.on('winnerReceived', (m: { winner: number }) => winners.push(m.winner));
+      again.emit('joinRoom', { roomName: heardAgain.starts[0] });
+      again.emit('sendWinner', { roomName: heardAgain.starts[0], data: { winner: q.userId } });
+      await until(() => winners.length === 2, 'the result on both sockets');
+      expect(winners).toEqual([q.userId, q.userId]);
+      await expectMoneyAddsUp({ t: a });
+    } finally {
+      for (const s of [old, qa, again]) s?.close();
+      await relay.close();
+    }
+  }, 60_000);
+
+  it('the process keeping a queue is killed: the players who waited there are paired once they search elsewhere', async () => {
+    const { url: d, child } = await serverProcess('d');
+    const [y, z, w, v] = [await player(a), await player(a), await player(a), await player(a)];
+    const seek = (p: { userId: number }, index: number) => search(p, 4, 'SoloToken', index);
+    const relays = [new Relay(portOf(d)), new Relay(portOf(d))];
+    const [viaY, viaW] = await Promise.all(relays.map((r) => r.listen()));
+    const sockets: Socket[] = [];
+    const open = async (url: string, token: string) => {
+      const s = await connect(url, '/solotoken', token);
+      sockets.push(s);
+      return { s, ...listen(s) };
+    };
+    try {
+      // D keeps the queues of both entries. W waits there from a socket on D. Y searched on D too, then again
+      // from A (another connection takes the search's place): D's queue holds Y's socket on A.
+      const yd = await open(viaY, y.token);
+      yd.s.emit('joinGame', seek(y, 4));
+      const ww = await open(viaW, w.token);
+      ww.s.emit('joinGame', seek(w, 5));
+      const waiting = (id: string) => a.ctx.liveCounts.snapshot().queueCounts.find((c) => c.gameTypeId === id)?.playerCount ?? 0;
+      await until(() => waiting(seek(y, 4).gameTypeId) === 1 && waiting(seek(w, 5).gameTypeId) === 1, 'both waiting on D');
+      const ya = await open(a.url, y.token);
+      ya.s.emit('joinGame', seek(y, 4));
+      await until(() => yd.heard.includes('error: Searching from another connection'), "Y's search on A taken by D");
+
+      child.kill('SIGKILL');
+      // Y searches on from A without doing anything; Z searches on B.
+      const zb = await open(b.url, z.token);
+      zb.s.emit('joinGame', seek(z, 4));
+      // W's app reconnects (to B) and searches again; V searches on A.
+      relays[1].target = portOf(b.url);
+      relays[1].cut();
+      const wb = await open(viaW, w.token);
+      wb.s.emit('joinGame', seek(w, 5));
+      const va = await open(a.url, v.token);
+      va.s.emit('joinGame', seek(v, 5));
+
+      await until(() => ya.starts.length > 0 && zb.starts.length > 0 && wb.starts.length > 0 && va.starts.length > 0, 'both pairs started', 30_000);
+      expect(ya.starts).toEqual(zb.starts);
+      expect(wb.starts).toEqual(va.starts);
+      for (const p of [y, z, w, v]) expect(await gamesOf(p.rowId)).toHaveLength(1);
+      expect(ya.heard.filter((e) => e.startsWith('error'))).toEqual([]);
+      await expectMoneyAddsUp({ t: a });
+    } finally {
+      for (const s of sockets) s.close();
+      await Promise.all(relays.map((r) => r.close()));
+    }
+  }, 60_000);
+});
+
 describe('a clean stop', () => {
   it('hands the running matches over at once, and they finish on the other process', async () => {
     const [pb, pgr] = [await player(a), await player(a)];
@@ -298,8 +431,32 @@ describe('a clean stop', () => {
       await until(() => blue.gameId !== undefined && green.gameId !== undefined, 'the start');
       const gameId = blue.gameId!;
       expect((await gameRow(gameId)).owner_id).toBe('b');
+      // B keeps a queue too, where S waits from a socket on A (S searched on B first, then again from A).
+      const [sp, tp] = [await player(a), await player(a)];
+      const e = search(sp, 3, 'QuickMode', 2);
+      const sb = await connect(b.url, '/quickmode', sp.token);
+      const heardSb = listen(sb);
+      sb.emit('joinGame', e);
+      const waiting = () => a.ctx.liveCounts.snapshot().queueCounts.find((c) => c.gameTypeId === e.gameTypeId)?.playerCount ?? 0;
+      await until(() => waiting() === 1, 'S waiting on B');
+      const sa = await connect(a.url, '/quickmode', sp.token);
+      const heardSa = listen(sa);
+      sa.emit('joinGame', e);
+      await until(() => heardSb.heard.includes('error: Searching from another connection'), "S's search on A taken by B");
+
       for (const r of relays) r.target = Number(new URL(a.url).port);
       await b.close();
+      // B's stop closed its own sockets only.
+      expect(sa.connected).toBe(true);
+      // B let go of its queue: the next to ask keeps it, and S's search is handed there again.
+      expect(await a.ctx.cluster!.holder(homeKey(e.gameTypeId), LEASE_MS)).toBe('a');
+      const ta = await connect(a.url, '/quickmode', tp.token);
+      const heardTa = listen(ta);
+      ta.emit('joinGame', search(tp, 3, 'QuickMode', 2));
+      await until(() => heardSa.starts.length === 1 && heardTa.starts.length === 1, 'S and T paired on A');
+      expect(heardSa.starts).toEqual(heardTa.starts);
+      for (const s of [sb, sa, ta]) s.close();
+
       const row = await gameRow(gameId);
       expect(row.status).toBe('running');
       // Released, not left to run out: the lease is nobody's (or A's, when its sweep came first).
@@ -317,7 +474,7 @@ describe('a clean stop', () => {
   }, 90_000);
 });
 
-let child: ChildProcess | undefined;
+const children: ChildProcess[] = [];
 afterAll(() => {
-  if (child && child.exitCode === null) child.kill('SIGKILL');
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
 });

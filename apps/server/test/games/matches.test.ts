@@ -5,6 +5,7 @@ import { HOME_STEP, matchScore, tokenStepsOf } from '@ludo/game';
 import { arena, expectBoardsMatch, paidEntry, scriptedDice, seededDice, type Arena, type ModeKey } from './harness.js';
 import { expectMoneyAddsUp, gameLog, gameRow, moveStats } from './checks.js';
 import type { BotClient } from '../../support/bot.js';
+import { isOver, replay } from '../../src/games/referee.js';
 
 const modeTable: { mode: ModeKey; think: number; reason: string }[] = [
   { mode: 'classic', think: 300, reason: 'home' },
@@ -64,6 +65,9 @@ describe('complete matches', () => {
 
     const row = await gameRow(a, gameId);
     expect(row).toMatchObject({ status: 'over', result: s.match.winner, winner_user_id: winnerId, win_reason: reason });
+    // The log ends with the entry that ended the match: the documents both devices write on "winnerReceived"
+    // are not logged.
+    expect(isOver(replay(s.config, log.slice(0, -1)))).toBe(false);
     const winnerRow = winnerId === pb.userId ? pb.rowId : pg.rowId;
     const ledger = await a.t.ctx.wallet.ledger(winnerRow);
     expect(ledger.filter((l) => l.ref === gameId).map((l) => [l.category, l.amount_paise, l.remark])).toEqual([

@@ -67,6 +67,40 @@ describe('a restart of the server', () => {
     expect((await gameRow(a, gameId)).status).toBe('over');
     await expectMoneyAddsUp(a);
   });
+
+  it('after a restart, a device that never had its start message gets it when it searches again', async () => {
+    const [p, q] = [await a.player(), await a.player()];
+    const seek = (x: { userId: number }) => ({ userId: x.userId, userName: 'x', imageId: 1, phone: null, ...paidEntry('timer') });
+    const lost = await a.connect('/timer', p.token);
+    lost.emit('joinGame', seek(p));
+    await a.settle();
+    const sq = await a.connect('/timer', q.token);
+    sq.emit('joinGame', seek(q));
+    await a.settle();
+    const roomName = (a.take(sq).find((e) => e.event === 'startGame')!.payload as { roomName: string }).roomName;
+    // P's start went into a connection that dropped; Q's device took its own and chatted.
+    lost.close();
+    sq.emit('sendChat', { roomName, data: { message: 'Hi', playerTurn: q.userId } });
+    await a.settle();
+
+    relay.cut();
+    const url = a.t.url;
+    await a.t.close();
+    const t3 = await build();
+    relay.target = Number(new URL(t3.url).port);
+    (t3 as { url: string }).url = url;
+    a.swap(t3);
+    const again = await a.connect('/timer', p.token);
+    again.emit('joinGame', seek(p));
+    const sq2 = await a.connect('/timer', q.token);
+    sq2.emit('joinGame', seek(q));
+    await a.settle();
+    const got = a.take(again);
+    expect(got.map((e) => e.event)).toEqual(['startGame', 'gameStateReceived']);
+    expect((got[0].payload as { roomName: string }).roomName).toBe(roomName);
+    expect(a.take(sq2).map((e) => (e.event === 'error' ? (e.payload as { message: string }).message : e.event))).toEqual(['You are already playing a game']);
+    for (const s of [sq, again, sq2]) s.close();
+  });
 });
 
 describe('a device that drops in the middle of its turn', () => {

@@ -17,7 +17,7 @@ describe.each(['this thread', 'the writer thread'] as const)('the game log write
   beforeAll(async () => {
     a = await arena('store', { config: { databaseUrl: `sqlite:${file}` } });
     gameIds = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 4; i++) {
       const blue = a.bot(await a.player(), { policy: { shouldRoll: () => false } });
       const green = a.bot(await a.player(), { policy: { shouldRoll: () => false } });
       await a.pair(blue, green, paidEntry('classic'));
@@ -31,10 +31,12 @@ describe.each(['this thread', 'the writer thread'] as const)('the game log write
 
   const chat = (seq: number): LogEntry => ({ seq, at: 1, actor: null, event: { kind: 'chat', colour: 'blue', message: 'Hi' } });
 
-  it('writes what is queued together; a taken sequence number or a game owned elsewhere fails alone', async () => {
+  it('writes what is queued together; a taken sequence number, a game owned elsewhere or one over fails alone', async () => {
     const db = asGamesDb(a.t.ctx.db);
-    const [g1, g2, g3] = gameIds;
+    const [g1, g2, g3, g4] = gameIds;
     await db.updateTable('games').set({ owner_id: 'another-process' }).where('id', '=', g3).execute();
+    // Over, still this process's: its log was closed by the settlement.
+    await db.updateTable('games').set({ status: 'over' }).where('id', '=', g4).execute();
     const thread = where === 'the writer thread' ? new LogThread(file, a.games.instanceId) : undefined;
     const store = new GameStore(db, a.games.instanceId, 15_000, false, Date.now, thread);
     const before = (await readLog(db, g1)).length;
@@ -43,12 +45,14 @@ describe.each(['this thread', 'the writer thread'] as const)('the game log write
       store.log.append(g2, [chat(1)]), // seq 1 is the start of that game: taken
       store.log.append(g2, [chat(1000)]),
       store.log.append(g3, [chat(1000)]),
+      store.log.append(g4, [chat(1000)]),
     ]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'rejected']);
-    expect(results.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason)).toEqual([expect.any(FencedError), expect.any(FencedError)]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'rejected', 'rejected']);
+    expect(results.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason)).toEqual([expect.any(FencedError), expect.any(FencedError), expect.any(FencedError)]);
     expect((await readLog(db, g1)).length).toBe(before + 2);
     expect((await readLog(db, g2)).map((e) => e.seq)).toContain(1000);
     expect((await readLog(db, g3)).map((e) => e.seq)).not.toContain(1000);
+    expect((await readLog(db, g4)).map((e) => e.seq)).not.toContain(1000);
     await store.close();
   });
 });
