@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto';
+import { constants, createHmac, generateKeyPairSync, privateDecrypt } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +6,8 @@ import { features as defaultFeatures } from '../src/features.js';
 import { createCashfreePayouts, verifyCashfreeSignature } from '../src/withdrawals/cashfreePayouts.js';
 import { createWithdrawalsFeature, withdrawalsOf } from '../src/withdrawals/feature.js';
 import { withTables } from '../src/withdrawals/taxYear.js';
+import { readWithdrawalSettings } from '../src/withdrawals/settings.js';
+import { ConfigError } from '../src/config.js';
 import { startServer } from './helpers.js';
 import { PayoutOutcomeUnknown, type PayoutRequest } from '../src/withdrawals/payouts.js';
 
@@ -73,7 +75,7 @@ describe('Cashfree Payouts adapter', () => {
   const fake = fakeCashfree();
   let payouts: ReturnType<typeof createCashfreePayouts>;
   beforeAll(async () => {
-    payouts = createCashfreePayouts({ clientId: 'id', clientSecret: 'secret', baseUrl: await fake.start() });
+    payouts = createCashfreePayouts({ clientId: 'id', clientSecret: 'secret', baseUrl: await fake.start(), publicKey: null });
   });
   afterAll(() => new Promise<void>((r) => fake.server.close(() => r())));
 
@@ -121,6 +123,37 @@ describe('Cashfree Payouts adapter', () => {
     const old = String(now.getTime() - 10 * 60_000);
     expect(verifyCashfreeSignature(body, old, sign(old, body), 'secret', now)).toBe(false);
     expect(verifyCashfreeSignature(body, undefined, undefined, 'secret', now)).toBe(false);
+  });
+});
+
+describe('Cashfree Payouts from a server without a whitelisted IP', () => {
+  const fake = fakeCashfree();
+  const keys = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const pem = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  afterAll(() => new Promise<void>((r) => fake.server.close(() => r())));
+
+  it('signs every call with "<client id>.<unix seconds>" under the account key, fresh each time', async () => {
+    let now = new Date('2026-12-20T10:00:00Z');
+    const payouts = createCashfreePayouts({ clientId: 'id', clientSecret: 'secret', baseUrl: await fake.start(), publicKey: pem }, fetch, () => now);
+    await payouts.transferStatus('wd-signed');
+    now = new Date('2026-12-20T10:01:30Z');
+    await payouts.transferStatus('wd-signed');
+    const opened = fake.calls.map((c) =>
+      privateDecrypt({ key: keys.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING }, Buffer.from(String(c.headers['x-cf-signature']), 'base64')).toString(),
+    );
+    expect(opened).toEqual([`id.${Date.parse('2026-12-20T10:00:00Z') / 1000}`, `id.${Date.parse('2026-12-20T10:01:30Z') / 1000}`]);
+  });
+
+  it.each([
+    { name: 'a key that is not PEM', env: { CASHFREE_PAYOUT_PUBLIC_KEY: 'not a key' } },
+    { name: 'a key without the client id', env: { CASHFREE_PAYOUT_PUBLIC_KEY: pem, CASHFREE_PAYOUT_CLIENT_ID: undefined, CASHFREE_PAYOUT_CLIENT_SECRET: undefined } },
+  ])('refuses $name at start-up', ({ env }) => {
+    expect(() => readWithdrawalSettings({ CASHFREE_PAYOUT_CLIENT_ID: 'id', CASHFREE_PAYOUT_CLIENT_SECRET: 'secret', ...env })).toThrow(ConfigError);
+  });
+
+  it('takes the key written on one line with \\n for its line breaks', () => {
+    const settings = readWithdrawalSettings({ CASHFREE_PAYOUT_CLIENT_ID: 'id', CASHFREE_PAYOUT_CLIENT_SECRET: 'secret', CASHFREE_PAYOUT_PUBLIC_KEY: pem.trim().replace(/\n/g, '\\n') });
+    expect(settings.cashfree?.publicKey).toBe(pem.trim());
   });
 });
 

@@ -1,6 +1,6 @@
 // Cashfree Payouts (V2): a beneficiary per destination, a transfer with our own transfer id (the dedupe key),
 // its status, and the signature of its notifications.
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { constants, createHash, createHmac, publicEncrypt, timingSafeEqual } from 'node:crypto';
 import type { CashfreePayoutSettings } from './settings.js';
 import { PayoutOutcomeUnknown, type Destination, type PayoutOutcome, type PayoutRequest, type Payouts } from './payouts.js';
 
@@ -42,17 +42,29 @@ export function beneficiaryId(d: Destination): string {
   return 'lk' + createHash('sha256').update(key).digest('hex').slice(0, 40);
 }
 
-export function createCashfreePayouts(settings: CashfreePayoutSettings, fetchImpl: typeof fetch = fetch): Payouts {
-  const headers = {
+/**
+ * The two-factor signature of a call from a server without a whitelisted IP: "<client id>.<unix seconds>",
+ * RSA-OAEP encrypted with the account's public key, in Base64.
+ */
+export function cashfreeSignature(clientId: string, publicKey: string, now: Date): string {
+  const text = `${clientId}.${Math.floor(now.getTime() / 1000)}`;
+  return publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_OAEP_PADDING }, Buffer.from(text)).toString('base64');
+}
+
+export function createCashfreePayouts(settings: CashfreePayoutSettings, fetchImpl: typeof fetch = fetch, clock: () => Date = () => new Date()): Payouts {
+  const fixedHeaders = {
     'content-type': 'application/json',
     'x-client-id': settings.clientId,
     'x-client-secret': settings.clientSecret,
     'x-api-version': CASHFREE_PAYOUT_API_VERSION,
   };
+  // a signature names its time, so each call gets a fresh one
+  const headersNow = (): Record<string, string> =>
+    settings.publicKey ? { ...fixedHeaders, 'x-cf-signature': cashfreeSignature(settings.clientId, settings.publicKey, clock()) } : fixedHeaders;
   async function call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; json: TransferAnswer }> {
     let res: Response;
     try {
-      res = await fetchImpl(settings.baseUrl + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), signal: AbortSignal.timeout(TIMEOUT_MS) });
+      res = await fetchImpl(settings.baseUrl + path, { method, headers: headersNow(), body: body === undefined ? undefined : JSON.stringify(body), signal: AbortSignal.timeout(TIMEOUT_MS) });
     } catch (err) {
       throw new PayoutOutcomeUnknown(`Cashfree Payouts did not answer: ${(err as Error).message}`);
     }

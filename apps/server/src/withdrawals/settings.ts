@@ -1,4 +1,5 @@
 // Settings of withdrawals, payouts and tax, read from the environment.
+import { createPublicKey } from 'node:crypto';
 import { baseUrl, ConfigError, integer, standIn, text } from '../config.js';
 
 export type TaxFormula = 'net-winnings' | 'whole-withdrawal';
@@ -7,6 +8,11 @@ export interface CashfreePayoutSettings {
   clientId: string;
   clientSecret: string;
   baseUrl: string;
+  /**
+   * The account's two-factor public key (PEM), for a server without a whitelisted IP: every call then carries
+   * `X-Cf-Signature`. Null when the server's IP is whitelisted instead.
+   */
+  publicKey: string | null;
 }
 
 export interface WithdrawalSettings {
@@ -27,6 +33,16 @@ export function readWithdrawalSettings(env: NodeJS.ProcessEnv): WithdrawalSettin
   const clientId = text(env, 'CASHFREE_PAYOUT_CLIENT_ID');
   const clientSecret = text(env, 'CASHFREE_PAYOUT_CLIENT_SECRET');
   if ((clientId === null) !== (clientSecret === null)) throw new ConfigError('CASHFREE_PAYOUT_CLIENT_ID and CASHFREE_PAYOUT_CLIENT_SECRET go together');
+  // PEM text; written on one line, its line breaks may be given as \n
+  const publicKey = text(env, 'CASHFREE_PAYOUT_PUBLIC_KEY')?.replace(/\\n/g, '\n') ?? null;
+  if (publicKey !== null) {
+    if (clientId === null) throw new ConfigError('CASHFREE_PAYOUT_PUBLIC_KEY needs CASHFREE_PAYOUT_CLIENT_ID and CASHFREE_PAYOUT_CLIENT_SECRET');
+    try {
+      if (createPublicKey(publicKey).asymmetricKeyType !== 'rsa') throw new Error('not RSA');
+    } catch {
+      throw new ConfigError('CASHFREE_PAYOUT_PUBLIC_KEY must be the RSA public key (PEM) from the Payouts dashboard');
+    }
+  }
   const formula = text(env, 'TDS_FORMULA') ?? 'net-winnings';
   if (formula !== 'net-winnings' && formula !== 'whole-withdrawal') throw new ConfigError('TDS_FORMULA must be net-winnings or whole-withdrawal');
   return {
@@ -34,7 +50,7 @@ export function readWithdrawalSettings(env: NodeJS.ProcessEnv): WithdrawalSettin
     sandboxDelayMs: integer(env, 'SANDBOX_PAYOUT_DELAY_MS', 3000, 0, 86_400_000),
     cashfree:
       clientId && clientSecret
-        ? { clientId, clientSecret, baseUrl: baseUrl(env, 'CASHFREE_PAYOUT_BASE_URL') ?? 'https://api.cashfree.com/payout' }
+        ? { clientId, clientSecret, baseUrl: baseUrl(env, 'CASHFREE_PAYOUT_BASE_URL') ?? 'https://api.cashfree.com/payout', publicKey }
         : null,
     tdsRatePercent: integer(env, 'TDS_RATE_PERCENT', 30, 0, 100),
     tdsFormula: formula,
