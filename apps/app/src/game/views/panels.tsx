@@ -1,6 +1,6 @@
-import { autorun, untracked } from 'mobx';
+import { untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { calculateScore } from '@ludo/game';
 import { AppColors, withOpacity } from '../../shell/appColors';
 import { useFind } from '../../shell/navigationView';
@@ -72,60 +72,48 @@ export function LiveCountWidget({ lives = 3, misses }: { lives?: number; misses:
   );
 }
 
-/** The pie of a turn timer: from 12 o'clock clockwise through progress × 2π of a 74 px circle. */
-export function piePath(progress: number, size = 74): { slice: string; arc: string } {
-  const p = Math.max(0, Math.min(1, progress));
-  const r = size / 2;
-  if (p <= 0) return { slice: '', arc: '' };
-  if (p >= 1) {
-    const circle = `M ${r} 0 A ${r} ${r} 0 1 1 ${r} ${size} A ${r} ${r} 0 1 1 ${r} 0 Z`;
-    return { slice: circle, arc: circle };
-  }
-  const angle = -Math.PI / 2 + 2 * Math.PI * p;
-  const x = r + r * Math.cos(angle);
-  const y = r + r * Math.sin(angle);
-  const large = p > 0.5 ? 1 : 0;
-  const arc = `M ${r} 0 A ${r} ${r} 0 ${large} 1 ${x.toFixed(3)} ${y.toFixed(3)}`;
-  return { slice: `M ${r} ${r} L ${r} 0 A ${r} ${r} 0 ${large} 1 ${x.toFixed(3)} ${y.toFixed(3)} Z`, arc };
+/** The CSS animation of a turn timer's pie: its length, and a negative delay that starts it where the timer stands. */
+export function pieAnimation(timer: AnimationTimer): { duration: number; delay: number; running: boolean } {
+  const duration = Math.max(1, timer.durationMs);
+  return { duration, delay: -timer.value * duration, running: timer.isAnimating };
 }
 
-/** Half a pixel along the 74 px pie's rim, as a share of the turn. */
-const PIE_STEP = 0.5 / (Math.PI * 74);
-
-const PIE_PLACE: CSSProperties = { position: 'absolute', left: '50%', top: '50%', marginLeft: -37, marginTop: -37, overflow: 'visible' };
-
 /**
- * A turn timer's pie. It changes on every frame of its timer, so it writes its two paths itself instead of
- * drawing again through React: a frame costs two attributes, nothing else on the screen.
+ * A turn timer's pie: two half discs, each turned by a CSS animation inside its own half of the circle
+ * (the compositor runs them; game.css). It is drawn once each time the timer starts or stops, never per frame:
+ * the animation starts at the timer's value of that moment and runs for the rest of the turn.
  */
-function CountDown({ timer, testId }: { timer: AnimationTimer; testId: string }) {
-  const box = useRef<HTMLDivElement>(null);
-  const slice = useRef<SVGPathElement>(null);
-  const arc = useRef<SVGPathElement>(null);
-  useEffect(() => {
-    let drawn = -1;
-    return autorun(() => {
-      const progress = timer.value;
-      box.current?.setAttribute('data-progress', progress.toFixed(3));
-      // a new picture only when the pie's edge has moved by half a pixel on its rim (or at the ends)
-      if (Math.abs(progress - drawn) < PIE_STEP && progress > 0 && progress < 1) return;
-      drawn = progress;
-      const paths = piePath(progress);
-      slice.current?.setAttribute('d', paths.slice);
-      arc.current?.setAttribute('d', paths.arc);
-    });
-  }, [timer]);
-  const first = untracked(() => timer.value);
-  const paths = piePath(first);
+function Pie({ timer }: { timer: AnimationTimer }) {
+  // taken once per start (the key of this view changes with every start or stop)
+  const [{ duration, delay, running }] = useState(() => pieAnimation(timer));
+  const animation: CSSProperties = {
+    animationDuration: `${duration}ms`,
+    animationDelay: `${delay}ms`,
+    animationPlayState: running ? 'running' : 'paused',
+    background: withOpacity(AppColors.yellow, 0.3),
+    borderColor: AppColors.white,
+  };
   return (
-    <div ref={box} data-testid={testId} data-progress={first.toFixed(3)} style={{ position: 'absolute', inset: 0, width: w(65), height: w(65) }}>
-      <svg viewBox="0 0 74 74" width={74} height={74} style={PIE_PLACE} aria-hidden="true">
-        <path ref={slice} d={paths.slice} fill={withOpacity(AppColors.yellow, 0.3)} />
-        <path ref={arc} d={paths.arc} fill="none" stroke={AppColors.white} strokeWidth={1} />
-      </svg>
+    <div className="turn-pie" data-testid="turn-pie" data-running={running || undefined} aria-hidden="true">
+      <div className="turn-pie-half turn-pie-right">
+        <div className="turn-pie-disc" style={animation} />
+      </div>
+      <div className="turn-pie-half turn-pie-left">
+        <div className="turn-pie-disc" style={animation} />
+      </div>
     </div>
   );
 }
+
+const CountDown = observer(function CountDown({ timer, testId }: { timer: AnimationTimer; testId: string }) {
+  const { run, isAnimating, startValue } = timer;
+  const progress = untracked(() => timer.value);
+  return (
+    <div data-testid={testId} data-progress={progress.toFixed(3)} style={{ position: 'absolute', inset: 0, width: w(65), height: w(65) }}>
+      {isAnimating || startValue > 0 ? <Pie key={`${run}:${isAnimating}:${startValue}`} timer={timer} /> : null}
+    </div>
+  );
+});
 
 export const CountDownMyTurnWidget = observer(function CountDownMyTurnWidget() {
   const c = useFind(SocketController);
