@@ -1,6 +1,6 @@
 import { untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useState, type CSSProperties } from 'react';
 import { calculateScore } from '@ludo/game';
 import { AppColors, withOpacity } from '../../shell/appColors';
 import { useFind } from '../../shell/navigationView';
@@ -50,7 +50,7 @@ export const UserDetailWidget = observer(function UserDetailWidget({
 });
 
 /** Three dots: green while misses < i, red otherwise. */
-export function LiveCountWidget({ lives = 3, misses }: { lives?: number; misses: number }) {
+export const LiveCountWidget = memo(function LiveCountWidget({ lives = 3, misses }: { lives?: number; misses: number }) {
   return (
     <div data-testid="missed-turns" data-misses={misses} style={{ display: 'flex', alignItems: 'center' }}>
       {Array.from({ length: lives }, (_, i) => (
@@ -70,7 +70,7 @@ export function LiveCountWidget({ lives = 3, misses }: { lives?: number; misses:
       ))}
     </div>
   );
-}
+});
 
 /** The CSS animation of a turn timer's pie: its length, and a negative delay that starts it where the timer stands. */
 export function pieAnimation(timer: AnimationTimer): { duration: number; delay: number; running: boolean } {
