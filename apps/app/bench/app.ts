@@ -184,7 +184,7 @@ async function match(browser: Browser, baseUrl: string): Promise<MatchFigures> {
       probe.recording = true;
     });
   }
-  if (PROFILE) await browser.startTracing(players[0].page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.invalidationTracking'] });
+  if (PROFILE) await browser.startTracing(players[0].page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   // with no rolls asked for: the idle board, as a player sees it before the first roll
   if (ROLLS === 0) await new Promise((r) => setTimeout(r, 8000));
   const played = Date.now();
