@@ -194,7 +194,14 @@ async function match(browser: Browser, baseUrl: string): Promise<MatchFigures> {
   console.log(`played for ${sec(Date.now() - played)}`);
   if (OUT) {
     mkdirSync(OUT, { recursive: true });
-    for (const [i, p] of players.entries()) await p.page.screenshot({ path: join(OUT, `player-${i + 1}.png`) });
+    for (const [i, p] of players.entries()) {
+      await p.page.screenshot({ path: join(OUT, `player-${i + 1}.png`) });
+      // the two avatars with their turn pies, four times as large
+      for (const id of ['my-avatar', 'opponent-avatar']) {
+        const box = await p.page.getByTestId(id).boundingBox();
+        if (box) await p.page.screenshot({ path: join(OUT, `player-${i + 1}-${id}.png`), clip: box, scale: 'device' });
+      }
+    }
   }
   const frames = (
     await Promise.all(players.map((p) => p.page.evaluate(() => (window as unknown as { __probe: { frames: number[] } }).__probe.frames)))
