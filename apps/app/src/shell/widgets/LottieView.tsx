@@ -89,17 +89,21 @@ export function LottieView({
           container: box.current,
           renderer: 'svg',
           loop,
-          autoplay: true,
+          // the player starts an animation once its file has loaded when told to autoplay, even after a pause
+          autoplay: !restingNow.current,
           path: assetUrl(path),
         });
         // the frames as drawn (30 a second): no in-between frame on every display frame, which would redraw
         // the picture twice as often on the main thread (the player skips a frame it has already drawn)
         animation.setSubframe(false);
+        const loaded = animation;
         animation.addEventListener('DOMLoaded', () => {
-          if (!destroyed) setDrawn(true);
+          if (destroyed) return;
+          // a pause asked for while the file was loading holds
+          if (restingNow.current) loaded.pause();
+          setDrawn(true);
         });
         player.current = animation;
-        if (restingNow.current) animation.pause();
       })
       .catch((error: unknown) => {
         if (!destroyed) console.warn('animation ' + path + ': ' + String(error));
