@@ -205,7 +205,7 @@ describe('panels', () => {
     );
     expect(Number(screen.getByTestId('my-countdown').dataset.progress)).toBeCloseTo(0.5, 2);
     const halfway = pie('my-countdown');
-    expect(halfway.timing).toEqual(['16000ms -8000ms running', '16000ms -8000ms running']);
+    expect(halfway.timing).toEqual(['8000ms -8000ms running', '8000ms 0ms running']);
     expect(pie('opponent-countdown').discs).toEqual([]);
     // the clock runs on: the pie is not drawn again
     act(() => void vi.advanceTimersByTime(4000));
@@ -213,11 +213,11 @@ describe('panels', () => {
     // the turn passes: my pie goes, the opponent's starts from the top
     act(() => m.socket.serverSends('playerTurnChangedData', {}));
     expect(pie('my-countdown').discs).toEqual([]);
-    expect(pie('opponent-countdown').timing).toEqual(['16000ms 0ms running', '16000ms 0ms running']);
+    expect(pie('opponent-countdown').timing).toEqual(['8000ms 0ms running', '8000ms 8000ms running']);
     // and back to me: a new pie from the top, not the old one
     act(() => void vi.advanceTimersByTime(3000));
     act(() => m.socket.serverSends('playerTurnChangedData', {}));
-    expect(pie('my-countdown').timing).toEqual(['16000ms 0ms running', '16000ms 0ms running']);
+    expect(pie('my-countdown').timing).toEqual(['8000ms 0ms running', '8000ms 8000ms running']);
     expect(pie('my-countdown').discs[0]).not.toBe(halfway.discs[0]);
   });
 
@@ -226,7 +226,7 @@ describe('panels', () => {
     render(<CountDownMyTurnWidget />);
     act(() => void vi.advanceTimersByTime(4000));
     act(() => m.controller.stopTimers());
-    expect(pie('my-countdown').timing).toEqual(['16000ms -4000ms paused', '16000ms -4000ms paused']);
+    expect(pie('my-countdown').timing).toEqual(['8000ms -4000ms paused', '8000ms 4000ms paused']);
   });
 
   function scores() {

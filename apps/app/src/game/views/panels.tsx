@@ -72,34 +72,39 @@ export const LiveCountWidget = memo(function LiveCountWidget({ lives = 3, misses
   );
 });
 
-/** The CSS animation of a turn timer's pie: its length, and a negative delay that starts it where the timer stands. */
-export function pieAnimation(timer: AnimationTimer): { duration: number; delay: number; running: boolean } {
-  const duration = Math.max(1, timer.durationMs);
-  return { duration, delay: -timer.value * duration, running: timer.isAnimating };
+/**
+ * The CSS animations of a turn timer's pie: each half disc turns through its half of the circle in half the
+ * turn, the right one first, the left one after it (a positive delay waits, a negative one starts part way), so
+ * only one of them runs at a time. Both start from where the timer stands.
+ */
+export function pieAnimation(timer: AnimationTimer): { half: number; rightDelay: number; leftDelay: number; running: boolean } {
+  const duration = Math.max(2, timer.durationMs);
+  const elapsed = timer.value * duration;
+  return { half: duration / 2, rightDelay: -elapsed, leftDelay: duration / 2 - elapsed, running: timer.isAnimating };
 }
 
 /**
  * A turn timer's pie: two half discs, each turned by a CSS animation inside its own half of the circle
  * (the compositor runs them; game.css). It is drawn once each time the timer starts or stops, never per frame:
- * the animation starts at the timer's value of that moment and runs for the rest of the turn.
+ * the animations start at the timer's value of that moment and run for the rest of the turn.
  */
 function Pie({ timer }: { timer: AnimationTimer }) {
   // taken once per start (the key of this view changes with every start or stop)
-  const [{ duration, delay, running }] = useState(() => pieAnimation(timer));
-  const animation: CSSProperties = {
-    animationDuration: `${duration}ms`,
+  const [{ half, rightDelay, leftDelay, running }] = useState(() => pieAnimation(timer));
+  const disc = (delay: number): CSSProperties => ({
+    animationDuration: `${half}ms`,
     animationDelay: `${delay}ms`,
     animationPlayState: running ? 'running' : 'paused',
     background: withOpacity(AppColors.yellow, 0.3),
     borderColor: AppColors.white,
-  };
+  });
   return (
     <div className="turn-pie" data-testid="turn-pie" data-running={running || undefined} aria-hidden="true">
       <div className="turn-pie-half turn-pie-right">
-        <div className="turn-pie-disc" style={animation} />
+        <div className="turn-pie-disc" style={disc(rightDelay)} />
       </div>
       <div className="turn-pie-half turn-pie-left">
-        <div className="turn-pie-disc" style={animation} />
+        <div className="turn-pie-disc" style={disc(leftDelay)} />
       </div>
     </div>
   );
