@@ -1,12 +1,16 @@
 // Benchmark of the app on a mid-range phone: builds the app, serves it with the real server behind a
 // throttled link, and measures a cold and a warm start to the login button and a match between two pages.
 //
-//   npm run bench:app [-- --runs 3 --rolls 30] [--match-only] [--profile]
+//   npm run bench:app [-- --runs 3 --rolls 30] [--match-only] [--profile] [--out DIR]
+//
+// --profile prints where the first player's main thread went during the match and writes the whole trace
+// (DIR/match-trace.json, for the Performance panel); --out DIR also keeps a picture of each page at the end
+// of the match (DIR/player-1.png, DIR/player-2.png) to compare the board before and after a change.
 //
 // The link (150 ms round trip, 1.6 Mbps down, 750 kbps up) is a TCP proxy in front of the server, so it also
 // holds back the service worker's own fetches and the sockets; the CPU of every page runs 4x slower (CDP).
 import { execFileSync } from 'node:child_process';
-import { readFileSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { readFileSync, mkdtempSync, mkdirSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -25,6 +29,7 @@ const option = (name: string, fallback: number) => {
 const RUNS = option('runs', 3);
 const ROLLS = option('rolls', 30);
 const PROFILE = args.includes('--profile');
+const OUT = args.includes('--out') ? args[args.indexOf('--out') + 1] : undefined;
 const CPU_SLOWDOWN = 4;
 const LATENCY_MS = 150;
 const SLOW_4G = { latencyMs: LATENCY_MS, downBytesPerSecond: 1_600_000 / 8, upBytesPerSecond: 750_000 / 8 };
@@ -187,11 +192,29 @@ async function match(browser: Browser, baseUrl: string): Promise<MatchFigures> {
     console.log('the match stopped: ' + String(error)),
   );
   console.log(`played for ${sec(Date.now() - played)}`);
+  if (OUT) {
+    mkdirSync(OUT, { recursive: true });
+    for (const [i, p] of players.entries()) {
+      await p.page.screenshot({ path: join(OUT, `player-${i + 1}.png`) });
+      // the two avatars with their turn pies, four times as large
+      for (const id of ['my-avatar', 'opponent-avatar']) {
+        const box = await p.page.getByTestId(id).boundingBox();
+        if (box) await p.page.screenshot({ path: join(OUT, `player-${i + 1}-${id}.png`), clip: box, scale: 'device' });
+      }
+    }
+  }
   const frames = (
     await Promise.all(players.map((p) => p.page.evaluate(() => (window as unknown as { __probe: { frames: number[] } }).__probe.frames)))
   ).flat();
   const end = Date.now();
-  if (PROFILE) printTrace(JSON.parse((await browser.stopTracing()).toString('utf8')) as Trace);
+  if (PROFILE) {
+    const raw = (await browser.stopTracing()).toString('utf8');
+    const dir = OUT ?? mkdtempSync(join(tmpdir(), 'ludo-bench-trace-'));
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'match-trace.json'), raw);
+    console.log(`trace: ${join(dir, 'match-trace.json')}`);
+    printTrace(JSON.parse(raw) as Trace);
+  }
   // the art and code each player's page and worker fetched from the network during the match, and of that what
   // it had fetched before (a cache that works fetches nothing twice)
   const fetched = players.map((_p, i) => {

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { LoginScreenController } from '../account/LoginScreenController';
 import { AppColors } from '../shell/appColors';
 import { AppUtils } from '../shell/appUtils';
@@ -38,7 +38,7 @@ export function formatSeconds(seconds: number): string {
 
 const BLUE_TOKEN_IMAGE = 'assets/images/png/blueNew.png';
 
-function Avatar({ imageId, children, testId }: { imageId: unknown; children: ReactNode; testId: string }) {
+const Avatar = memo(function Avatar({ imageId, children, testId }: { imageId: unknown; children: ReactNode; testId: string }) {
   return (
     <div
       data-testid={testId}
@@ -60,7 +60,7 @@ function Avatar({ imageId, children, testId }: { imageId: unknown; children: Rea
       {children}
     </div>
   );
-}
+});
 
 /** The dice box with the avatar overlapping one end: the opponent's avatar on the right, the player's on the left. */
 function PlayerBlock({ mirrored, dice, avatar }: { mirrored: boolean; dice: ReactNode; avatar: ReactNode }) {
@@ -126,11 +126,19 @@ const GameClock = observer(function GameClock({ controller }: { controller: Sock
   );
 });
 
-/** The board picture, turned for the green player, with everything on it while the board is current. */
-const Board = observer(function Board({ controller: c, me }: { controller: SocketController; me: number | undefined }) {
+/** The turn ring over the yard of the side to move (the turn changes in place: it follows the announcements). */
+const TurnRing = observer(function TurnRing({ controller: c }: { controller: SocketController }) {
   void c.announcements;
+  return <BlinkingRingWidget isMyTurn={c.isMyTurn} />;
+});
+
+/**
+ * The board picture, turned for the green player, with everything on it while the board is current. It draws
+ * again only when what it places changes (sync, side, bubbles, the token lists); each token, score and the
+ * ring follow their own values.
+ */
+const Board = observer(function Board({ controller: c }: { controller: SocketController }) {
   const W = boardWidth();
-  const turn = c.state?.playerTurn;
   return (
     <div data-testid="board" data-synced={c.isSynced || undefined} style={{ position: 'relative', width: W, height: (W * 16) / 15, flexShrink: 0 }}>
       <AssetImage
@@ -145,7 +153,7 @@ const Board = observer(function Board({ controller: c, me }: { controller: Socke
           <ChatMessagePopUpWidget message={c.myMessage} isOpponent={false} />
           <HomeScoreWidget isMySide />
           <HomeScoreWidget isMySide={false} />
-          <BlinkingRingWidget isMyTurn={turn !== undefined && turn === me} />
+          <TurnRing controller={c} />
           {[...c.bluePlayers, ...c.greenPlayers].map((token) => (
             <PlayerWidget key={`${token.color}-${token.index}`} isBlue={token.image === BLUE_TOKEN_IMAGE} token={token} />
           ))}
@@ -156,28 +164,83 @@ const Board = observer(function Board({ controller: c, me }: { controller: Socke
   );
 });
 
-/** The screen of a running match. */
+type Side = 'mine' | 'theirs';
+
+/** The record of one side's player and their missed turns (the record and the state change in place). */
+function sideOf(c: SocketController, side: Side) {
+  const players = c.game?.players ?? [];
+  const green = (c.isGreenPlayer === 1) === (side === 'mine');
+  const state = c.state;
+  return {
+    player: players[side === 'mine' ? c.isGreenPlayer : c.isGreenPlayer === 1 ? 0 : 1],
+    misses: (green ? state?.greenPlayerMiss : state?.bluePlayerMiss) ?? 0,
+  };
+}
+
+// The panels' small views: each reads the announcements and draws only itself again.
+
+const SideAvatar = observer(function SideAvatar({ controller: c, side, children }: { controller: SocketController; side: Side; children: ReactNode }) {
+  void c.announcements;
+  return (
+    <Avatar imageId={sideOf(c, side).player?.imageId} testId={side === 'mine' ? 'my-avatar' : 'opponent-avatar'}>
+      {children}
+    </Avatar>
+  );
+});
+
+const SideMisses = observer(function SideMisses({ controller: c, side }: { controller: SocketController; side: Side }) {
+  void c.announcements;
+  return <LiveCountWidget misses={sideOf(c, side).misses} />;
+});
+
+const SideName = observer(function SideName({ controller: c, side }: { controller: SocketController; side: Side }) {
+  void c.announcements;
+  const player = sideOf(c, side).player;
+  return <UserDetailWidget testId={side === 'mine' ? 'my-name' : 'opponent-name'} phone={phoneText(player?.phone)} userName={player?.userName ?? ''} />;
+});
+
+const Prize = memo(function Prize({ amount }: { amount: number }) {
+  return (
+    <span data-testid="prize-label" style={{ display: 'flex', alignItems: 'center', gap: w(4), color: AppColors.white, fontWeight: 700, fontSize: sp(13) }}>
+      Winner
+      <AssetImage asset="assets/images/svg/coin.svg" height={sp(18)} width={sp(18)} />
+      <span style={{ color: AppColors.goldColorShade2, fontWeight: 800 }}>{formatBalance(amount)}</span>
+    </span>
+  );
+});
+
+const PrizeLabel = observer(function PrizeLabel({ controller: c, settings }: { controller: SocketController; settings: SettingsScreenController }) {
+  void c.announcements;
+  return settings.isFreeVersion ? null : <Prize amount={c.game?.winningAmount ?? 0} />;
+});
+
+/** The pointer at the player's dice while they are to roll. */
+const DicePointer = observer(function DicePointer({ controller: c }: { controller: SocketController }) {
+  void c.announcements;
+  const show = c.isMyTurn && !c.isDiceRolled && !c.isPieceMoving;
+  return show ? <AssetImage asset="assets/images/gif/dicePointer.gif" width={w(120)} height="auto" /> : null;
+});
+
+const TimedGameClock = observer(function TimedGameClock({ controller: c }: { controller: SocketController }) {
+  return c.isTimedMode ? <GameClock controller={c} /> : null;
+});
+
+/**
+ * The screen of a running match. The frame itself draws once: what changes is drawn by the small views
+ * above, each following the values it shows, so a roll or a turn change redraws the dice, the pointer or the
+ * panels it touches and nothing else.
+ */
 export const GameScreen = observer(function GameScreen() {
   const settings = useFind(SettingsScreenController);
   const c = useFind(SocketController);
-  const login = useFind(LoginScreenController);
+  // the signed-in user, whom the controller's "my turn" reads
+  useFind(LoginScreenController);
   const [watch] = useState(() => new GameScreenWatch(c, (message) => AppUtils.customSnackBar(message)));
   useEffect(() => {
     watch.start();
     return () => watch.stop();
   }, [watch]);
   useBackStep(() => openExitDialog(c));
-
-  void c.announcements;
-  const me = login.user.userId;
-  const game = c.game;
-  const players = game?.players ?? [];
-  const mine = players[c.isGreenPlayer];
-  const theirs = players[c.isGreenPlayer === 1 ? 0 : 1];
-  const state = c.state;
-  const myMisses = (c.isGreenPlayer === 1 ? state?.greenPlayerMiss : state?.bluePlayerMiss) ?? 0;
-  const theirMisses = (c.isGreenPlayer === 1 ? state?.bluePlayerMiss : state?.greenPlayerMiss) ?? 0;
-  const showPointer = state?.playerTurn !== undefined && state.playerTurn === me && !c.isDiceRolled && !c.isPieceMoving;
 
   return (
     <div data-testid="game-screen" style={{ position: 'absolute', inset: 0, isolation: 'isolate', display: 'flex', flexDirection: 'column', background: AppColors.activeColor, userSelect: 'none' }}>
@@ -209,54 +272,48 @@ export const GameScreen = observer(function GameScreen() {
           </svg>
         </button>
         <span style={{ color: AppColors.white, fontWeight: 800, fontSize: sp(18), flex: 1 }}>Ludo Korvana</span>
-        {settings.isFreeVersion ? null : (
-          <span data-testid="prize-label" style={{ display: 'flex', alignItems: 'center', gap: w(4), color: AppColors.white, fontWeight: 700, fontSize: sp(13) }}>
-            Winner
-            <AssetImage asset="assets/images/svg/coin.svg" height={sp(18)} width={sp(18)} />
-            <span style={{ color: AppColors.goldColorShade2, fontWeight: 800 }}>{formatBalance(game?.winningAmount ?? 0)}</span>
-          </span>
-        )}
+        <PrizeLabel controller={c} settings={settings} />
       </header>
       <main style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
         <div style={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'flex-end', alignItems: 'flex-start', padding: `${h(6)} ${w(10)} 0` }}>
-          {c.isTimedMode ? <GameClock controller={c} /> : null}
+          <TimedGameClock controller={c} />
           <div data-testid="opponent-panel" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: h(3) }}>
             <PlayerBlock
               mirrored={false}
               dice={<OpponentDiceWidget />}
               avatar={
-                <Avatar imageId={theirs?.imageId} testId="opponent-avatar">
+                <SideAvatar controller={c} side="theirs">
                   <CountDownOpponentTurnWidget />
-                </Avatar>
+                </SideAvatar>
               }
             />
             <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', alignSelf: 'flex-end', minWidth: w(65) }}>
-              <LiveCountWidget misses={theirMisses} />
-              <UserDetailWidget testId="opponent-name" phone={phoneText(theirs?.phone)} userName={theirs?.userName ?? ''} />
+              <SideMisses controller={c} side="theirs" />
+              <SideName controller={c} side="theirs" />
             </div>
           </div>
         </div>
-        <Board controller={c} me={me} />
+        <Board controller={c} />
         <div style={{ alignSelf: 'stretch', display: 'flex', alignItems: 'flex-end', padding: `0 ${w(10)} ${h(6)}`, gap: w(4) }}>
           <div data-testid="my-panel" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: h(3) }}>
             <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: w(65) }}>
-              <UserDetailWidget testId="my-name" phone={phoneText(mine?.phone)} userName={mine?.userName ?? ''} />
+              <SideName controller={c} side="mine" />
             </div>
             <PlayerBlock
               mirrored
               dice={<MyDiceWidget />}
               avatar={
-                <Avatar imageId={mine?.imageId} testId="my-avatar">
+                <SideAvatar controller={c} side="mine">
                   <CountDownMyTurnWidget />
-                </Avatar>
+                </SideAvatar>
               }
             />
             <div style={{ display: 'flex', justifyContent: 'center', minWidth: w(65) }}>
-              <LiveCountWidget misses={myMisses} />
+              <SideMisses controller={c} side="mine" />
             </div>
           </div>
           <div style={{ width: w(120), flexShrink: 1, minWidth: 0, display: 'flex', alignItems: 'center', alignSelf: 'center' }}>
-            {showPointer ? <AssetImage asset="assets/images/gif/dicePointer.gif" width={w(120)} height="auto" /> : null}
+            <DicePointer controller={c} />
           </div>
           <div style={{ marginLeft: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: h(8), alignSelf: 'center' }}>
             <AudioButtonWidget />

@@ -3,7 +3,7 @@ import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyDiceWidget, OpponentDiceWidget, diceFace } from '../../src/game/views/DiceWidgets';
 import { GameOverWidget } from '../../src/game/views/GameOverWidget';
-import { CountDownMyTurnWidget, HomeScoreWidget, LiveCountWidget, UserDetailWidget, maskPhone, piePath } from '../../src/game/views/panels';
+import { CountDownMyTurnWidget, CountDownOpponentTurnWidget, HomeScoreWidget, LiveCountWidget, UserDetailWidget, maskPhone } from '../../src/game/views/panels';
 import { PlayerWidget } from '../../src/game/views/PlayerWidget';
 import { BlinkingRingWidget } from '../../src/game/views/BlinkingRingWidget';
 import { AppColors } from '../../src/shell/appColors';
@@ -184,14 +184,49 @@ describe('panels', () => {
     expect([...screen.getByTestId('missed-turns').children].map((d) => (d as HTMLElement).dataset.dot)).toEqual(['red', 'red', 'green']);
   });
 
-  it('halfway through a turn the pie covers the right half of the avatar', () => {
-    expect(piePath(0).slice).toBe('');
-    expect(piePath(0.5).arc).toBe('M 37 0 A 37 37 0 0 1 37.000 74.000');
+  /** The two half discs of a countdown's pie: their animation (length, start, running) and the element itself. */
+  function pie(testId: string) {
+    const discs = [...screen.getByTestId(testId).querySelectorAll<HTMLElement>('.turn-pie-disc')];
+    return {
+      discs,
+      timing: discs.map((d) => `${d.style.animationDuration} ${d.style.animationDelay} ${d.style.animationPlayState}`),
+    };
+  }
+
+  it('the pie starts where the turn stands, runs for the rest of it, and starts again when the turn changes', () => {
+    const m = mountMatch();
+    // blue (me) moves first: my timer runs, the opponent's stands at 0
+    act(() => void vi.advanceTimersByTime(8000));
+    render(
+      <>
+        <CountDownMyTurnWidget />
+        <CountDownOpponentTurnWidget />
+      </>,
+    );
+    expect(Number(screen.getByTestId('my-countdown').dataset.progress)).toBeCloseTo(0.5, 2);
+    const halfway = pie('my-countdown');
+    expect(halfway.timing).toEqual(['8000ms -8000ms running', '8000ms 0ms running']);
+    expect(pie('opponent-countdown').discs).toEqual([]);
+    // the clock runs on: the pie is not drawn again
+    act(() => void vi.advanceTimersByTime(4000));
+    expect(pie('my-countdown').discs[0]).toBe(halfway.discs[0]);
+    // the turn passes: my pie goes, the opponent's starts from the top
+    act(() => m.socket.serverSends('playerTurnChangedData', {}));
+    expect(pie('my-countdown').discs).toEqual([]);
+    expect(pie('opponent-countdown').timing).toEqual(['8000ms 0ms running', '8000ms 8000ms running']);
+    // and back to me: a new pie from the top, not the old one
+    act(() => void vi.advanceTimersByTime(3000));
+    act(() => m.socket.serverSends('playerTurnChangedData', {}));
+    expect(pie('my-countdown').timing).toEqual(['8000ms 0ms running', '8000ms 8000ms running']);
+    expect(pie('my-countdown').discs[0]).not.toBe(halfway.discs[0]);
+  });
+
+  it('a stopped timer leaves its pie standing where it stopped', () => {
     const m = mountMatch();
     render(<CountDownMyTurnWidget />);
-    act(() => void vi.advanceTimersByTime(8000));
-    expect(Number(screen.getByTestId('my-countdown').dataset.progress)).toBeCloseTo(0.5, 2);
-    void m;
+    act(() => void vi.advanceTimersByTime(4000));
+    act(() => m.controller.stopTimers());
+    expect(pie('my-countdown').timing).toEqual(['8000ms -4000ms paused', '8000ms 4000ms paused']);
   });
 
   function scores() {

@@ -12,6 +12,10 @@ export function diceFace(n: unknown): string {
   return `assets/images/png/${isDiceNumber(n) ? n : 0}.png`;
 }
 
+/**
+ * A dice: the face of its number, or the rolling animation. The animation stays loaded and rests, hidden,
+ * between rolls, so a roll only shows it and sets it going.
+ */
 function DiceView({ rolling, number, side }: { rolling: boolean; number: number; side: 'my' | 'opponent' }) {
   return (
     <div
@@ -20,13 +24,10 @@ function DiceView({ rolling, number, side }: { rolling: boolean; number: number;
       data-face={rolling ? undefined : diceFace(number)}
       style={{ width: '100%', height: '100%', position: 'relative' }}
     >
-      {rolling ? (
-        <div style={{ position: 'absolute', inset: 0, paddingBottom: 6, boxSizing: 'border-box' }}>
-          <LottieView path="assets/lottie/dice.json" style={{ width: '100%', height: '100%', transform: 'scale(3.2)' }} />
-        </div>
-      ) : (
-        <AssetImage asset={diceFace(number)} width="100%" height="100%" />
-      )}
+      <div style={{ position: 'absolute', inset: 0, paddingBottom: 6, boxSizing: 'border-box', visibility: rolling ? undefined : 'hidden' }}>
+        <LottieView path="assets/lottie/dice.json" playing={rolling} style={{ width: '100%', height: '100%', transform: 'scale(3.2)' }} />
+      </div>
+      {rolling ? null : <AssetImage asset={diceFace(number)} width="100%" height="100%" />}
     </div>
   );
 }

@@ -1,6 +1,6 @@
-import { autorun, untracked } from 'mobx';
+import { untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useState, type CSSProperties } from 'react';
 import { calculateScore } from '@ludo/game';
 import { AppColors, withOpacity } from '../../shell/appColors';
 import { useFind } from '../../shell/navigationView';
@@ -50,7 +50,7 @@ export const UserDetailWidget = observer(function UserDetailWidget({
 });
 
 /** Three dots: green while misses < i, red otherwise. */
-export function LiveCountWidget({ lives = 3, misses }: { lives?: number; misses: number }) {
+export const LiveCountWidget = memo(function LiveCountWidget({ lives = 3, misses }: { lives?: number; misses: number }) {
   return (
     <div data-testid="missed-turns" data-misses={misses} style={{ display: 'flex', alignItems: 'center' }}>
       {Array.from({ length: lives }, (_, i) => (
@@ -70,62 +70,55 @@ export function LiveCountWidget({ lives = 3, misses }: { lives?: number; misses:
       ))}
     </div>
   );
-}
-
-/** The pie of a turn timer: from 12 o'clock clockwise through progress × 2π of a 74 px circle. */
-export function piePath(progress: number, size = 74): { slice: string; arc: string } {
-  const p = Math.max(0, Math.min(1, progress));
-  const r = size / 2;
-  if (p <= 0) return { slice: '', arc: '' };
-  if (p >= 1) {
-    const circle = `M ${r} 0 A ${r} ${r} 0 1 1 ${r} ${size} A ${r} ${r} 0 1 1 ${r} 0 Z`;
-    return { slice: circle, arc: circle };
-  }
-  const angle = -Math.PI / 2 + 2 * Math.PI * p;
-  const x = r + r * Math.cos(angle);
-  const y = r + r * Math.sin(angle);
-  const large = p > 0.5 ? 1 : 0;
-  const arc = `M ${r} 0 A ${r} ${r} 0 ${large} 1 ${x.toFixed(3)} ${y.toFixed(3)}`;
-  return { slice: `M ${r} ${r} L ${r} 0 A ${r} ${r} 0 ${large} 1 ${x.toFixed(3)} ${y.toFixed(3)} Z`, arc };
-}
-
-/** Half a pixel along the 74 px pie's rim, as a share of the turn. */
-const PIE_STEP = 0.5 / (Math.PI * 74);
-
-const PIE_PLACE: CSSProperties = { position: 'absolute', left: '50%', top: '50%', marginLeft: -37, marginTop: -37, overflow: 'visible' };
+});
 
 /**
- * A turn timer's pie. It changes on every frame of its timer, so it writes its two paths itself instead of
- * drawing again through React: a frame costs two attributes, nothing else on the screen.
+ * The CSS animations of a turn timer's pie: each half disc turns through its half of the circle in half the
+ * turn, the right one first, the left one after it (a positive delay waits, a negative one starts part way), so
+ * only one of them runs at a time. Both start from where the timer stands.
  */
-function CountDown({ timer, testId }: { timer: AnimationTimer; testId: string }) {
-  const box = useRef<HTMLDivElement>(null);
-  const slice = useRef<SVGPathElement>(null);
-  const arc = useRef<SVGPathElement>(null);
-  useEffect(() => {
-    let drawn = -1;
-    return autorun(() => {
-      const progress = timer.value;
-      box.current?.setAttribute('data-progress', progress.toFixed(3));
-      // a new picture only when the pie's edge has moved by half a pixel on its rim (or at the ends)
-      if (Math.abs(progress - drawn) < PIE_STEP && progress > 0 && progress < 1) return;
-      drawn = progress;
-      const paths = piePath(progress);
-      slice.current?.setAttribute('d', paths.slice);
-      arc.current?.setAttribute('d', paths.arc);
-    });
-  }, [timer]);
-  const first = untracked(() => timer.value);
-  const paths = piePath(first);
+export function pieAnimation(timer: AnimationTimer): { half: number; rightDelay: number; leftDelay: number; running: boolean } {
+  const duration = Math.max(2, timer.durationMs);
+  const elapsed = timer.value * duration;
+  return { half: duration / 2, rightDelay: -elapsed, leftDelay: duration / 2 - elapsed, running: timer.isAnimating };
+}
+
+/**
+ * A turn timer's pie: two half discs, each turned by a CSS animation inside its own half of the circle
+ * (the compositor runs them; game.css). It is drawn once each time the timer starts or stops, never per frame:
+ * the animations start at the timer's value of that moment and run for the rest of the turn.
+ */
+function Pie({ timer }: { timer: AnimationTimer }) {
+  // taken once per start (the key of this view changes with every start or stop)
+  const [{ half, rightDelay, leftDelay, running }] = useState(() => pieAnimation(timer));
+  const disc = (delay: number): CSSProperties => ({
+    animationDuration: `${half}ms`,
+    animationDelay: `${delay}ms`,
+    animationPlayState: running ? 'running' : 'paused',
+    background: withOpacity(AppColors.yellow, 0.3),
+    borderColor: AppColors.white,
+  });
   return (
-    <div ref={box} data-testid={testId} data-progress={first.toFixed(3)} style={{ position: 'absolute', inset: 0, width: w(65), height: w(65) }}>
-      <svg viewBox="0 0 74 74" width={74} height={74} style={PIE_PLACE} aria-hidden="true">
-        <path ref={slice} d={paths.slice} fill={withOpacity(AppColors.yellow, 0.3)} />
-        <path ref={arc} d={paths.arc} fill="none" stroke={AppColors.white} strokeWidth={1} />
-      </svg>
+    <div className="turn-pie" data-testid="turn-pie" data-running={running || undefined} aria-hidden="true">
+      <div className="turn-pie-half turn-pie-right">
+        <div className="turn-pie-disc" style={disc(rightDelay)} />
+      </div>
+      <div className="turn-pie-half turn-pie-left">
+        <div className="turn-pie-disc" style={disc(leftDelay)} />
+      </div>
     </div>
   );
 }
+
+const CountDown = observer(function CountDown({ timer, testId }: { timer: AnimationTimer; testId: string }) {
+  const { run, isAnimating, startValue } = timer;
+  const progress = untracked(() => timer.value);
+  return (
+    <div data-testid={testId} data-progress={progress.toFixed(3)} style={{ position: 'absolute', inset: 0, width: w(65), height: w(65) }}>
+      {isAnimating || startValue > 0 ? <Pie key={`${run}:${isAnimating}:${startValue}`} timer={timer} /> : null}
+    </div>
+  );
+});
 
 export const CountDownMyTurnWidget = observer(function CountDownMyTurnWidget() {
   const c = useFind(SocketController);

@@ -49,7 +49,8 @@ export function lottieRuntime(): Promise<LottiePlayer> {
 
 /**
  * Plays one of the app's vector animations (assets/lottie/*.json), looping by default. `placeholder` (a still
- * picture, a small CSS animation) shows until the animation has drawn its first frame.
+ * picture, a small CSS animation) shows until the animation has drawn its first frame. `playing` false holds
+ * it (loaded and drawn, doing nothing) until it is wanted again: cheaper than loading it anew each time.
  */
 export function LottieView({
   path,
@@ -57,8 +58,10 @@ export function LottieView({
   style,
   className,
   placeholder,
+  playing = true,
 }: {
   path: string;
+  playing?: boolean;
   loop?: boolean;
   style?: CSSProperties;
   className?: string;
@@ -67,14 +70,15 @@ export function LottieView({
   const box = useRef<HTMLDivElement>(null);
   const [drawn, setDrawn] = useState(false);
   const buried = useBuried();
-  const buriedNow = useRef(buried);
+  const resting = buried || !playing;
+  const restingNow = useRef(resting);
   const player = useRef<Animation | null>(null);
   // under another page nobody sees it: it rests instead of redrawing every frame
   useEffect(() => {
-    buriedNow.current = buried;
-    if (buried) player.current?.pause();
+    restingNow.current = resting;
+    if (resting) player.current?.pause();
     else player.current?.play();
-  }, [buried]);
+  }, [resting]);
   useEffect(() => {
     let destroyed = false;
     let animation: Animation | null = null;
@@ -85,17 +89,21 @@ export function LottieView({
           container: box.current,
           renderer: 'svg',
           loop,
-          autoplay: true,
+          // the player starts an animation once its file has loaded when told to autoplay, even after a pause
+          autoplay: !restingNow.current,
           path: assetUrl(path),
         });
         // the frames as drawn (30 a second): no in-between frame on every display frame, which would redraw
         // the picture twice as often on the main thread (the player skips a frame it has already drawn)
         animation.setSubframe(false);
+        const loaded = animation;
         animation.addEventListener('DOMLoaded', () => {
-          if (!destroyed) setDrawn(true);
+          if (destroyed) return;
+          // a pause asked for while the file was loading holds
+          if (restingNow.current) loaded.pause();
+          setDrawn(true);
         });
         player.current = animation;
-        if (buriedNow.current) animation.pause();
       })
       .catch((error: unknown) => {
         if (!destroyed) console.warn('animation ' + path + ': ' + String(error));
