@@ -1,4 +1,5 @@
 // Sign-ups on PostgreSQL, where several requests (or several server processes) create players at once.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type Service } from '../../support/services.js';
 import { startServer, type TestServer } from '../helpers.js';
@@ -28,5 +29,17 @@ describe('sign-ups at once on PostgreSQL', () => {
     expect(Math.min(...ids)).toBeGreaterThanOrEqual(100001);
     // every one of them got the demo credit exactly once
     expect(users.every((u) => u.depositBalance === 1000)).toBe(true);
+  });
+});
+
+describe('the search for a free user name on PostgreSQL', () => {
+  it('reads an index, not the whole users table, whatever the collation', async () => {
+    const plan = await a.ctx.db.connection().execute(async (conn) => {
+      await sql`set enable_seqscan = off`.execute(conn);
+      const rows = await sql<{ 'QUERY PLAN': string }>`explain select user_name from users where user_name like ${'rush%'}`.execute(conn);
+      await sql`reset enable_seqscan`.execute(conn);
+      return rows.rows.map((r) => r['QUERY PLAN']).join('\n');
+    });
+    expect(plan).toContain('users_user_name_prefix');
   });
 });
