@@ -32,6 +32,7 @@ import {
   type RoomState,
   type Timings,
   type Verdict,
+  type Written,
 } from './referee.js';
 
 /** The number of one roll: `count` is the roller's 1-based roll number in this game. */
@@ -97,6 +98,13 @@ export interface RoomDeps {
 export const playerRoom = (userId: number) => `player:${userId}`;
 
 export type DropRecord = { colour: Colour; event: string; reason: DropReason; at: number };
+
+function sameWritten(a: Written | null, b: Written): boolean {
+  if (a === null || a.messages.blue !== b.messages.blue || a.messages.green !== b.messages.green) return false;
+  const x = a.storedScores;
+  const y = b.storedScores;
+  return x === undefined || y === undefined ? x === y : x.blue === y.blue && x.green === y.green;
+}
 
 /** A device's first game document is trusted for its clock only this soon after the start. */
 const CLOCK_LEARNING_MS = 10_000;
@@ -215,16 +223,16 @@ export class RoomActor implements MatchInfo {
   }
 
   /**
-   * To both players. When both sockets are connected to this process they are written to directly; otherwise
-   * the room's message goes through the adapter (to the sockets on other processes too).
+   * To both players. When both sockets are connected to this process they are written to directly (one
+   * encoding for both); otherwise the room's message goes through the adapter (to the sockets on other
+   * processes too).
    */
   private broadcast(message: OutMessage): void {
     const blue = this.players.blue.socketId;
     const green = this.players.green.socketId;
     const local = blue !== null && green !== null && this.nsp.sockets.has(blue) && this.nsp.sockets.has(green);
     if (!local) return this.deps.outlet.toRoom(this.nsp, this.name, message);
-    this.deps.outlet.toSocket(this.nsp, blue, message);
-    if (green !== blue) this.deps.outlet.toSocket(this.nsp, green, message);
+    this.deps.outlet.toSockets(this.nsp, [blue, green], message);
   }
 
   startMessage(): OutMessage {
@@ -337,7 +345,10 @@ export class RoomActor implements MatchInfo {
     // Only phrases can be shown in a bubble; a device's own board is not taken (the referee has the board).
     const phrase = (t: string) => (isChatPhrase(t) ? t : '');
     const scores = live.bluePlayerScore !== undefined && live.greenPlayerScore !== undefined ? { blue: live.bluePlayerScore, green: live.greenPlayerScore } : undefined;
-    events.push({ kind: 'document', colour, written: { ...(scores ? { storedScores: scores } : {}), messages: { blue: phrase(live.bluePlayerMessage), green: phrase(live.greenPlayerMessage) } } });
+    const written: Written = { ...(scores ? { storedScores: scores } : {}), messages: { blue: phrase(live.bluePlayerMessage), green: phrase(live.greenPlayerMessage) } };
+    // A document that changes nothing the server keeps is not logged again: the log replays the same without it.
+    if (events.length === 0 && sameWritten(this.state.written, written)) return null;
+    events.push({ kind: 'document', colour, written });
     await this.commit([{ events, actor: p.userId }]);
     return null;
   }
