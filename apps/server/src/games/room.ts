@@ -121,7 +121,8 @@ export class RoomActor implements MatchInfo {
   readonly entryPaise: number;
   readonly winningPaise: number;
   readonly players: Record<Colour, Participant>;
-  private mailbox: Promise<void> = Promise.resolve();
+  /** The last task queued; it never rejects. */
+  private mailbox: Promise<unknown> = Promise.resolve();
   private timer: TimerHandle | null = null;
   evictTimer: TimerHandle | null = null;
   /** When each side last lost the turn on the devices (for the extra-turn gap). */
@@ -164,18 +165,22 @@ export class RoomActor implements MatchInfo {
 
   /** Runs `task` after the room's earlier tasks; failures are logged. */
   run<T>(task: () => Promise<T> | T): Promise<T | undefined> {
-    const { tracker, logger } = this.deps;
-    tracker.begin();
-    const next = this.mailbox
-      .then(task)
-      .catch((err: unknown) => {
-        if (err instanceof FencedError) this.lose();
-        else logger.error({ err, gameId: this.id }, 'game room task failed');
-        return undefined;
-      })
-      .finally(() => tracker.end());
-    this.mailbox = next.then(() => undefined);
+    this.deps.tracker.begin();
+    const next = this.mailbox.then(() => this.attempt(task));
+    this.mailbox = next;
     return next;
+  }
+
+  private async attempt<T>(task: () => Promise<T> | T): Promise<T | undefined> {
+    try {
+      return await task();
+    } catch (err) {
+      if (err instanceof FencedError) this.lose();
+      else this.deps.logger.error({ err, gameId: this.id }, 'game room task failed');
+      return undefined;
+    } finally {
+      this.deps.tracker.end();
+    }
   }
 
   /** Stops the room's timers; it takes no more clock actions in this process. */
@@ -187,8 +192,8 @@ export class RoomActor implements MatchInfo {
   }
 
   /** Resolves once the tasks in the mailbox have run. */
-  drained(): Promise<void> {
-    return this.mailbox;
+  async drained(): Promise<void> {
+    await this.mailbox;
   }
 
   private lose(): void {
