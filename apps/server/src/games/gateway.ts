@@ -11,7 +11,7 @@ import type { Clock } from './clock.js';
 import { TokenBucket } from './limits.js';
 import type { Pairing } from './lobby.js';
 import type { Outlet, Tracker } from './outlet.js';
-import { chatSchema, CLIENT_EVENTS, joinGameSchema, moveSchema, Out, rollSchema, roomSchema, updateStateSchema, winnerSchema, type ClientEvent, type OutMessage } from './protocol.js';
+import { chatSchema, CLIENT_EVENTS, joinGameSchema, moveSchema, Out, quickChecks, rollSchema, roomSchema, updateStateSchema, winnerSchema, type ClientEvent, type OutMessage } from './protocol.js';
 import type { RoomRegistry } from './registry.js';
 import { playerRoom, type RoomActor } from './room.js';
 import type { Seeker } from './starter.js';
@@ -33,12 +33,13 @@ interface Sender {
 type RoomHandler<S extends z.ZodType> = (room: RoomActor, colour: Colour, payload: z.infer<S>, from: Sender) => Promise<unknown> | void;
 type LobbyHandler<S extends z.ZodType> = (type: GameType, socket: Socket, me: Seeker, payload: z.infer<S>) => Promise<void> | void;
 
+/** `quick`: recognises the usual well-formed payload without the schema (see `quickChecks`). */
 type Route<S extends z.ZodType = z.ZodType> =
-  | { schema: S; to: 'room'; turn: boolean; handle: RoomHandler<S> }
-  | { schema: S; to: 'lobby'; handle: LobbyHandler<S> };
+  | { schema: S; quick?: (payload: unknown) => boolean; to: 'room'; turn: boolean; handle: RoomHandler<S> }
+  | { schema: S; quick?: (payload: unknown) => boolean; to: 'lobby'; handle: LobbyHandler<S> };
 
-const room = <S extends z.ZodType>(schema: S, turn: boolean, handle: RoomHandler<S>): Route => ({ schema, to: 'room', turn, handle }) as unknown as Route;
-const lobby = <S extends z.ZodType>(schema: S, handle: LobbyHandler<S>): Route => ({ schema, to: 'lobby', handle }) as unknown as Route;
+const room = <S extends z.ZodType>(schema: S, turn: boolean, handle: RoomHandler<S>): Route => ({ schema, quick: quickChecks.get(schema), to: 'room', turn, handle }) as unknown as Route;
+const lobby = <S extends z.ZodType>(schema: S, handle: LobbyHandler<S>): Route => ({ schema, quick: quickChecks.get(schema), to: 'lobby', handle }) as unknown as Route;
 
 /** Socket events for a match, sent to the process that owns it. */
 type Routed =
@@ -167,7 +168,7 @@ export class GameGateway {
       // Once the handshake's lookup is done, an event goes on at once (no turn of the event loop for it).
       const me = edge.me !== undefined ? edge.me : await edge.ready;
       if (!me) return;
-      const parsed = route.schema.safeParse(raw);
+      const parsed = route.quick?.(raw) ? { success: true as const, data: raw } : route.schema.safeParse(raw);
       // The player to move is never held back: over the budget, a turn event of the mover is still judged,
       // and only counts as flooding when it is dropped. The limit is for floods, not for a fast honest player.
       const overBudget = !edge.flood.take(clock.now());
