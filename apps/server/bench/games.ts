@@ -2,12 +2,13 @@
 //
 //   npm run bench:games -- --matches 100 [--mode classic|solotoken|quickmode|timer|mixed] [--speed 1]
 //                          [--think 300] [--ramp 10] [--timeout 900] [--db file|memory|postgres]
-//                          [--processes 1] [--logthread 1]
+//                          [--processes 1] [--logthread 1] [--server games|relay]
 //
 // The server runs in child processes (--processes; more than one runs on a fresh PostgreSQL and Redis started
 // here) with a fresh database and the demo entries; every bot signs up, joins a paid entry and plays as the
 // app does. Both players of a pair go to the same process, the pairs spread over the processes in turn.
-// --logthread 0 writes a SQLite game log on the main thread (as before the writer thread). Printed: matches started and finished, relay latency (a device's
+// --server relay plays the same bots against the bare relay (relay.ts: no judging, no database, no sign-up), the
+// baseline of the server's cost per event. --logthread 0 writes a SQLite game log on the main thread (as before the writer thread). Printed: matches started and finished, relay latency (a device's
 // roll, move, turn change and chat until the server's relay of it comes back to the same device), the
 // server's CPU and memory, and the event counts. The pairs join spread over --ramp seconds (0: all at once).
 // --speed runs the game clocks (server and bots alike) that many times faster than the wall clock.
@@ -34,16 +35,17 @@ interface Args {
   db: 'file' | 'memory' | 'postgres';
   processes: number;
   logthread: number;
+  server: 'games' | 'relay';
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { matches: 100, mode: 'classic', speed: 1, think: 300, timeout: 900, ramp: 10, db: 'file', processes: 1, logthread: 1 };
+  const args: Args = { matches: 100, mode: 'classic', speed: 1, think: 300, timeout: 900, ramp: 10, db: 'file', processes: 1, logthread: 1, server: 'games' };
   for (let i = 0; i < argv.length; i++) {
     const key = argv[i].replace(/^--/, '');
     const value = argv[i + 1];
     if (!(key in args) || value === undefined) throw new Error(`unknown or incomplete option ${argv[i]}`);
     i++;
-    if (key === 'mode' || key === 'db') (args as unknown as Record<string, string>)[key] = value;
+    if (key === 'mode' || key === 'db' || key === 'server') (args as unknown as Record<string, string>)[key] = value;
     else {
       const n = Number(value);
       if (!Number.isFinite(n) || n < 0 || (n === 0 && key !== 'ramp' && key !== 'logthread')) throw new Error(`--${key} needs a positive number`);
@@ -52,6 +54,8 @@ function parseArgs(argv: string[]): Args {
   }
   if (!['classic', 'solotoken', 'quickmode', 'timer', 'mixed'].includes(args.mode)) throw new Error(`unknown --mode ${args.mode}`);
   if (!['file', 'memory', 'postgres'].includes(args.db)) throw new Error('--db is file, memory or postgres');
+  if (!['games', 'relay'].includes(args.server)) throw new Error('--server is games or relay');
+  if (args.server === 'relay' && args.processes > 1) throw new Error('--server relay runs one process');
   args.processes = Math.floor(args.processes);
   if (args.processes > 1) args.db = 'postgres';
   args.matches = Math.floor(args.matches);
@@ -132,7 +136,7 @@ async function main() {
   const services: Service[] = [];
   let databaseUrl = args.db === 'memory' ? 'sqlite::memory:' : `sqlite:${join(dir, 'bench.db')}`;
   let redisUrl: string | undefined;
-  if (args.db === 'postgres') {
+  if (args.db === 'postgres' && args.server === 'games') {
     const pg = await startPostgres();
     services.push(pg);
     databaseUrl = pg.url;
@@ -158,6 +162,7 @@ async function main() {
         GAMES_LOG_THREAD: args.logthread ? '1' : '0',
         BENCH_SPEED: String(args.speed),
         BENCH_CLOCK_BASE: String(base),
+        BENCH_SERVER: args.server,
       },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -179,11 +184,14 @@ async function main() {
     for (let i = 1; i < args.processes; i++) children.push(fork1(i));
     urls.push(...(await Promise.all(children.slice(1).map(ready))));
     const url = urls[0];
-    console.log(`${args.processes} server process(es) at ${urls.join(' ')}; ${args.matches} matches, mode ${args.mode}, speed ${args.speed}x, think ${args.think} ms, ramp ${args.ramp} s, ${args.db} database${args.db !== 'postgres' ? `, log ${args.logthread ? 'on its own thread' : 'on the main thread'}` : ''}`);
+    console.log(`${args.server === 'relay' ? 'bare relay' : `${args.processes} server process(es)`} at ${urls.join(' ')}; ${args.matches} matches, mode ${args.mode}, speed ${args.speed}x, think ${args.think} ms, ramp ${args.ramp} s, ${args.db} database${args.db !== 'postgres' ? `, log ${args.logthread ? 'on its own thread' : 'on the main thread'}` : ''}`);
 
     const t0 = Date.now();
     // On PostgreSQL concurrent sign-ups race for the next userId (the user service retries a few times).
-    const players = await inBatches(args.matches * 2, args.db === 'postgres' ? 3 : 25, (i) => signUp(url, i));
+    const players =
+      args.server === 'relay'
+        ? Array.from({ length: args.matches * 2 }, (_, i) => ({ token: 'relay', userId: i + 1 }))
+        : await inBatches(args.matches * 2, args.db === 'postgres' ? 3 : 25, (i) => signUp(url, i));
     console.log(`${players.length} players signed up in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
     const clock = scaledClock(args.speed, base);

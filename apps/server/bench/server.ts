@@ -1,21 +1,54 @@
 // The server of the games benchmark, run as a child process so that its CPU and memory are measured alone.
-// Settings come from the environment (as for the real server) plus BENCH_SPEED and BENCH_CLOCK_BASE.
+// Settings come from the environment (as for the real server) plus BENCH_SPEED and BENCH_CLOCK_BASE;
+// BENCH_SERVER=relay runs the bare relay (relay.ts) instead of the game server.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { loadConfig } from '../src/config.js';
-import { buildServer } from '../src/server.js';
-import { features } from '../src/features.js';
-import { createGamesFeature, gameServerOf } from '../src/games/feature.js';
-import { scaledClock } from '../src/games/clock.js';
-import { asGamesDb } from '../src/games/store.js';
+import type { Traffic } from '../src/games/outlet.js';
 
-const speed = Number(process.env.BENCH_SPEED ?? '1');
-const base = Number(process.env.BENCH_CLOCK_BASE ?? Date.now());
-const config = { ...loadConfig(process.env), host: '127.0.0.1' };
-const server = await buildServer(config, {
-  features: [...features.filter((f) => f.name !== 'games'), createGamesFeature({ clock: scaledClock(speed, base) })],
-});
-const url = await server.listen(0);
-const games = gameServerOf(server.ctx)!;
+interface Target {
+  url: string;
+  traffic: Traffic;
+  counts(): Promise<{ running: number; over: number }>;
+  close(): Promise<void>;
+}
+
+async function gameServer(): Promise<Target> {
+  const [{ loadConfig }, { buildServer }, { features }, { createGamesFeature, gameServerOf }, { scaledClock }, { asGamesDb }] = await Promise.all([
+    import('../src/config.js'),
+    import('../src/server.js'),
+    import('../src/features.js'),
+    import('../src/games/feature.js'),
+    import('../src/games/clock.js'),
+    import('../src/games/store.js'),
+  ]);
+  const speed = Number(process.env.BENCH_SPEED ?? '1');
+  const base = Number(process.env.BENCH_CLOCK_BASE ?? Date.now());
+  const config = { ...loadConfig(process.env), host: '127.0.0.1' };
+  const server = await buildServer(config, {
+    features: [...features.filter((f) => f.name !== 'games'), createGamesFeature({ clock: scaledClock(speed, base) })],
+  });
+  const url = await server.listen(0);
+  const games = gameServerOf(server.ctx)!;
+  return {
+    url,
+    get traffic() {
+      return games.traffic;
+    },
+    async counts() {
+      const rows = await asGamesDb(server.ctx.db).selectFrom('games').select(['status']).execute();
+      return { running: rows.filter((r) => r.status === 'running').length, over: rows.filter((r) => r.status === 'over').length };
+    },
+    close: () => server.close(),
+  };
+}
+
+async function relay(): Promise<Target> {
+  const { startRelay } = await import('./relay.js');
+  const r = await startRelay();
+  return { url: r.url, traffic: r.traffic, counts: async () => r.counts(), close: () => r.close() };
+}
+
+const server = process.env.BENCH_SERVER === 'relay' ? await relay() : await gameServer();
+const url = server.url;
 
 // The histogram holds whole timer intervals: the delay is what exceeds the resolution.
 const RESOLUTION_MS = 10;
@@ -49,7 +82,7 @@ process.on('message', async (msg: { type: string }) => {
   } else if (msg.type === 'stats') {
     const cpu = process.cpuUsage(cpuStart);
     const m = process.memoryUsage();
-    const rows = await asGamesDb(server.ctx.db).selectFrom('games').select(['status']).execute();
+    const games = await server.counts();
     process.send!({
       type: 'stats',
       wallMs: Date.now() - wallStart,
@@ -62,10 +95,10 @@ process.on('message', async (msg: { type: string }) => {
       loopP50: Math.max(0, loop.percentile(50) / 1e6 - RESOLUTION_MS),
       loopP99: Math.max(0, loop.percentile(99) / 1e6 - RESOLUTION_MS),
       loopMax: Math.max(0, loop.max / 1e6 - RESOLUTION_MS),
-      traffic: games.traffic,
+      traffic: server.traffic,
       stalls: [...stalls].sort((x, y) => y[1] - x[1]).slice(0, 5),
-      gamesRunning: rows.filter((r) => r.status === 'running').length,
-      gamesOver: rows.filter((r) => r.status === 'over').length,
+      gamesRunning: games.running,
+      gamesOver: games.over,
     });
   } else if (msg.type === 'stop') {
     clearInterval(sampler);

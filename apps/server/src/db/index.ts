@@ -3,7 +3,20 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type Migration,
+  type MigrationProvider,
+  type SqliteDialectConfig,
+} from 'kysely';
 import { isPostgres } from './dialect.js';
 import type { Database, Db } from './schema.js';
 import { platformMigrations } from './migrations/index.js';
@@ -21,6 +34,25 @@ export function describeDatabaseUrl(url: string): string {
   return url.replace(/\/\/([^:/@]+):[^@]*@/, '//$1:***@');
 }
 
+/**
+ * SQLite transactions that take the write lock when they begin. Another connection may write to the same
+ * file (the game log's writer thread, a command-line tool): a transaction begun as a reader that writes after
+ * the other committed would fail at once ("database is locked", busy snapshot) instead of waiting its turn.
+ */
+class WriterSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new (class extends SqliteDriver {
+      override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      }
+    })(this.settings);
+  }
+}
+
 export function openDatabase(url: string): OpenedDatabase {
   if (url.startsWith('sqlite:')) {
     const name = url.slice('sqlite:'.length);
@@ -34,7 +66,7 @@ export function openDatabase(url: string): OpenedDatabase {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
+    return { db: new Kysely<Database>({ dialect: new WriterSqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     // int8 (counts, sums, serials) and numeric arrive as numbers: paise stay well inside 2^53.

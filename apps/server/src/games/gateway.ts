@@ -11,7 +11,7 @@ import type { Clock } from './clock.js';
 import { TokenBucket } from './limits.js';
 import type { Pairing } from './lobby.js';
 import type { Outlet, Tracker } from './outlet.js';
-import { chatSchema, CLIENT_EVENTS, joinGameSchema, moveSchema, Out, rollSchema, roomSchema, updateStateSchema, winnerSchema, type ClientEvent, type OutMessage } from './protocol.js';
+import { chatSchema, CLIENT_EVENTS, joinGameSchema, moveSchema, Out, quickChecks, rollSchema, roomSchema, updateStateSchema, winnerSchema, type ClientEvent, type OutMessage } from './protocol.js';
 import type { RoomRegistry } from './registry.js';
 import { playerRoom, type RoomActor } from './room.js';
 import type { Seeker } from './starter.js';
@@ -33,12 +33,13 @@ interface Sender {
 type RoomHandler<S extends z.ZodType> = (room: RoomActor, colour: Colour, payload: z.infer<S>, from: Sender) => Promise<unknown> | void;
 type LobbyHandler<S extends z.ZodType> = (type: GameType, socket: Socket, me: Seeker, payload: z.infer<S>) => Promise<void> | void;
 
+/** `quick`: recognises the usual well-formed payload without the schema (see `quickChecks`). */
 type Route<S extends z.ZodType = z.ZodType> =
-  | { schema: S; to: 'room'; turn: boolean; handle: RoomHandler<S> }
-  | { schema: S; to: 'lobby'; handle: LobbyHandler<S> };
+  | { schema: S; quick?: (payload: unknown) => boolean; to: 'room'; turn: boolean; handle: RoomHandler<S> }
+  | { schema: S; quick?: (payload: unknown) => boolean; to: 'lobby'; handle: LobbyHandler<S> };
 
-const room = <S extends z.ZodType>(schema: S, turn: boolean, handle: RoomHandler<S>): Route => ({ schema, to: 'room', turn, handle }) as unknown as Route;
-const lobby = <S extends z.ZodType>(schema: S, handle: LobbyHandler<S>): Route => ({ schema, to: 'lobby', handle }) as unknown as Route;
+const room = <S extends z.ZodType>(schema: S, turn: boolean, handle: RoomHandler<S>): Route => ({ schema, quick: quickChecks.get(schema), to: 'room', turn, handle }) as unknown as Route;
+const lobby = <S extends z.ZodType>(schema: S, handle: LobbyHandler<S>): Route => ({ schema, quick: quickChecks.get(schema), to: 'lobby', handle }) as unknown as Route;
 
 /** Socket events for a match, sent to the process that owns it. */
 type Routed =
@@ -50,6 +51,18 @@ const OWNER_CACHE_MS = 2000;
 
 interface SocketData {
   me?: Seeker;
+}
+
+/** A game socket as its events see it: the player (once the handshake's lookup is done) and its flood budget. */
+interface Edge {
+  type: GameType;
+  socket: Socket;
+  /** The player of the socket; null when it has no record (the socket is closed). */
+  ready: Promise<Seeker | null>;
+  me: Seeker | null | undefined;
+  flood: TokenBucket;
+  flooded: number;
+  from: Sender;
 }
 
 export interface GatewayDeps {
@@ -114,7 +127,7 @@ export class GameGateway {
   }
 
   private onConnection(type: GameType, nsp: Namespace, socket: Socket): void {
-    const { tracker, outlet, clock, logger, registry } = this.deps;
+    const { tracker, outlet, clock, registry } = this.deps;
     const ready = tracker.track(async (): Promise<Seeker | null> => {
       const user = await this.deps.auth.socketPlayer(socket);
       if (!user) {
@@ -131,47 +144,52 @@ export class GameGateway {
       else if (this.deps.cluster) await this.attachElsewhere(socket, me);
       return me;
     });
-    const flood = new TokenBucket(FLOOD_BURST, FLOOD_RATE, clock.now());
-    let flooded = 0;
+    const edge: Edge = { type, socket, ready, me: undefined, flood: new TokenBucket(FLOOD_BURST, FLOOD_RATE, clock.now()), flooded: 0, from: { socketId: socket.id, reply: (m) => this.send(socket, m) } };
+    ready.then(
+      (me) => (edge.me = me),
+      () => {}, // each event waiting for it answers the failure
+    );
     const handled = new Set<string>(CLIENT_EVENTS);
     socket.onAny((event: string) => {
       if (!handled.has(event)) outlet.traffic.received++;
     });
-
-    for (const event of CLIENT_EVENTS) {
-      const route = this.routes[event];
-      socket.on(event, (raw: unknown) => {
-        outlet.traffic.received++;
-        tracker.begin();
-        const run = async () => {
-          const me = await ready;
-          if (!me) return;
-          const parsed = route.schema.safeParse(raw);
-          const floodedNow = () => {
-            if (++flooded === 1) logger.warn({ userId: me.userId, nsp: nsp.name }, 'game socket flooding; dropping events');
-            if (flooded >= FLOOD_DISCONNECT_AFTER) socket.disconnect(true);
-          };
-          // The player to move is never held back: over the budget, a turn event of the mover is still judged,
-          // and only counts as flooding when it is dropped. The limit is for floods, not for a fast honest player.
-          const overBudget = !flood.take(clock.now());
-          const mover = overBudget && parsed.success && route.to === 'room' && route.turn && this.isMover(me, (parsed.data as { roomName: string }).roomName);
-          if (overBudget && !mover) return floodedNow();
-          if (!parsed.success) return this.send(socket, Out.error(`${event}: ${describeIssue(parsed.error)}`));
-          if (route.to === 'lobby') return void (await route.handle(type, socket, me, parsed.data));
-          const from: Sender = { socketId: socket.id, reply: (m) => this.send(socket, m) };
-          const result = await this.inRoom(socket, me, (parsed.data as { roomName: string }).roomName, (r, colour) => route.handle(r, colour, parsed.data, from), event, parsed.data);
-          if (overBudget && result === false) floodedNow();
-        };
-        run()
-          .catch((err: unknown) => {
-            logger.error({ err, event, nsp: nsp.name }, 'game socket handler failed');
-            this.send(socket, Out.error('Something went wrong, please try again'));
-          })
-          .finally(() => tracker.end());
-      });
-    }
-
+    for (const event of CLIENT_EVENTS) socket.on(event, (raw: unknown) => void this.onEvent(edge, event, raw));
     socket.on('disconnect', () => void this.deps.pairing.leave(socket));
+  }
+
+  /** One incoming event of a socket: the flood limit, its schema, then the lobby or the sender's room. */
+  private async onEvent(edge: Edge, event: ClientEvent, raw: unknown): Promise<void> {
+    const { tracker, outlet, clock, logger } = this.deps;
+    const { socket } = edge;
+    const route = this.routes[event];
+    outlet.traffic.received++;
+    tracker.begin();
+    try {
+      // Once the handshake's lookup is done, an event goes on at once (no turn of the event loop for it).
+      const me = edge.me !== undefined ? edge.me : await edge.ready;
+      if (!me) return;
+      const parsed = route.quick?.(raw) ? { success: true as const, data: raw } : route.schema.safeParse(raw);
+      // The player to move is never held back: over the budget, a turn event of the mover is still judged,
+      // and only counts as flooding when it is dropped. The limit is for floods, not for a fast honest player.
+      const overBudget = !edge.flood.take(clock.now());
+      const mover = overBudget && parsed.success && route.to === 'room' && route.turn && this.isMover(me, (parsed.data as { roomName: string }).roomName);
+      if (overBudget && !mover) return this.flooded(edge, me);
+      if (!parsed.success) return this.send(socket, Out.error(`${event}: ${describeIssue(parsed.error)}`));
+      if (route.to === 'lobby') return void (await route.handle(edge.type, socket, me, parsed.data));
+      const data = parsed.data as { roomName: string };
+      const result = await this.inRoom(socket, me, data.roomName, (r, colour) => route.handle(r, colour, data, edge.from), event, data);
+      if (overBudget && result === false) this.flooded(edge, me);
+    } catch (err) {
+      logger.error({ err, event, nsp: socket.nsp.name }, 'game socket handler failed');
+      this.send(socket, Out.error('Something went wrong, please try again'));
+    } finally {
+      tracker.end();
+    }
+  }
+
+  private flooded(edge: Edge, me: Seeker): void {
+    if (++edge.flooded === 1) this.deps.logger.warn({ userId: me.userId, nsp: edge.socket.nsp.name }, 'game socket flooding; dropping events');
+    if (edge.flooded >= FLOOD_DISCONNECT_AFTER) edge.socket.disconnect(true);
   }
 
   private isMover(me: Seeker, roomName: string): boolean {

@@ -20,7 +20,10 @@ interface Answer {
   error?: string;
 }
 
-// Plain JavaScript, run with `eval`, so that it works the same under Node, tsx and the test runner.
+// Plain JavaScript, run with `eval`, so that it works the same under Node, tsx and the test runner. A batch
+// arrives flat (see flatten below): cheaper to copy between threads than an array of row objects. It is written
+// at first without savepoints; only when a row is refused (a sequence number taken) is it written again with a
+// savepoint per game, so that the refused game alone is left out.
 const THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -30,39 +33,69 @@ db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 const owned = db.prepare("select 1 from games where id = ? and owner_id = ? and status = 'running'");
 const insert = db.prepare('insert into game_events (game_id, seq, at_ms, actor_user_id, kind, data) values (?, ?, ?, ?, ?, ?)');
-const write = db.transaction((groups) => {
+const savepoint = db.prepare('savepoint game');
+const release = db.prepare('release game');
+const rollbackTo = db.prepare('rollback to game');
+function writeGroups(flat, guarded) {
   const refused = [];
-  for (let index = 0; index < groups.length; index++) {
-    const g = groups[index];
-    if (!owned.get(g.gameId, workerData.ownerId)) {
+  for (let at = 0, index = 0; at < flat.length; index++) {
+    const gameId = flat[at];
+    const end = at + 2 + flat[at + 1] * 5;
+    at += 2;
+    if (!owned.get(gameId, workerData.ownerId)) {
       refused.push({ index, reason: 'fenced', message: 'not the owner' });
+      at = end;
       continue;
     }
-    db.exec('savepoint game');
+    if (!guarded) {
+      for (; at < end; at += 5) insert.run(gameId, flat[at], flat[at + 1], flat[at + 2], flat[at + 3], flat[at + 4]);
+      continue;
+    }
+    savepoint.run();
     try {
-      for (const r of g.rows) insert.run(r.game_id, r.seq, r.at_ms, r.actor_user_id, r.kind, r.data);
-      db.exec('release game');
+      for (; at < end; at += 5) insert.run(gameId, flat[at], flat[at + 1], flat[at + 2], flat[at + 3], flat[at + 4]);
+      release.run();
     } catch (err) {
-      db.exec('rollback to game');
-      db.exec('release game');
+      rollbackTo.run();
+      release.run();
       refused.push({ index, reason: 'conflict', message: String(err && err.message) });
+      at = end;
     }
   }
   return refused;
-});
+}
+const fast = db.transaction((flat) => writeGroups(flat, false));
+const guarded = db.transaction((flat) => writeGroups(flat, true));
 parentPort.on('message', (m) => {
   if (m.close) {
     db.close();
     parentPort.close();
     return;
   }
+  let refused;
   try {
-    parentPort.postMessage({ id: m.id, refused: write.immediate(m.groups) });
+    try {
+      refused = fast.immediate(m.flat);
+    } catch (err) {
+      if (!String(err && err.code).startsWith('SQLITE_CONSTRAINT')) throw err;
+      refused = guarded.immediate(m.flat);
+    }
+    parentPort.postMessage({ id: m.id, refused });
   } catch (err) {
     parentPort.postMessage({ id: m.id, refused: [], error: String(err && err.message) });
   }
 });
 `;
+
+/** A batch as one flat array: per group its game id, its number of rows, then each row's five values. */
+function flatten(groups: LogGroup[]): unknown[] {
+  const flat: unknown[] = [];
+  for (const g of groups) {
+    flat.push(g.gameId, g.rows.length);
+    for (const r of g.rows) flat.push(r.seq, r.at_ms, r.actor_user_id, r.kind, r.data);
+  }
+  return flat;
+}
 
 export class LogThread {
   private readonly worker: Worker;
@@ -89,7 +122,7 @@ export class LogThread {
     const id = ++this.next;
     const answer = await new Promise<Answer>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, groups });
+      this.worker.postMessage({ id, flat: flatten(groups) });
     });
     if (answer.error) throw new Error(`game log write failed: ${answer.error}`);
     return answer.refused;

@@ -83,3 +83,37 @@ export const Out = {
 };
 
 export type OutMessage = readonly [string, unknown];
+
+// ---- quick checks -----------------------------------------------------------------------------------------
+
+// The common well-formed payloads, recognised without building a parsed copy: a quick check accepts only what
+// its schema accepts (exactly its keys, values in range), so the payload itself can stand for the parse's
+// result. Anything else (extra keys, a wrong value) goes through the schema, which words the refusal.
+type Plain = Record<string, unknown>;
+const isPlain = (v: unknown): v is Plain => typeof v === 'object' && v !== null && !Array.isArray(v);
+const within = (o: Plain, keys: readonly string[]) => {
+  for (const k in o) if (!keys.includes(k)) return false;
+  return true;
+};
+const isRoomName = (v: unknown) => typeof v === 'string' && v.length >= 1 && v.length <= 100;
+const isUserId = (v: unknown) => Number.isSafeInteger(v) && (v as number) > 0;
+const isInt = (v: unknown) => v === undefined || Number.isSafeInteger(v);
+
+const ROOM = ['roomName'];
+const ROOM_DATA = ['roomName', 'data'];
+const ROLL = ['bluePlayerDiceNumber', 'greenPlayerDiceNumber', 'playerTurn'];
+const MOVE = ['playerIndex'];
+const CHAT = ['message', 'playerTurn'];
+const WINNER = ['winner', 'gameId', 'winningAmount', 'gameType'];
+const STATE = ['roomName', 'state'];
+
+const inRoom = (p: unknown, keys: readonly string[]): p is Plain => isPlain(p) && isRoomName(p.roomName) && within(p, keys);
+
+export const quickChecks = new Map<z.ZodType, (payload: unknown) => boolean>([
+  [roomSchema, (p) => inRoom(p, ROOM)],
+  [rollSchema, (p) => inRoom(p, ROOM_DATA) && isPlain(p.data) && within(p.data, ROLL) && isUserId(p.data.playerTurn) && isInt(p.data.bluePlayerDiceNumber) && isInt(p.data.greenPlayerDiceNumber)],
+  [moveSchema, (p) => inRoom(p, ROOM_DATA) && isPlain(p.data) && within(p.data, MOVE) && Number.isSafeInteger(p.data.playerIndex)],
+  [chatSchema, (p) => inRoom(p, ROOM_DATA) && isPlain(p.data) && within(p.data, CHAT) && typeof p.data.message === 'string' && p.data.message.length <= 200 && isUserId(p.data.playerTurn)],
+  [winnerSchema, (p) => inRoom(p, ROOM_DATA) && isPlain(p.data) && 'winner' in p.data && within(p.data, WINNER)],
+  [updateStateSchema, (p) => inRoom(p, STATE) && isPlain(p.state)],
+]);

@@ -32,6 +32,7 @@ import {
   type RoomState,
   type Timings,
   type Verdict,
+  type Written,
 } from './referee.js';
 
 /** The number of one roll: `count` is the roller's 1-based roll number in this game. */
@@ -98,6 +99,13 @@ export const playerRoom = (userId: number) => `player:${userId}`;
 
 export type DropRecord = { colour: Colour; event: string; reason: DropReason; at: number };
 
+function sameWritten(a: Written | null, b: Written): boolean {
+  if (a === null || a.messages.blue !== b.messages.blue || a.messages.green !== b.messages.green) return false;
+  const x = a.storedScores;
+  const y = b.storedScores;
+  return x === undefined || y === undefined ? x === y : x.blue === y.blue && x.green === y.green;
+}
+
 /** A device's first game document is trusted for its clock only this soon after the start. */
 const CLOCK_LEARNING_MS = 10_000;
 const RESYNC_MIN_GAP_MS = 500;
@@ -113,7 +121,8 @@ export class RoomActor implements MatchInfo {
   readonly entryPaise: number;
   readonly winningPaise: number;
   readonly players: Record<Colour, Participant>;
-  private mailbox: Promise<void> = Promise.resolve();
+  /** The last task queued; it never rejects. */
+  private mailbox: Promise<unknown> = Promise.resolve();
   private timer: TimerHandle | null = null;
   evictTimer: TimerHandle | null = null;
   /** When each side last lost the turn on the devices (for the extra-turn gap). */
@@ -156,18 +165,22 @@ export class RoomActor implements MatchInfo {
 
   /** Runs `task` after the room's earlier tasks; failures are logged. */
   run<T>(task: () => Promise<T> | T): Promise<T | undefined> {
-    const { tracker, logger } = this.deps;
-    tracker.begin();
-    const next = this.mailbox
-      .then(task)
-      .catch((err: unknown) => {
-        if (err instanceof FencedError) this.lose();
-        else logger.error({ err, gameId: this.id }, 'game room task failed');
-        return undefined;
-      })
-      .finally(() => tracker.end());
-    this.mailbox = next.then(() => undefined);
+    this.deps.tracker.begin();
+    const next = this.mailbox.then(() => this.attempt(task));
+    this.mailbox = next;
     return next;
+  }
+
+  private async attempt<T>(task: () => Promise<T> | T): Promise<T | undefined> {
+    try {
+      return await task();
+    } catch (err) {
+      if (err instanceof FencedError) this.lose();
+      else this.deps.logger.error({ err, gameId: this.id }, 'game room task failed');
+      return undefined;
+    } finally {
+      this.deps.tracker.end();
+    }
   }
 
   /** Stops the room's timers; it takes no more clock actions in this process. */
@@ -179,8 +192,8 @@ export class RoomActor implements MatchInfo {
   }
 
   /** Resolves once the tasks in the mailbox have run. */
-  drained(): Promise<void> {
-    return this.mailbox;
+  async drained(): Promise<void> {
+    await this.mailbox;
   }
 
   private lose(): void {
@@ -215,16 +228,16 @@ export class RoomActor implements MatchInfo {
   }
 
   /**
-   * To both players. When both sockets are connected to this process they are written to directly; otherwise
-   * the room's message goes through the adapter (to the sockets on other processes too).
+   * To both players. When both sockets are connected to this process they are written to directly (one
+   * encoding for both); otherwise the room's message goes through the adapter (to the sockets on other
+   * processes too).
    */
   private broadcast(message: OutMessage): void {
     const blue = this.players.blue.socketId;
     const green = this.players.green.socketId;
     const local = blue !== null && green !== null && this.nsp.sockets.has(blue) && this.nsp.sockets.has(green);
     if (!local) return this.deps.outlet.toRoom(this.nsp, this.name, message);
-    this.deps.outlet.toSocket(this.nsp, blue, message);
-    if (green !== blue) this.deps.outlet.toSocket(this.nsp, green, message);
+    this.deps.outlet.toSockets(this.nsp, [blue, green], message);
   }
 
   startMessage(): OutMessage {
@@ -337,7 +350,10 @@ export class RoomActor implements MatchInfo {
     // Only phrases can be shown in a bubble; a device's own board is not taken (the referee has the board).
     const phrase = (t: string) => (isChatPhrase(t) ? t : '');
     const scores = live.bluePlayerScore !== undefined && live.greenPlayerScore !== undefined ? { blue: live.bluePlayerScore, green: live.greenPlayerScore } : undefined;
-    events.push({ kind: 'document', colour, written: { ...(scores ? { storedScores: scores } : {}), messages: { blue: phrase(live.bluePlayerMessage), green: phrase(live.greenPlayerMessage) } } });
+    const written: Written = { ...(scores ? { storedScores: scores } : {}), messages: { blue: phrase(live.bluePlayerMessage), green: phrase(live.greenPlayerMessage) } };
+    // A document that changes nothing the server keeps is not logged again: the log replays the same without it.
+    if (events.length === 0 && sameWritten(this.state.written, written)) return null;
+    events.push({ kind: 'document', colour, written });
     await this.commit([{ events, actor: p.userId }]);
     return null;
   }

@@ -47,7 +47,7 @@ export interface GamesOptions {
 export class GameServer {
   readonly timings: Timings;
   readonly instanceId: string;
-  private readonly outlet = new Outlet();
+  private readonly outlet: Outlet;
   private readonly tracker = new Tracker();
   private readonly store: GameStore;
   private readonly registry: RoomRegistry;
@@ -60,6 +60,7 @@ export class GameServer {
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
     const postgres = ctx.dialect === 'postgres';
     this.instanceId = options.instanceId ?? ctx.cluster?.instanceId ?? (postgres ? newObjectId(Date.now()) : 'local');
+    this.outlet = new Outlet({ cluster: ctx.cluster !== undefined });
     const { outlet, tracker, timings } = this;
     const logger = ctx.logger;
     // A SQLite file: the log's writes run on their own thread (an in-memory database has one connection only).
