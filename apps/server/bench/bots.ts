@@ -53,8 +53,10 @@ export interface BotStats {
   loopP99: number;
   loopMax: number;
   bots: number;
-  /** Sockets that met a connect error at least once, and the first few messages. */
+  /** Sockets that met a connect error at least once; the first few messages of either kind. */
   connectErrors: number;
+  /** "error" events from the server. */
+  serverErrors: number;
   errorSamples: string[];
 }
 
@@ -108,6 +110,7 @@ let bots: BotClient[] = [];
 const latency = emptyHistogram();
 const connectFailed = new Set<BotClient>();
 const errorSamples: string[] = [];
+let serverErrors = 0;
 const loop = monitorEventLoopDelay({ resolution: 10 });
 let cpuStart = process.cpuUsage();
 let wallStart = Date.now();
@@ -147,6 +150,10 @@ async function prepare(p: BotPlan) {
         if (sent !== undefined) record(latency, performance.now() - sent);
       },
     });
+    bot.on('serverError', (message) => {
+      serverErrors++;
+      if (errorSamples.length < 5) errorSamples.push(`"error" ${String(message)}`);
+    });
     return bot;
   });
   send({ type: 'signedUp', ms: Date.now() - t0 });
@@ -165,7 +172,7 @@ function go(at: number) {
       bot.joinGame(10, mode.name, demoEntryId(mode.id, 1), 18);
       bot.socket.on('connect_error', (err) => {
         connectFailed.add(bot);
-        if (errorSamples.length < 5) errorSamples.push(err.message);
+        if (errorSamples.length < 5) errorSamples.push(`connect_error ${err.message}`);
       });
     }, delay);
   });
@@ -198,6 +205,7 @@ function stats(): BotStats {
     loopMax: lag(loop.max),
     bots: bots.length,
     connectErrors: connectFailed.size,
+    serverErrors,
     errorSamples,
   };
 }

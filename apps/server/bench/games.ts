@@ -135,7 +135,8 @@ async function main() {
         PORT: '0',
         DATABASE_URL: databaseUrl,
         ...(redisUrl ? { REDIS_URL: redisUrl, INSTANCE_ID: `bench-${i}` } : {}),
-        DEMO: i === 0 ? '1' : '0',
+        // Every process gives a new player the demo credit; the demo rows are already there when the others start.
+        DEMO: '1',
         DEV_IDP: '1',
         LOG_LEVEL: 'warn',
         AUTH_RATE_LIMIT: '100000',
@@ -161,7 +162,7 @@ async function main() {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    // The first process migrates and loads the demo entries; the others join it.
+    // The first process migrates and loads the demo entries and players; the others start after it.
     children.push(fork1(0));
     const urls = [await ready(children[0])];
     for (let i = 1; i < args.processes; i++) children.push(fork1(i));
@@ -234,9 +235,10 @@ async function main() {
     const botCpu = botStats.map((b) => (b.cpuUserMs + b.cpuSystemMs) / b.wallMs);
     const timedOut = sum((x) => x.searchTimedOut);
     const connectErrors = botStats.reduce((n, b) => n + b.connectErrors, 0);
+    const serverErrors = botStats.reduce((n, b) => n + b.serverErrors, 0);
     console.log('');
     console.log(`matches finished   ${finished()} of ${args.matches} (${paired()} started) in ${wall.toFixed(1)} s; games over in the database: ${stats.gamesOver}, still running: ${stats.gamesRunning}`);
-    if (timedOut || connectErrors) console.log(`not served         ${timedOut} players gave up the search; ${connectErrors} sockets met a connect error (${[...new Set(botStats.flatMap((b) => b.errorSamples))].slice(0, 3).join('; ')})`);
+    if (timedOut || connectErrors || serverErrors) console.log(`not served         ${timedOut} players gave up the search; ${connectErrors} sockets met a connect error; ${serverErrors} "error" answers (${[...new Set(botStats.flatMap((b) => b.errorSamples))].slice(0, 3).join('; ')})`);
     console.log(`relay latency      p50 ${percentile(latency, 50).toFixed(2)} ms, p99 ${percentile(latency, 99).toFixed(2)} ms, max ${latency.max.toFixed(2)} ms over ${latency.count} relays`);
     console.log(`matches running    peak ${peakRunning} at once`);
     console.log(`events             ${(traffic.received / wall).toFixed(0)} per second received from devices`);
