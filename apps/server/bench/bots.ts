@@ -11,7 +11,7 @@
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { BotClient } from '../support/bot.js';
 import { scaledClock } from '../src/games/clock.js';
-import { demoEntryId } from '../src/demo.js';
+import { DEMO_PAID_ENTRIES, demoEntryId } from '../src/demo.js';
 import { emptyHistogram, record, type Histogram } from './histogram.js';
 
 export interface BotPlan {
@@ -25,6 +25,8 @@ export interface BotPlan {
   speed: number;
   /** The clock base shared with the servers. */
   base: number;
+  /** Pair p joins the mode's paid demo entry p mod entries + 1. */
+  entries: number;
   /** Seconds over which all the run's pairs join (pair p at p / matches of it). */
   ramp: number;
   /** Sign-ups in flight at once in this process. */
@@ -168,8 +170,10 @@ function go(at: number) {
     const pair = plan.pairs[i >> 1];
     const mode = plan.mode === 'mixed' ? MODES[pair % MODES.length] : MODES.find((m) => m.key === plan.mode)!;
     const delay = at - Date.now() + (pair / plan.matches) * plan.ramp * 1000;
+    const entry = pair % plan.entries;
+    const [fee, prize] = DEMO_PAID_ENTRIES[entry];
     setTimeout(() => {
-      bot.joinGame(10, mode.name, demoEntryId(mode.id, 1), 18);
+      bot.joinGame(fee, mode.name, demoEntryId(mode.id, entry + 1), prize);
       bot.socket.on('connect_error', (err) => {
         connectFailed.add(bot);
         if (errorSamples.length < 5) errorSamples.push(`connect_error ${err.message}`);

@@ -2,7 +2,7 @@
 //
 //   npm run bench:games -- --matches 100 [--mode classic|solotoken|quickmode|timer|mixed] [--speed 1]
 //                          [--think 300] [--ramp 10] [--timeout 900] [--db file|memory|postgres]
-//                          [--processes 1] [--botprocesses auto] [--signups 32] [--logthread 1]
+//                          [--processes 1] [--botprocesses auto] [--signups 32] [--entries 1] [--logthread 1]
 //
 // The server runs in child processes (--processes; more than one runs on a fresh PostgreSQL and Redis started
 // here) with a fresh database and the demo entries. The bots run in their own child processes (bots.ts;
@@ -10,6 +10,8 @@
 // through the server's routes (--signups in flight at once over all bot processes, spread over the server
 // processes), then every bot joins a paid entry and plays as the app does. Both players of a pair are in the
 // same bot process and go to the same server process; the pairs spread over both kinds of process in turn.
+// --entries spreads the pairs over that many paid entries of the mode (pair p: entry p mod N + 1), as players
+// choosing different fees do; each entry's queue lives in one process (its home).
 // The pairs join spread over --ramp seconds (0: all at once): keep it shorter than a match (about 3 minutes
 // of Classic at the default think time) to have them all running at once.
 // --logthread 0 writes a SQLite game log on the main thread (as before the writer thread).
@@ -25,6 +27,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEMO_PAID_ENTRIES } from '../src/demo.js';
 import { startPostgres, startRedis, type Service } from '../support/services.js';
 import type { BotPlan, BotProgress, BotStats } from './bots.js';
 import { emptyHistogram, merge, percentile } from './histogram.js';
@@ -46,11 +49,12 @@ interface Args {
   /** 0: from the match count. */
   botprocesses: number;
   signups: number;
+  entries: number;
   logthread: number;
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { matches: 100, mode: 'classic', speed: 1, think: 300, timeout: 900, ramp: 10, db: 'file', processes: 1, botprocesses: 0, signups: 32, logthread: 1 };
+  const args: Args = { matches: 100, mode: 'classic', speed: 1, think: 300, timeout: 900, ramp: 10, db: 'file', processes: 1, botprocesses: 0, signups: 32, entries: 1, logthread: 1 };
   for (let i = 0; i < argv.length; i++) {
     const key = argv[i].replace(/^--/, '');
     const value = argv[i + 1];
@@ -71,6 +75,8 @@ function parseArgs(argv: string[]): Args {
   args.matches = Math.floor(args.matches);
   args.botprocesses = Math.min(args.matches, Math.floor(args.botprocesses) || Math.ceil(args.matches / MATCHES_PER_BOT_PROCESS));
   args.signups = Math.floor(args.signups);
+  args.entries = Math.floor(args.entries);
+  if (args.entries > DEMO_PAID_ENTRIES.length) throw new Error(`--entries is at most ${DEMO_PAID_ENTRIES.length}`);
   return args;
 }
 
@@ -167,7 +173,7 @@ async function main() {
     const urls = [await ready(children[0])];
     for (let i = 1; i < args.processes; i++) children.push(fork1(i));
     urls.push(...(await Promise.all(children.slice(1).map(ready))));
-    console.log(`${args.processes} server process(es) at ${urls.join(' ')}; ${args.botprocesses} bot process(es); ${args.matches} matches, mode ${args.mode}, speed ${args.speed}x, think ${args.think} ms, ramp ${args.ramp} s, ${args.db} database${args.db !== 'postgres' ? `, log ${args.logthread ? 'on its own thread' : 'on the main thread'}` : ''}`);
+    console.log(`${args.processes} server process(es) at ${urls.join(' ')}; ${args.botprocesses} bot process(es); ${args.matches} matches, mode ${args.mode}, speed ${args.speed}x, think ${args.think} ms, ramp ${args.ramp} s, ${args.entries} entr${args.entries > 1 ? 'ies' : 'y'}, ${args.db} database${args.db !== 'postgres' ? `, log ${args.logthread ? 'on its own thread' : 'on the main thread'}` : ''}`);
     console.log(`load before        ${load} (1, 5, 15 min)`);
 
     // Bot process j drives the pairs p with p % K = j; pair p plays on server p % P.
@@ -193,6 +199,7 @@ async function main() {
       speed: args.speed,
       base,
       ramp: args.ramp,
+      entries: args.entries,
       signUpConcurrency: Math.max(1, Math.ceil(args.signups / args.botprocesses)),
       tag: String(base),
     });
