@@ -218,7 +218,9 @@ async function main() {
     let matchMinutes = 0;
     let peakRunning = 0;
     let lastPrint = Date.now();
-    while (finished() < args.matches && Date.now() - started < args.timeout * 1000 && !botFailed) {
+    // Until every player has finished a match or given up the search (or the timeout).
+    const done = () => sum((x) => x.finished + x.searchTimedOut) >= args.matches * 2;
+    while (!done() && Date.now() - started < args.timeout * 1000 && !botFailed) {
       await new Promise((r) => setTimeout(r, 500));
       peakRunning = Math.max(peakRunning, paired() - finished());
       matchMinutes += ((paired() - finished()) * 0.5) / 60;
