@@ -155,6 +155,12 @@ async function main() {
   const children: ChildProcess[] = [];
   const botChildren: ChildProcess[] = [];
   let stopping = false;
+  /** A child process that died during the run (a server out of open files, say). */
+  let failure: string | undefined;
+  const watch = (child: ChildProcess, name: string) =>
+    child.once('exit', (code, signal) => {
+      if (!stopping) failure ??= `${name} exited (${signal ?? code})`;
+    });
   const ready = (child: ChildProcess) =>
     new Promise<string>((resolve, reject) => {
       child.once('message', (m: { type: string; url: string }) => (m.type === 'ready' ? resolve(m.url) : reject(new Error('server did not start'))));
@@ -173,11 +179,11 @@ async function main() {
     const urls = [await ready(children[0])];
     for (let i = 1; i < args.processes; i++) children.push(fork1(i));
     urls.push(...(await Promise.all(children.slice(1).map(ready))));
+    children.forEach((c, i) => watch(c, `server process ${i}`));
     console.log(`${args.processes} server process(es) at ${urls.join(' ')}; ${args.botprocesses} bot process(es); ${args.matches} matches, mode ${args.mode}, speed ${args.speed}x, think ${args.think} ms, ramp ${args.ramp} s, ${args.entries} entr${args.entries > 1 ? 'ies' : 'y'}, ${args.db} database${args.db !== 'postgres' ? `, log ${args.logthread ? 'on its own thread' : 'on the main thread'}` : ''}`);
     console.log(`load before        ${load} (1, 5, 15 min)`);
 
     // Bot process j drives the pairs p with p % K = j; pair p plays on server p % P.
-    let botFailed: string | undefined;
     const progress: BotProgress[] = [];
     for (let j = 0; j < args.botprocesses; j++) {
       const child = fork(join(here, 'bots.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -185,9 +191,7 @@ async function main() {
       child.on('message', (m: BotProgress) => {
         if (m.type === 'progress') progress[j] = m;
       });
-      child.once('exit', (code, signal) => {
-        if (!stopping) botFailed = `bot process ${j} exited (${signal ?? code})`;
-      });
+      watch(child, `bot process ${j}`);
       botChildren.push(child);
     }
     const plan = (j: number): BotPlan => ({
@@ -220,7 +224,7 @@ async function main() {
     let lastPrint = Date.now();
     // Until every player has finished a match or given up the search (or the timeout).
     const done = () => sum((x) => x.finished + x.searchTimedOut) >= args.matches * 2;
-    while (!done() && Date.now() - started < args.timeout * 1000 && !botFailed) {
+    while (!done() && Date.now() - started < args.timeout * 1000 && !failure) {
       await new Promise((r) => setTimeout(r, 500));
       peakRunning = Math.max(peakRunning, paired() - finished());
       matchMinutes += ((paired() - finished()) * 0.5) / 60;
@@ -230,7 +234,7 @@ async function main() {
         console.log(`  ${((Date.now() - started) / 1000).toFixed(0)} s: ${paired()} started, ${finished()} finished, ${paired() - finished()} running, ${sum((x) => x.relays)} relays timed${timedOut ? `, ${timedOut} players gave up the search` : ''}`);
       }
     }
-    if (botFailed) throw new Error(botFailed);
+    if (failure) throw new Error(`${failure} after ${((Date.now() - started) / 1000).toFixed(0)} s, with ${paired()} matches started and ${paired() - finished()} running`);
     const wall = (Date.now() - started) / 1000;
     await new Promise((r) => setTimeout(r, 2500 / args.speed + 500));
     const all = await Promise.all(children.map((c) => ask<Stats>(c, { type: 'stats' }, 'stats')));
