@@ -1,29 +1,44 @@
-// Games benchmark: N concurrent bot matches against a real server on loopback.
+// Games benchmark: N concurrent bot matches against real server processes on loopback.
 //
 //   npm run bench:games -- --matches 100 [--mode classic|solotoken|quickmode|timer|mixed] [--speed 1]
 //                          [--think 300] [--ramp 10] [--timeout 900] [--db file|memory|postgres]
-//                          [--processes 1] [--logthread 1] [--server games|relay]
+//                          [--processes 1] [--botprocesses auto] [--signups 32] [--entries 1] [--logthread 1]
+//                          [--server games|relay]
 //
 // The server runs in child processes (--processes; more than one runs on a fresh PostgreSQL and Redis started
-// here) with a fresh database and the demo entries; every bot signs up, joins a paid entry and plays as the
-// app does. Both players of a pair go to the same process, the pairs spread over the processes in turn.
+// here) with a fresh database and the demo entries. The bots run in their own child processes (bots.ts;
+// --botprocesses, by default one per 1,250 matches): each signs up the players of its share of the pairs
+// through the server's routes (--signups in flight at once over all bot processes, spread over the server
+// processes), then every bot joins a paid entry and plays as the app does. Both players of a pair are in the
+// same bot process and go to the same server process; the pairs spread over both kinds of process in turn.
+// --entries spreads the pairs over that many paid entries of the mode (pair p: entry p mod N + 1), as players
+// choosing different fees do; each entry's queue lives in one process (its home).
+// The pairs join spread over --ramp seconds (0: all at once): keep it shorter than a match (about 3 minutes
+// of Classic at the default think time) to have them all running at once.
+// --logthread 0 writes a SQLite game log on the main thread (as before the writer thread).
 // --server relay plays the same bots against the bare relay (relay.ts: no judging, no database, no sign-up), the
-// baseline of the server's cost per event. --logthread 0 writes a SQLite game log on the main thread (as before the writer thread). Printed: matches started and finished, relay latency (a device's
-// roll, move, turn change and chat until the server's relay of it comes back to the same device), the
-// server's CPU and memory, and the event counts. The pairs join spread over --ramp seconds (0: all at once).
+// baseline of the server's cost per event.
+// Printed: the load before the run, the sign-up time, matches started and finished, the peak of matches
+// running at once, relay latency (a device's roll, move, turn change and chat until the server's relay of it
+// comes back to the same device; merged from every bot process), events per second, the servers' CPU per
+// event and per match-minute, memory and event-loop delay, and the bot processes' CPU and loop delay: a bot
+// process near a whole core or with a long loop delay adds to the latency, so the run measured the bots.
 // --speed runs the game clocks (server and bots alike) that many times faster than the wall clock.
+// BENCH_PROFILE=<dir> writes CPU profiles of the server processes there.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { BotClient } from '../support/bot.js';
-import { scaledClock } from '../src/games/clock.js';
-import { demoEntryId } from '../src/demo.js';
+import { DEMO_PAID_ENTRIES } from '../src/demo.js';
 import { startPostgres, startRedis, type Service } from '../support/services.js';
+import type { BotPlan, BotProgress, BotStats } from './bots.js';
+import { emptyHistogram, merge, percentile } from './histogram.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
+
+/** Matches one bot process drives by default: at 3,000 a single bot process was the limit of the run. */
+const MATCHES_PER_BOT_PROCESS = 1250;
 
 interface Args {
   matches: number;
@@ -34,18 +49,23 @@ interface Args {
   ramp: number;
   db: 'file' | 'memory' | 'postgres';
   processes: number;
+  /** 0: from the match count. */
+  botprocesses: number;
+  signups: number;
+  entries: number;
   logthread: number;
   server: 'games' | 'relay';
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { matches: 100, mode: 'classic', speed: 1, think: 300, timeout: 900, ramp: 10, db: 'file', processes: 1, logthread: 1, server: 'games' };
+  const args: Args = { matches: 100, mode: 'classic', speed: 1, think: 300, timeout: 900, ramp: 10, db: 'file', processes: 1, botprocesses: 0, signups: 32, entries: 1, logthread: 1, server: 'games' };
   for (let i = 0; i < argv.length; i++) {
     const key = argv[i].replace(/^--/, '');
     const value = argv[i + 1];
     if (!(key in args) || value === undefined) throw new Error(`unknown or incomplete option ${argv[i]}`);
     i++;
     if (key === 'mode' || key === 'db' || key === 'server') (args as unknown as Record<string, string>)[key] = value;
+    else if (key === 'botprocesses' && value === 'auto') args.botprocesses = 0;
     else {
       const n = Number(value);
       if (!Number.isFinite(n) || n < 0 || (n === 0 && key !== 'ramp' && key !== 'logthread')) throw new Error(`--${key} needs a positive number`);
@@ -54,64 +74,35 @@ function parseArgs(argv: string[]): Args {
   }
   if (!['classic', 'solotoken', 'quickmode', 'timer', 'mixed'].includes(args.mode)) throw new Error(`unknown --mode ${args.mode}`);
   if (!['file', 'memory', 'postgres'].includes(args.db)) throw new Error('--db is file, memory or postgres');
+  args.processes = Math.floor(args.processes);
   if (!['games', 'relay'].includes(args.server)) throw new Error('--server is games or relay');
   if (args.server === 'relay' && args.processes > 1) throw new Error('--server relay runs one process');
-  args.processes = Math.floor(args.processes);
   if (args.processes > 1) args.db = 'postgres';
   args.matches = Math.floor(args.matches);
+  args.botprocesses = Math.min(args.matches, Math.floor(args.botprocesses) || Math.ceil(args.matches / MATCHES_PER_BOT_PROCESS));
+  args.signups = Math.floor(args.signups);
+  args.entries = Math.floor(args.entries);
+  if (args.entries > DEMO_PAID_ENTRIES.length) throw new Error(`--entries is at most ${DEMO_PAID_ENTRIES.length}`);
   return args;
 }
 
-const MODES = [
-  { key: 'classic', name: 'Classic', id: 1 },
-  { key: 'timer', name: 'Timer', id: 2 },
-  { key: 'quickmode', name: 'QuickMode', id: 3 },
-  { key: 'solotoken', name: 'SoloToken', id: 4 },
-];
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const ms1 = (list: number[]) => list.map((x) => x.toFixed(1)).join('/');
 
-async function request(base: string, method: string, path: string, body: unknown, token?: string) {
-  const res = await fetch(base + path, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (res.status >= 300) throw new Error(`${method} ${path} answered ${res.status}: ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function signUp(base: string, n: number) {
-  const email = `bench.${n}.${Date.now()}@example.com`;
-  const { idToken } = await request(base, 'POST', '/dev-idp/token', { email, name: `Bench ${n}` });
-  const { token } = await request(base, 'POST', '/auth/session', { idToken });
-  const { user } = (await request(base, 'POST', '/user/signup', { email, fullName: `Bench Player ${n}`, deviceToken: null }, token as string)) as { user: { userId: number } };
-  return { token: token as string, userId: user.userId };
-}
-
-async function inBatches<T>(count: number, size: number, fn: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = [];
-  for (let i = 0; i < count; i += size) out.push(...(await Promise.all(Array.from({ length: Math.min(size, count - i) }, (_, j) => fn(i + j)))));
-  return out;
-}
-
-function ask<T>(child: ChildProcess, type: string, answer: string): Promise<T> {
-  return new Promise((resolve) => {
-    const on = (msg: { type: string }) => {
-      if (msg.type !== answer) return;
+function ask<T>(child: ChildProcess, message: object, answer: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const on = (msg: { type: string; message?: string }) => {
+      if (msg.type !== answer && msg.type !== 'failed') return;
       child.off('message', on);
-      resolve(msg as T);
+      if (msg.type === 'failed') reject(new Error(msg.message));
+      else resolve(msg as T);
     };
     child.on('message', on);
-    child.send({ type });
+    child.send(message);
   });
 }
+
+const exited = (c: ChildProcess) => new Promise<void>((resolve) => (c.exitCode !== null || c.signalCode !== null ? resolve() : c.once('exit', () => resolve())));
 
 interface Stats {
   wallMs: number;
@@ -136,6 +127,7 @@ async function main() {
   const services: Service[] = [];
   let databaseUrl = args.db === 'memory' ? 'sqlite::memory:' : `sqlite:${join(dir, 'bench.db')}`;
   let redisUrl: string | undefined;
+  const load = loadavg().map((x) => x.toFixed(2)).join(', ');
   if (args.db === 'postgres' && args.server === 'games') {
     const pg = await startPostgres();
     services.push(pg);
@@ -155,119 +147,130 @@ async function main() {
         PORT: '0',
         DATABASE_URL: databaseUrl,
         ...(redisUrl ? { REDIS_URL: redisUrl, INSTANCE_ID: `bench-${i}` } : {}),
-        DEMO: i === 0 ? '1' : '0',
+        // Every process gives a new player the demo credit; the demo rows are already there when the others start.
+        DEMO: '1',
+        BENCH_SERVER: args.server,
         DEV_IDP: '1',
         LOG_LEVEL: 'warn',
         AUTH_RATE_LIMIT: '100000',
         GAMES_LOG_THREAD: args.logthread ? '1' : '0',
         BENCH_SPEED: String(args.speed),
         BENCH_CLOCK_BASE: String(base),
-        BENCH_SERVER: args.server,
       },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
   const children: ChildProcess[] = [];
+  const botChildren: ChildProcess[] = [];
+  let stopping = false;
+  /** A child process that died during the run (a server out of open files, say). */
+  let failure: string | undefined;
+  const watch = (child: ChildProcess, name: string) =>
+    child.once('exit', (code, signal) => {
+      if (!stopping) failure ??= `${name} exited (${signal ?? code})`;
+    });
   const ready = (child: ChildProcess) =>
     new Promise<string>((resolve, reject) => {
       child.once('message', (m: { type: string; url: string }) => (m.type === 'ready' ? resolve(m.url) : reject(new Error('server did not start'))));
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
     });
   const stopChildren = async () => {
-    await Promise.all(children.map((c) => new Promise<void>((resolve) => (c.exitCode !== null ? resolve() : (c.once('exit', () => resolve()), c.send({ type: 'stop' }))))));
+    stopping = true;
+    await Promise.all(botChildren.map((c) => (c.connected && c.send({ type: 'stop' }), exited(c))));
+    await Promise.all(children.map((c) => (c.connected && c.send({ type: 'stop' }), exited(c))));
     for (const s of services) await s.stop();
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    // The first process migrates and loads the demo entries; the others join it.
+    // The first process migrates and loads the demo entries and players; the others start after it.
     children.push(fork1(0));
     const urls = [await ready(children[0])];
     for (let i = 1; i < args.processes; i++) children.push(fork1(i));
     urls.push(...(await Promise.all(children.slice(1).map(ready))));
-    const url = urls[0];
-    console.log(`${args.server === 'relay' ? 'bare relay' : `${args.processes} server process(es)`} at ${urls.join(' ')}; ${args.matches} matches, mode ${args.mode}, speed ${args.speed}x, think ${args.think} ms, ramp ${args.ramp} s, ${args.db} database${args.db !== 'postgres' ? `, log ${args.logthread ? 'on its own thread' : 'on the main thread'}` : ''}`);
+    children.forEach((c, i) => watch(c, `server process ${i}`));
+    console.log(`${args.processes} server process(es) at ${urls.join(' ')}; ${args.botprocesses} bot process(es); ${args.matches} matches, mode ${args.mode}, speed ${args.speed}x, think ${args.think} ms, ramp ${args.ramp} s, ${args.entries} entr${args.entries > 1 ? 'ies' : 'y'}, ${args.db} database${args.db !== 'postgres' ? `, log ${args.logthread ? 'on its own thread' : 'on the main thread'}` : ''}`);
+    console.log(`load before        ${load} (1, 5, 15 min)`);
 
-    const t0 = Date.now();
-    // On PostgreSQL concurrent sign-ups race for the next userId (the user service retries a few times).
-    const players =
-      args.server === 'relay'
-        ? Array.from({ length: args.matches * 2 }, (_, i) => ({ token: 'relay', userId: i + 1 }))
-        : await inBatches(args.matches * 2, args.db === 'postgres' ? 3 : 25, (i) => signUp(url, i));
-    console.log(`${players.length} players signed up in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-
-    const clock = scaledClock(args.speed, base);
-    const samples: number[] = [];
-    const echo: Record<string, string> = { sendDataInRoom: 'dataReceivedInRoom', sendPieceMoveData: 'receivePieceMoveData', playerTurnChange: 'playerTurnChangedData', sendChat: 'chatReceived' };
-    const bots = players.map((p, i) => {
-      const pending: Record<string, number[]> = { dataReceivedInRoom: [], receivePieceMoveData: [], playerTurnChangedData: [], chatReceived: [] };
-      return new BotClient({
-        baseUrl: urls[Math.floor(i / 2) % urls.length],
-        token: p.token,
-        user: { userId: p.userId, userName: `bench${i}` },
-        clock,
-        rollDelayMs: args.think,
-        moveDelayMs: args.think,
-        stepMs: 50,
-        exitDelayMs: 1000,
-        socketOptions: { reconnectionDelay: 200, reconnectionDelayMax: 1000 },
-        onSend: (event) => {
-          const back = echo[event];
-          if (back) pending[back].push(performance.now());
-        },
-        onReceive: (event) => {
-          const sent = pending[event]?.shift();
-          if (sent !== undefined) samples.push(performance.now() - sent);
-        },
+    // Bot process j drives the pairs p with p % K = j; pair p plays on server p % P.
+    const progress: BotProgress[] = [];
+    for (let j = 0; j < args.botprocesses; j++) {
+      const child = fork(join(here, 'bots.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      progress.push({ type: 'progress', paired: 0, finished: 0, searchTimedOut: 0, relays: 0 });
+      child.on('message', (m: BotProgress) => {
+        if (m.type === 'progress') progress[j] = m;
       });
+      watch(child, `bot process ${j}`);
+      botChildren.push(child);
+    }
+    const plan = (j: number): BotPlan => ({
+      urls,
+      pairs: Array.from({ length: args.matches }, (_, p) => p).filter((p) => p % args.botprocesses === j),
+      matches: args.matches,
+      mode: args.mode,
+      think: args.think,
+      speed: args.speed,
+      base,
+      ramp: args.ramp,
+      entries: args.entries,
+      signUpConcurrency: Math.max(1, Math.ceil(args.signups / args.botprocesses)),
+      relay: args.server === 'relay',
+      tag: String(base),
     });
+    const t0 = Date.now();
+    await Promise.all(botChildren.map((c, j) => ask(c, { type: 'signUp', plan: plan(j) }, 'signedUp')));
+    console.log(`sign-up            ${args.matches * 2} players in ${((Date.now() - t0) / 1000).toFixed(1)} s (${args.signups} at once over ${args.processes} server process(es))`);
 
-    await Promise.all(children.map((c) => ask(c, 'start', 'started')));
-    const botLoop = monitorEventLoopDelay({ resolution: 10 });
-    botLoop.enable();
-    const started = Date.now();
-    // Both players of a pair join together; the pairs are spread evenly over the ramp.
-    bots.forEach((bot, i) => {
-      const mode = args.mode === 'mixed' ? MODES[Math.floor(i / 2) % MODES.length] : MODES.find((m) => m.key === args.mode)!;
-      const delay = (Math.floor(i / 2) / args.matches) * args.ramp * 1000;
-      setTimeout(() => bot.joinGame(10, mode.name, demoEntryId(mode.id, 1), 18), delay);
-    });
+    await Promise.all(children.map((c) => ask(c, { type: 'start' }, 'started')));
+    const started = Date.now() + 100;
+    for (const c of botChildren) c.send({ type: 'go', at: started });
 
-    const finished = () => bots.filter((b) => b.result !== undefined).length / 2;
-    const paired = () => bots.filter((b) => b.gameId !== undefined).length / 2;
+    const sum = (f: (x: BotProgress) => number) => progress.reduce((n, x) => n + f(x), 0);
+    const finished = () => sum((x) => x.finished) / 2;
+    const paired = () => sum((x) => x.paired) / 2;
     // Match-minutes: the matches running, summed over the samples.
     let matchMinutes = 0;
     let peakRunning = 0;
-    let lastPrint = 0;
-    while (finished() < args.matches && Date.now() - started < args.timeout * 1000) {
+    let lastPrint = Date.now();
+    // Until every player has finished a match or given up the search (or the timeout).
+    const done = () => sum((x) => x.finished + x.searchTimedOut) >= args.matches * 2;
+    while (!done() && Date.now() - started < args.timeout * 1000 && !failure) {
       await new Promise((r) => setTimeout(r, 500));
       peakRunning = Math.max(peakRunning, paired() - finished());
       matchMinutes += ((paired() - finished()) * 0.5) / 60;
       if (Date.now() - lastPrint >= 10_000) {
         lastPrint = Date.now();
-        console.log(`  ${((Date.now() - started) / 1000).toFixed(0)} s: ${paired()} started, ${finished()} finished, ${samples.length} relays timed`);
+        const timedOut = sum((x) => x.searchTimedOut);
+        console.log(`  ${((Date.now() - started) / 1000).toFixed(0)} s: ${paired()} started, ${finished()} finished, ${paired() - finished()} running, ${sum((x) => x.relays)} relays timed${timedOut ? `, ${timedOut} players gave up the search` : ''}`);
       }
     }
+    if (failure) throw new Error(`${failure} after ${((Date.now() - started) / 1000).toFixed(0)} s, with ${paired()} matches started and ${paired() - finished()} running`);
     const wall = (Date.now() - started) / 1000;
     await new Promise((r) => setTimeout(r, 2500 / args.speed + 500));
-    const all = await Promise.all(children.map((c) => ask<Stats>(c, 'stats', 'stats')));
+    const all = await Promise.all(children.map((c) => ask<Stats>(c, { type: 'stats' }, 'stats')));
+    const botStats = await Promise.all(botChildren.map((c) => ask<BotStats>(c, { type: 'stats' }, 'stats')));
     const stats = all[0];
-    const total = (f: (x: Stats) => number) => all.reduce((sum, x) => sum + f(x), 0);
+    const total = (f: (x: Stats) => number) => all.reduce((n, x) => n + f(x), 0);
     const traffic = { received: total((x) => x.traffic.received), delivered: total((x) => x.traffic.delivered), accepted: total((x) => x.traffic.accepted), dropped: total((x) => x.traffic.dropped) };
-    for (const b of bots) b.kill();
+    const latency = botStats.reduce((h, b) => merge(h, b.latency), emptyHistogram());
 
-    const sorted = samples.sort((x, y) => x - y);
     const cpuS = total((x) => x.cpuUserMs + x.cpuSystemMs) / 1000;
+    const botCpu = botStats.map((b) => (b.cpuUserMs + b.cpuSystemMs) / b.wallMs);
+    const timedOut = sum((x) => x.searchTimedOut);
+    const connectErrors = botStats.reduce((n, b) => n + b.connectErrors, 0);
+    const serverErrors = botStats.reduce((n, b) => n + b.serverErrors, 0);
     console.log('');
     console.log(`matches finished   ${finished()} of ${args.matches} (${paired()} started) in ${wall.toFixed(1)} s; games over in the database: ${stats.gamesOver}, still running: ${stats.gamesRunning}`);
-    console.log(`relay latency      p50 ${percentile(sorted, 50).toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms, max ${sorted.at(-1)?.toFixed(2)} ms over ${sorted.length} relays`);
+    if (timedOut || connectErrors || serverErrors) console.log(`not served         ${timedOut} players gave up the search; ${connectErrors} sockets met a connect error; ${serverErrors} "error" answers (${[...new Set(botStats.flatMap((b) => b.errorSamples))].slice(0, 3).join('; ')})`);
+    console.log(`relay latency      p50 ${percentile(latency, 50).toFixed(2)} ms, p99 ${percentile(latency, 99).toFixed(2)} ms, max ${latency.max.toFixed(2)} ms over ${latency.count} relays`);
     console.log(`matches running    peak ${peakRunning} at once`);
     console.log(`events             ${(traffic.received / wall).toFixed(0)} per second received from devices`);
     console.log(`server CPU         ${cpuS.toFixed(1)} s (${((cpuS / (stats.wallMs / 1000)) * 100).toFixed(0)} % of one core on average, all processes), ${((cpuS * 1e6) / Math.max(1, traffic.received)).toFixed(0)} µs per received event, ${((cpuS * 1000) / Math.max(1e-9, matchMinutes)).toFixed(0)} ms per match-minute over ${matchMinutes.toFixed(0)} match-minutes`);
     console.log(`server memory      peak RSS ${all.map((x) => mb(x.peakRss)).join(' + ')}, peak heap ${all.map((x) => mb(x.peakHeap)).join(' + ')}`);
-    console.log(`server event loop  delay p50 ${all.map((x) => x.loopP50.toFixed(1)).join('/')} ms, p99 ${all.map((x) => x.loopP99.toFixed(1)).join('/')} ms, max ${all.map((x) => x.loopMax.toFixed(1)).join('/')} ms`);
+    console.log(`server event loop  delay p50 ${ms1(all.map((x) => x.loopP50))} ms, p99 ${ms1(all.map((x) => x.loopP99))} ms, max ${ms1(all.map((x) => x.loopMax))} ms`);
     const stalls = all.flatMap((x) => x.stalls);
     if (stalls.length > 0) console.log(`longest stalls     ${stalls.map(([at, ms]) => `${ms} ms at ${at} s`).join(', ')}`);
-    const lag = (ns: number) => Math.max(0, ns / 1e6 - 10).toFixed(1);
-    console.log(`bots' event loop   delay p50 ${lag(botLoop.percentile(50))} ms, p99 ${lag(botLoop.percentile(99))} ms, max ${lag(botLoop.max)} ms (the bots' own process; it adds to the latency)`);
+    console.log(`bots' CPU          ${botCpu.map((x) => (x * 100).toFixed(0)).join('/')} % of one core on average per bot process (${botStats.map((b) => b.bots).join('/')} bots), peak RSS ${botStats.map((b) => mb(b.peakRss)).join(' + ')}`);
+    console.log(`bots' event loop   delay p50 ${ms1(botStats.map((b) => b.loopP50))} ms, p99 ${ms1(botStats.map((b) => b.loopP99))} ms, max ${ms1(botStats.map((b) => b.loopMax))} ms (it adds to the latency)`);
+    if (botCpu.some((x) => x > 0.8) || botStats.some((b) => b.loopP99 > 20)) console.log(`                   a bot process was busy (over 80 % of a core or loop p99 over 20 ms): the latency is partly the bots'`);
     console.log(`events             received ${traffic.received}, delivered ${traffic.delivered}, accepted ${traffic.accepted}, dropped ${traffic.dropped}`);
     if (finished() < args.matches) process.exitCode = 1;
   } finally {
