@@ -51,8 +51,7 @@ export async function startPostgres(): Promise<Service> {
   }
   const opts = { stdio: 'pipe' as const, ...(user ?? {}) };
   const port = await freePort();
-  // Collation C: a LIKE 'prefix%' uses the btree index (the sign-up's search for a free user name does).
-  execFileSync(join(PG_BIN, 'initdb'), ['-D', data, '-U', 'ludo', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'], opts);
+  execFileSync(join(PG_BIN, 'initdb'), ['-D', data, '-U', 'ludo', '--auth=trust', '-E', 'UTF8', '--no-sync'], opts);
   const conf = [`port = ${port}`, "listen_addresses = '127.0.0.1'", `unix_socket_directories = '${dir}'`, 'fsync = off', 'synchronous_commit = off', 'full_page_writes = off', 'max_connections = 200'];
   writeFileSync(join(data, 'postgresql.auto.conf'), conf.join('\n') + '\n');
   if (user) chownSync(join(data, 'postgresql.auto.conf'), user.uid, user.gid);

@@ -48,13 +48,14 @@ export type LobbyMessage =
   | { kind: 'renew'; seeks: Seek[] }
   | { kind: 'leave'; socketId: string }
   /** The home paired two players; the process of the first one's socket starts (and owns) the match. */
-  | { kind: 'start'; typeKey: string; entryId: string; seats: { nsp: string; socketId: string; me: Seeker; process: string | null }[] }
+  | { kind: 'start'; typeKey: string; entryId: string; seats: { nsp: string; socketId: string; me: Seeker; process: string | null; since?: number }[] }
   /** To the process of a searching socket: its search is over (paired into a match, or refused). */
   | { kind: 'ended'; socketId: string }
   /** To the owner of a match: a participant searches again (its start message may have gone to a lost socket). */
   | { kind: 'redeliver'; nsp: string; roomName: string; userId: number; socketId: string; quiet?: true };
 
-type Seek = { kind: 'seek'; nsp: string; socketId: string; me: Seeker; entryId: string; typeKey: string; process?: string; kept?: true };
+/** `since`: when the search began, on the game clock of the socket's process. */
+type Seek = { kind: 'seek'; nsp: string; socketId: string; me: Seeker; entryId: string; typeKey: string; process?: string; kept?: true; since?: number };
 
 /** A search of this process's socket handed to the home of the entry's queue in another process. */
 interface HandedSearch {
@@ -62,6 +63,7 @@ interface HandedSearch {
   socket: Socket;
   me: Seeker;
   entry: Entry;
+  since: number;
   /** The processes it was handed to (they hear when the socket leaves). */
   homes: Set<string>;
   /** When the player was first seen with a seat in a match while the search had not ended. */
@@ -73,6 +75,12 @@ const LOBBY_TOPIC = 'lobby';
 export const homeKey = (entryId: string) => `ludo:lobby:${entryId}`;
 /** How far down the queue a partner on the first player's process is looked for. */
 const SAME_PROCESS_LOOKAHEAD = 10;
+/**
+ * A search older than this is not paired: the app gives up after 60 seconds (it closes its socket) and the
+ * start message takes a moment to reach it. A queue that fell behind would otherwise start, and charge,
+ * matches of players who have left.
+ */
+export const SEARCH_FRESH_MS = 58_000;
 /** How long a process stays the home of an entry's queue without renewing it, by default. */
 const HOME_LEASE_MS = 15_000;
 
@@ -264,30 +272,35 @@ export class Pairing {
         else if (h.seatedAt < now) await this.playingElsewhere(seat, h.me, true);
         continue;
       }
+      if (h.since < this.deps.clock.now() - SEARCH_FRESH_MS) {
+        // Past the app's wait: the device gives up; the homes drop it.
+        this.forget(socketId);
+        continue;
+      }
       const home = await this.homeOf(h.entry.id);
       if (home === cluster!.instanceId) {
         // This process is the home now: the search goes into its own queue.
         this.handedOver.delete(socketId);
-        await this.queue(h.type, seat, h.me, h.entry, true);
+        await this.queue(h.type, seat, h.me, h.entry, true, h.since);
       } else {
         h.homes.add(home!);
         let list = renewals.get(home!);
         if (!list) renewals.set(home!, (list = []));
-        list.push(this.seekOf(seat, h.me, h.entry));
+        list.push(this.seekOf(seat, h.me, h.entry, h.since));
       }
     }
     for (const [home, seeks] of renewals) cluster!.sendTo(home, LOBBY_TOPIC, { kind: 'renew', seeks } satisfies LobbyMessage);
   }
 
   /** Hands a search to the home of its entry's queue; a search of this process's socket is handed again until it ends. */
-  private handOver(w: Pick<Waiting, 'seat' | 'me' | 'entry'>, home: string, extra: { kept?: true } = {}): void {
+  private handOver(w: Pick<Waiting, 'seat' | 'me' | 'entry' | 'since'>, home: string, extra: { kept?: true } = {}): void {
     const { seat } = w;
     if (seat.process === null && seat.local) {
       const h = this.handedOver.get(seat.socketId);
       if (h && h.entry.id === w.entry.id) h.homes.add(home);
-      else this.handedOver.set(seat.socketId, { type: gameTypeByKey(w.entry.gameType)!, socket: seat.local, me: w.me, entry: w.entry, homes: new Set([home]) });
+      else this.handedOver.set(seat.socketId, { type: gameTypeByKey(w.entry.gameType)!, socket: seat.local, me: w.me, entry: w.entry, since: w.since, homes: new Set([home]) });
     }
-    this.deps.cluster!.sendTo(home, LOBBY_TOPIC, { ...this.seekOf(seat, w.me, w.entry), ...extra });
+    this.deps.cluster!.sendTo(home, LOBBY_TOPIC, { ...this.seekOf(seat, w.me, w.entry, w.since), ...extra });
   }
 
   /** A search is over (paired or refused): its socket's process stops handing it to the home. */
@@ -315,8 +328,8 @@ export class Pairing {
     return home;
   }
 
-  private seekOf(seat: Seat, me: Seeker, entry: Entry): Seek {
-    return { kind: 'seek', nsp: seat.nsp.name, socketId: seat.socketId, me, entryId: entry.id, typeKey: gameTypeByKey(entry.gameType)!.key, process: seat.process ?? this.deps.cluster!.instanceId };
+  private seekOf(seat: Seat, me: Seeker, entry: Entry, since: number): Seek {
+    return { kind: 'seek', nsp: seat.nsp.name, socketId: seat.socketId, me, entryId: entry.id, typeKey: gameTypeByKey(entry.gameType)!.key, process: seat.process ?? this.deps.cluster!.instanceId, since };
   }
 
   private seatOf(nsp: string, socketId: string, process: string | null): Seat {
@@ -338,7 +351,7 @@ export class Pairing {
           if (!entries.has(x.entryId)) entries.set(x.entryId, await this.deps.entries.byId(x.entryId));
           const type = gameTypeByKey(x.typeKey);
           const entry = entries.get(x.entryId);
-          if (type && entry) await this.queue(type, this.seatOf(x.nsp, x.socketId, x.process ?? from), x.me, entry, true);
+          if (type && entry) await this.queue(type, this.seatOf(x.nsp, x.socketId, x.process ?? from), x.me, entry, true, x.since);
         }
       });
     }
@@ -348,9 +361,9 @@ export class Pairing {
       if (!type || !entry) return;
       if (m.kind === 'seek') {
         if (m.kept) this.pairedOut.delete(m.socketId);
-        return this.queue(type, this.seatOf(m.nsp, m.socketId, m.process ?? from), m.me, entry);
+        return this.queue(type, this.seatOf(m.nsp, m.socketId, m.process ?? from), m.me, entry, false, m.since);
       }
-      const [blue, green] = m.seats.map((x) => ({ seat: this.seatOf(x.nsp, x.socketId, x.process), me: x.me, entry, since: this.deps.clock.now() }));
+      const [blue, green] = m.seats.map((x) => ({ seat: this.seatOf(x.nsp, x.socketId, x.process), me: x.me, entry, since: x.since ?? this.deps.clock.now() }));
       await this.start(type, entry, blue, green, async (other) => {
         // The other player searches on: back to the home of the entry's queue.
         const home = await this.homeOf(entry.id);
@@ -436,7 +449,7 @@ export class Pairing {
     if (Number(user.deposit_paise) + Number(user.winnings_paise) < entry.entryPaise) return refuse(INSUFFICIENT);
 
     const home = await this.homeOf(entry.id);
-    if (home !== null && home !== this.deps.cluster!.instanceId) return this.handOver({ seat, me, entry }, home);
+    if (home !== null && home !== this.deps.cluster!.instanceId) return this.handOver({ seat, me, entry, since: this.deps.clock.now() }, home);
     await this.queue(type, seat, me, entry);
   }
 
@@ -475,7 +488,7 @@ export class Pairing {
    * Puts a search into this process's queue of the entry and pairs. `renew`: a search another process hands
    * again; one already waiting is only marked as seen.
    */
-  private async queue(type: GameType, seat: Seat, me: Seeker, entry: Entry, renew = false): Promise<void> {
+  private async queue(type: GameType, seat: Seat, me: Seeker, entry: Entry, renew = false, since = this.deps.clock.now()): Promise<void> {
     const { lobby } = this.deps;
     const waiting = lobby.waitingOf(me.userId);
     if (waiting) {
@@ -494,13 +507,19 @@ export class Pairing {
       }
       return this.send(seat, Out.error('You are already waiting for an opponent'));
     }
-    lobby.add({ seat, me, entry, since: this.deps.clock.now() });
+    lobby.add({ seat, me, entry, since });
     this.setQueueCount(entry);
     await this.pair(type, entry);
   }
 
   private async pair(type: GameType, entry: Entry): Promise<void> {
     const { lobby } = this.deps;
+    const oldest = this.deps.clock.now() - SEARCH_FRESH_MS;
+    for (const w of lobby.waitingOn(entry.id)) {
+      if (w.since >= oldest) continue;
+      lobby.remove(w);
+      this.ended(w.seat);
+    }
     for (let two = lobby.firstTwo(entry.id); two; two = lobby.firstTwo(entry.id)) {
       const [blue, green] = two;
       lobby.remove(blue);
@@ -509,7 +528,7 @@ export class Pairing {
       const owner = blue.seat.process;
       if (owner !== null) {
         // The match runs where the first player's socket is: its events need no hop between processes.
-        const seats = [blue, green].map((w) => ({ nsp: w.seat.nsp.name, socketId: w.seat.socketId, me: w.me, process: w.seat.process ?? this.deps.cluster!.instanceId }));
+        const seats = [blue, green].map((w) => ({ nsp: w.seat.nsp.name, socketId: w.seat.socketId, me: w.me, process: w.seat.process ?? this.deps.cluster!.instanceId, since: w.since }));
         this.deps.cluster!.sendTo(owner, LOBBY_TOPIC, { kind: 'start', typeKey: type.key, entryId: entry.id, seats } satisfies LobbyMessage);
         continue;
       }
@@ -530,6 +549,13 @@ export class Pairing {
 
   /** Starts the match of two paired players; when one cannot play, it hears why and `keep` gets the other. */
   private async start(type: GameType, entry: Entry, blue: Waiting, green: Waiting, keep: (other: Waiting) => Promise<void>): Promise<void> {
+    // A pairing that waited here past the app's wait (this process fell behind): nobody is charged for it.
+    const stale = [blue, green].filter((w) => w.since < this.deps.clock.now() - SEARCH_FRESH_MS);
+    if (stale.length > 0) {
+      for (const w of stale) this.ended(w.seat);
+      if (stale.length === 1) await keep(stale[0] === blue ? green : blue);
+      return;
+    }
     try {
       const started = await this.deps.starter.start(type, entry, blue.me, green.me);
       for (const w of [blue, green]) this.ended(w.seat);

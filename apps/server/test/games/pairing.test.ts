@@ -6,6 +6,7 @@ import { arena, paidEntry, type Arena, type Player } from './harness.js';
 import { expectMoneyAddsUp } from './checks.js';
 import { asGamesDb } from '../../src/games/store.js';
 import { demoEntryId } from '../../src/demo.js';
+import { SEARCH_FRESH_MS } from '../../src/games/lobby.js';
 
 const classic = paidEntry('classic');
 
@@ -134,6 +135,24 @@ describe('pairing', () => {
     await a.settle();
     expect(await queueIsEmpty()).toBe(true);
     expect((await a.t.ctx.wallet.balances(p1.rowId)).depositPaise).toBe(100_000);
+  });
+
+  it("does not pair, nor charge, a search past the app's wait: its device is about to give up", async () => {
+    const p1 = await a.player();
+    const s1 = await join(p1);
+    await a.pass(SEARCH_FRESH_MS + 1000);
+    const p2 = await a.player();
+    const s2 = await join(p2);
+    expect(events(s1)).not.toContain('startGame');
+    expect(events(s2)).not.toContain('startGame');
+    expect((await a.t.ctx.wallet.balances(p1.rowId)).depositPaise).toBe(100_000);
+    // the newer search still waits, and is paired with the next one
+    const p3 = await a.player();
+    const s3 = await join(p3);
+    expect(events(s2)).toContain('startGame');
+    expect(events(s3)).toContain('startGame');
+    for (const s of [s1, s2, s3]) s.close();
+    await a.settle();
   });
 
   it('refuses a second search and a search during a game; a new connection takes over its own search', async () => {
