@@ -92,8 +92,11 @@ export interface Lobby {
   remove(w: Waiting): boolean;
   /** The entries a socket was waiting on (it leaves them). */
   removeSocket(socketId: string): Entry[];
-  /** The next two players of an entry still connected (those who left are dropped on the way). */
-  firstTwo(entryId: string): [Waiting, Waiting] | null;
+  /**
+   * The next two players of an entry still connected whose search began at `since` or later (those who left
+   * and those past the wait are dropped on the way).
+   */
+  firstTwo(entryId: string, since: number): [Waiting, Waiting] | null;
   count(entryId: string): number;
   /** Entries with somebody waiting. */
   entryIds(): string[];
@@ -142,11 +145,11 @@ export class MemoryLobby implements Lobby {
     return left;
   }
 
-  firstTwo(entryId: string): [Waiting, Waiting] | null {
+  firstTwo(entryId: string, since: number): [Waiting, Waiting] | null {
     const q = this.queueOf(entryId);
     for (;;) {
       // A socket of another process counts as connected until that process says it left.
-      const stale = q.findIndex((w) => w.seat.local !== null && !w.seat.local.connected);
+      const stale = q.findIndex((w) => w.since < since || (w.seat.local !== null && !w.seat.local.connected));
       if (stale < 0) break;
       this.take(q, stale);
     }
@@ -272,7 +275,7 @@ export class Pairing {
         else if (h.seatedAt < now) await this.playingElsewhere(seat, h.me, true);
         continue;
       }
-      if (h.since < this.deps.clock.now() - SEARCH_FRESH_MS) {
+      if (h.since < this.freshSince()) {
         // Past the app's wait: the device gives up; the homes drop it.
         this.forget(socketId);
         continue;
@@ -412,6 +415,11 @@ export class Pairing {
     for (const home of handed.homes) this.deps.cluster?.sendTo(home, LOBBY_TOPIC, { kind: 'leave', socketId } satisfies LobbyMessage);
   }
 
+  /** The oldest start of a search that may still be paired. */
+  private freshSince(): number {
+    return this.deps.clock.now() - SEARCH_FRESH_MS;
+  }
+
   private setQueueCount(entry: Entry): void {
     this.deps.liveCounts.setQueueCount({ id: entry.id, gameType: entry.gameType }, this.deps.lobby.count(entry.id));
   }
@@ -514,13 +522,8 @@ export class Pairing {
 
   private async pair(type: GameType, entry: Entry): Promise<void> {
     const { lobby } = this.deps;
-    const oldest = this.deps.clock.now() - SEARCH_FRESH_MS;
-    for (const w of lobby.waitingOn(entry.id)) {
-      if (w.since >= oldest) continue;
-      lobby.remove(w);
-      this.ended(w.seat);
-    }
-    for (let two = lobby.firstTwo(entry.id); two; two = lobby.firstTwo(entry.id)) {
+    // A search past the wait is dropped there; its own process stops handing it on (`keepHomes`).
+    for (let two = lobby.firstTwo(entry.id, this.freshSince()); two; two = lobby.firstTwo(entry.id, this.freshSince())) {
       const [blue, green] = two;
       lobby.remove(blue);
       lobby.remove(green);
@@ -550,7 +553,7 @@ export class Pairing {
   /** Starts the match of two paired players; when one cannot play, it hears why and `keep` gets the other. */
   private async start(type: GameType, entry: Entry, blue: Waiting, green: Waiting, keep: (other: Waiting) => Promise<void>): Promise<void> {
     // A pairing that waited here past the app's wait (this process fell behind): nobody is charged for it.
-    const stale = [blue, green].filter((w) => w.since < this.deps.clock.now() - SEARCH_FRESH_MS);
+    const stale = [blue, green].filter((w) => w.since < this.freshSince());
     if (stale.length > 0) {
       for (const w of stale) this.ended(w.seat);
       if (stale.length === 1) await keep(stale[0] === blue ? green : blue);
