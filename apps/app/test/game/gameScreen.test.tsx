@@ -1,22 +1,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { runInAction } from 'mobx';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { GameScreen, formatSeconds } from '../../src/game/GameScreen';
 import { GameScreenWatch, type WatchSources } from '../../src/game/networkWatch';
 import { nav } from '../../src/shell/navigation';
 import { snackbar } from '../../src/shell/snackbarStore';
 import { BLUE_ID, GREEN_ID } from './fakes';
-import { mountMatch, renderInApp, resetApp } from './screen';
+import { mountMatch, renderInApp, onMatchClock } from './screen';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 0, 1, 10, 0, 0));
-});
-
-afterEach(() => {
-  resetApp();
-  vi.useRealTimers();
-});
+onMatchClock();
 
 /** The match started, the wait has seen it and the game screen is on top. */
 function openGame(options: { me?: number; gameType?: string; free?: boolean } = {}) {

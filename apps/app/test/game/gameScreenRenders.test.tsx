@@ -1,8 +1,8 @@
 import { act } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { GameScreen } from '../../src/game/GameScreen';
 import { BLUE_ID } from './fakes';
-import { mountMatch, renderInApp, resetApp } from './screen';
+import { mountMatch, renderInApp, onMatchClock } from './screen';
 
 // every drawing of a picture, by asset: a view that draws again draws its pictures again
 const drawn = vi.hoisted(() => new Map<string, number>());
@@ -16,15 +16,7 @@ vi.mock('../../src/shell/widgets/AssetImage', async (importOriginal) => {
   };
 });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 0, 1, 10, 0, 0));
-});
-
-afterEach(() => {
-  resetApp();
-  vi.useRealTimers();
-});
+onMatchClock();
 
 const times = (asset: string) => drawn.get(asset) ?? 0;
 

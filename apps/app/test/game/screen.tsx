@@ -1,6 +1,7 @@
 import { render } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import type { ReactNode } from 'react';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { LoginScreenController } from '../../src/account/LoginScreenController';
 import { UserModel } from '../../src/account/UserModel';
 import { timeoutFrameClock } from '../../src/game/animationTimer';
@@ -13,6 +14,18 @@ import { registry } from '../../src/shell/registry';
 import { SettingsScreenController } from '../../src/shell/settings/SettingsScreenController';
 import { snackbar } from '../../src/shell/snackbarStore';
 import { BLUE_ID, FakeSocket, startMessage } from './fakes';
+
+/** The match screens' tests run on fake timers from 1 January 2026, 10:00, with the app reset after each. */
+export function onMatchClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 0, 1, 10, 0, 0));
+  });
+  afterEach(() => {
+    resetApp();
+    vi.useRealTimers();
+  });
+}
 
 export interface Match {
   controller: SocketController;

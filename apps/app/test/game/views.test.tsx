@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { runInAction } from 'mobx';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MyDiceWidget, OpponentDiceWidget, diceFace } from '../../src/game/views/DiceWidgets';
 import { GameOverWidget } from '../../src/game/views/GameOverWidget';
 import { CountDownMyTurnWidget, CountDownOpponentTurnWidget, HomeScoreWidget, LiveCountWidget, UserDetailWidget, maskPhone } from '../../src/game/views/panels';
@@ -9,17 +9,9 @@ import { BlinkingRingWidget } from '../../src/game/views/BlinkingRingWidget';
 import { AppColors } from '../../src/shell/appColors';
 import { snackbar } from '../../src/shell/snackbarStore';
 import { BLUE_ID, GREEN_ID, storedBoard } from './fakes';
-import { mountMatch, renderInApp, resetApp, type Match } from './screen';
+import { mountMatch, renderInApp, onMatchClock, type Match } from './screen';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 0, 1, 10, 0, 0));
-});
-
-afterEach(() => {
-  resetApp();
-  vi.useRealTimers();
-});
+onMatchClock();
 
 /** The stored board with these steps, blue to move unless told otherwise. */
 function place(m: Match, blue: number[], green: number[], extra: Record<string, unknown> = {}) {
