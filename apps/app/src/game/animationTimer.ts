@@ -1,13 +1,11 @@
 import { action, makeObservable, observable } from 'mobx';
 
 /**
- * The display's clock: a time source in milliseconds, a per-frame callback, and a wait that ends on a frame
- * (`after`), so that a timer which runs out while nothing is drawn ends when the display draws again.
+ * The display's clock: a time source in milliseconds and a wait that ends on a frame (`after`), so that a
+ * timer which runs out while nothing is drawn ends when the display draws again.
  */
 export interface FrameClock {
   now(): number;
-  requestFrame(callback: () => void): number;
-  cancelFrame(id: number): void;
   /** Calls back once `ms` have passed (on the next frame for the display); returns a cancel function. */
   after(ms: number, callback: () => void): () => void;
 }
@@ -15,8 +13,6 @@ export interface FrameClock {
 /** Frames of the display (requestAnimationFrame); stops while the page is hidden, like a phone's display. */
 export const displayFrameClock: FrameClock = {
   now: () => performance.now(),
-  requestFrame: (callback) => requestAnimationFrame(() => callback()),
-  cancelFrame: (id) => cancelAnimationFrame(id),
   after: (ms, callback) => {
     let frame = 0;
     const timeout = setTimeout(() => {
@@ -29,12 +25,10 @@ export const displayFrameClock: FrameClock = {
   },
 };
 
-/** A frame every 16 ms from timeouts and Date.now(): for tests under fake timers and for places without a display. */
-export function timeoutFrameClock(frameMs = 16): FrameClock {
+/** Timeouts and Date.now(): for tests under fake timers and for places without a display. */
+export function timeoutFrameClock(): FrameClock {
   return {
     now: () => Date.now(),
-    requestFrame: (callback) => setTimeout(callback, frameMs) as unknown as number,
-    cancelFrame: (id) => clearTimeout(id as unknown as ReturnType<typeof setTimeout>),
     after: (ms, callback) => {
       const timeout = setTimeout(callback, ms);
       return () => clearTimeout(timeout);

@@ -4,20 +4,19 @@ import { AnimationTimer, timeoutFrameClock, type FrameClock } from '../../src/ga
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
-/** A clock under fake timers that counts the frames and waits asked of it. */
+/** A clock under fake timers that counts the waits asked of it. */
 function countingClock() {
   const clock = timeoutFrameClock();
-  const asked = { frames: 0, waits: 0 };
+  const asked = { waits: 0 };
   const counting: FrameClock = {
     ...clock,
-    requestFrame: (cb) => (asked.frames++, clock.requestFrame(cb)),
     after: (ms, cb) => (asked.waits++, clock.after(ms, cb)),
   };
   return { clock: counting, asked };
 }
 
 describe('AnimationTimer', () => {
-  it('runs 0 to 1 over its length with one wait and no frames, and ends exactly at the end', () => {
+  it('runs 0 to 1 over its length with one wait, and ends exactly at the end', () => {
     const { clock, asked } = countingClock();
     const timer = new AnimationTimer(16_000, clock);
     const done = vi.fn();
@@ -31,7 +30,7 @@ describe('AnimationTimer', () => {
     vi.advanceTimersByTime(1);
     expect(done).toHaveBeenCalledTimes(1);
     expect([timer.value, timer.status, timer.isAnimating]).toEqual([1, 'completed', false]);
-    expect(asked).toEqual({ frames: 0, waits: 1 });
+    expect(asked).toEqual({ waits: 1 });
   });
 
   it.each([
