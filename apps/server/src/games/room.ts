@@ -239,9 +239,10 @@ export class RoomActor implements MatchInfo {
   private broadcast(message: OutMessage): void {
     const blue = this.players.blue.socketId;
     const green = this.players.green.socketId;
-    const local = blue !== null && green !== null && this.nsp.sockets.has(blue) && this.nsp.sockets.has(green);
-    if (!local) return this.deps.outlet.toRoom(this.nsp, this.name, message);
-    this.deps.outlet.toSockets(this.nsp, [blue, green], message);
+    const b = blue === null ? undefined : this.nsp.sockets.get(blue);
+    const g = green === null ? undefined : this.nsp.sockets.get(green);
+    if (!b || !g) return this.deps.outlet.toRoom(this.nsp, this.name, message);
+    this.deps.outlet.toLocal(this.nsp, b === g ? [b] : [b, g], message);
   }
 
   startMessage(): OutMessage {
