@@ -4,6 +4,8 @@
 //   npx tsx apps/server/bench/profile.ts <file-or-dir>... [--top 40] [--under writev,commit] [--inside commit] [--from 20]
 //
 // --inside splits the time under a function by its callees. --from skips the first seconds of each profile (the start-up and the sign-ups before the bench measures).
+// Each thread writes its own profile (CPU.<date>.<time>.<pid>.<thread>.<n>.cpuprofile; the game log's writer thread
+// is one of them): the busy time of each is printed first. A thread blocked in a system call counts as busy.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -61,8 +63,10 @@ function main() {
   let idle = 0;
   const add = (m: Map<string, number>, k: string, v: number) => m.set(k, (m.get(k) ?? 0) + v);
 
+  const perFile: string[] = [];
   for (const file of files(paths)) {
     const profile = JSON.parse(readFileSync(file, 'utf8')) as Profile;
+    const before = total;
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
     const parent = new Map<number, number>();
     for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
@@ -103,13 +107,15 @@ function main() {
         add(insideBy, outermost === id && f.functionName === inside ? '(self)' : `${f.functionName || '(anonymous)'} ${packageOf(f.url)}`, us);
       }
     }
+    perFile.push(`  ${((total - before) / 1e6).toFixed(1).padStart(7)} s  ${file.slice(file.lastIndexOf('/') + 1)}`);
   }
   const pct = (us: number) => `${((us / total) * 100).toFixed(1).padStart(5)} %`;
   const print = (title: string, m: Map<string, number>, n: number) => {
     console.log(`\n${title}`);
     for (const [k, us] of [...m].sort((a, b) => b[1] - a[1]).slice(0, n)) console.log(`  ${pct(us)}  ${(us / 1000).toFixed(0).padStart(7)} ms  ${k}`);
   };
-  console.log(`busy ${(total / 1e6).toFixed(1)} s, idle ${(idle / 1e6).toFixed(1)} s`);
+  console.log(`busy ${(total / 1e6).toFixed(1)} s, idle ${(idle / 1e6).toFixed(1)} s; busy per profile (thread):`);
+  for (const line of perFile) console.log(line);
   print('self time by package', selfByPackage, top);
   print('self time by function', selfByFunction, top);
   if (under.length) print('total time under', totalUnder, under.length);

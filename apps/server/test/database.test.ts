@@ -42,3 +42,21 @@ describe('SQLite with a second writer', () => {
     await db.destroy();
   });
 });
+
+describe('SQLite durability', () => {
+  it("the server's connection syncs every commit, although the driver's default for a WAL file syncs only at checkpoints", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ludo-db-'));
+    dirs.push(dir);
+    const file = join(dir, 'money.db');
+    const { db } = openDatabase(`sqlite:${file}`);
+    await sql`create table ledger (n integer not null)`.execute(db);
+    await sql`insert into ledger (n) values (1)`.execute(db);
+    const plain = new SQLite(file);
+    plain.prepare('select n from ledger').get();
+    // 1 = NORMAL (what a plain connection to the WAL file gets), 2 = FULL.
+    expect(plain.pragma('synchronous', { simple: true })).toBe(1);
+    expect((await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0].synchronous).toBe(2);
+    plain.close();
+    await db.destroy();
+  });
+});

@@ -64,6 +64,10 @@ export function openDatabase(url: string): OpenedDatabase {
     }
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
+    // Every commit of this connection (the money) is on the disk before it returns. The driver's default for a
+    // WAL connection is NORMAL (synced at checkpoints only), which a power cut could undo. Its sync also takes
+    // the game log's earlier frames (written by the log's thread without one) to the disk.
+    sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     return { db: new Kysely<Database>({ dialect: new WriterSqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };

@@ -2,6 +2,18 @@
 // appends in one transaction with statements prepared once; the main thread only hands over rows and awaits
 // the answer. Each game's rows go in under a savepoint, so one game refused (owned by another process now or over,
 // or a sequence number taken) does not fail the others.
+//
+// The connection writes with `synchronous = NORMAL` (what the driver gives a WAL connection anyway, stated here):
+// a commit is in the WAL file before it is answered, so it survives the process dying; the WAL reaches the disk
+// at the next checkpoint or at the next commit of the main connection, which syncs (`synchronous = FULL`,
+// db/index.ts) and with it every log frame before its own. What the server relies on holds: an event is relayed
+// only after its entry is committed; a restart or a takeover replays everything committed; the event that ends
+// a game is written with the settlement on the main connection. A power cut or an OS crash may lose the last
+// entries of a running game since the last sync (the game then resumes from its earlier state); no money.
+// Syncing every commit here would cost a disk flush per group.
+//
+// A group is sent at most every \`groupMs\` (LogWriter): fewer, larger commits. What a commit costs is mostly per
+// commit (waking this thread and the main one, the transaction, the WAL's frames), not per row.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { eventRows } from './store.js';
@@ -29,6 +41,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
+db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 const owned = db.prepare("select 1 from games where id = ? and owner_id = ? and status = 'running'");
@@ -102,7 +115,15 @@ export class LogThread {
   private readonly waiting = new Map<number, { resolve: (a: Answer) => void; reject: (err: Error) => void }>();
   private next = 0;
 
-  constructor(file: string, ownerId: string) {
+  /**
+   * `groupMs`: a group is sent at least this long after the one before it was (0: as soon as the one before
+   * is answered). Entries wait up to that long before their commit; commits are fewer and larger.
+   */
+  constructor(
+    file: string,
+    ownerId: string,
+    readonly groupMs = 0,
+  ) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(THREAD, { eval: true, workerData: { file, ownerId, driver } });
     this.worker.unref();

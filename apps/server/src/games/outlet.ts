@@ -117,7 +117,8 @@ export class Outlet {
     else nsp.in(socketId).socketsJoin(roomName);
   }
 
-  private toLocal(nsp: Namespace, sockets: readonly Socket[], message: OutMessage): void {
+  /** To sockets of this process, with one encoding. */
+  toLocal(nsp: Namespace, sockets: readonly Socket[], message: OutMessage): void {
     let frame: Buffer | null = null;
     for (const socket of sockets) {
       if (!socket.connected) continue;

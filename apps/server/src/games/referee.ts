@@ -159,44 +159,39 @@ export function outcomeOf(s: RoomState): Outcome | null {
 export function reduce(s: RoomState, entry: LogEntry): RoomState {
   if (entry.seq !== s.seq + 1) throw new ReplayError(`log entry ${entry.seq} follows ${s.seq}`);
   const e = entry.event;
-  const next = { ...s, seq: entry.seq };
+  const seq = entry.seq;
+  // One new state object per entry (this runs for every event and every replayed one).
   switch (e.kind) {
     case 'start':
     case 'chat':
-      return next;
+      return { ...s, seq };
     case 'clock':
-      return { ...next, clockOffsets: { ...s.clockOffsets, [e.colour]: e.offsetMs } };
+      return { ...s, seq, clockOffsets: { ...s.clockOffsets, [e.colour]: e.offsetMs } };
     case 'document':
-      return { ...next, written: e.written };
+      return { ...s, seq, written: e.written };
     case 'roll': {
       const r = applyRoll(s.match, e.colour, e.dice);
-      return r.turnChanges > 0
-        ? { ...next, match: r.state, owed: r.turnChanges, owedBy: e.colour, owedSince: entry.at }
-        : { ...next, match: r.state };
+      return r.turnChanges > 0 ? { ...s, seq, match: r.state, owed: r.turnChanges, owedBy: e.colour, owedSince: entry.at } : { ...s, seq, match: r.state };
     }
     case 'move': {
       if (s.owed > 0) throw new ReplayError('a move while turn changes are owed');
       const r = applyMove(s.match, e.colour, e.index);
-      return r.turnChanges > 0
-        ? { ...next, match: r.state, owed: r.turnChanges, owedBy: e.colour, owedSince: entry.at }
-        : { ...next, match: r.state };
+      return r.turnChanges > 0 ? { ...s, seq, match: r.state, owed: r.turnChanges, owedBy: e.colour, owedSince: entry.at } : { ...s, seq, match: r.state };
     }
     case 'miss': {
       if (s.owed > 0) throw new ReplayError('a missed turn while turn changes are owed');
       const r = applyMissedTurn(s.match);
-      return r.state.phase === 'over'
-        ? { ...next, match: r.state }
-        : { ...next, match: r.state, owed: 1, owedBy: r.colour, owedSince: entry.at };
+      return r.state.phase === 'over' ? { ...s, seq, match: r.state } : { ...s, seq, match: r.state, owed: 1, owedBy: r.colour, owedSince: entry.at };
     }
     case 'toggle': {
       if (s.owed < 1) throw new ReplayError('a turn change nobody owed');
       const owed = s.owed - 1;
-      return { ...next, owed, owedBy: owed === 0 ? null : s.owedBy, turnStartedAt: entry.at };
+      return { ...s, seq, owed, owedBy: owed === 0 ? null : s.owedBy, turnStartedAt: entry.at };
     }
     case 'timeUp':
-      return { ...next, match: applyTimeUp(s.match) };
+      return { ...s, seq, match: applyTimeUp(s.match) };
     case 'resign':
-      return { ...next, match: applyResign(s.match, e.colour) };
+      return { ...s, seq, match: applyResign(s.match, e.colour) };
   }
 }
 

@@ -99,6 +99,8 @@ export const playerRoom = (userId: number) => `player:${userId}`;
 
 export type DropRecord = { colour: Colour; event: string; reason: DropReason; at: number };
 
+const phrase = (t: string) => (isChatPhrase(t) ? t : '');
+
 function sameWritten(a: Written | null, b: Written): boolean {
   if (a === null || a.messages.blue !== b.messages.blue || a.messages.green !== b.messages.green) return false;
   const x = a.storedScores;
@@ -124,6 +126,8 @@ export class RoomActor implements MatchInfo {
   /** The last task queued; it never rejects. */
   private mailbox: Promise<unknown> = Promise.resolve();
   private timer: TimerHandle | null = null;
+  /** When `timer` fires (clock time). */
+  private timerAt = 0;
   evictTimer: TimerHandle | null = null;
   /** When each side last lost the turn on the devices (for the extra-turn gap). */
   private readonly lostTurnAt: Record<Colour, number> = { blue: -Infinity, green: -Infinity };
@@ -235,9 +239,10 @@ export class RoomActor implements MatchInfo {
   private broadcast(message: OutMessage): void {
     const blue = this.players.blue.socketId;
     const green = this.players.green.socketId;
-    const local = blue !== null && green !== null && this.nsp.sockets.has(blue) && this.nsp.sockets.has(green);
-    if (!local) return this.deps.outlet.toRoom(this.nsp, this.name, message);
-    this.deps.outlet.toSockets(this.nsp, [blue, green], message);
+    const b = blue === null ? undefined : this.nsp.sockets.get(blue);
+    const g = green === null ? undefined : this.nsp.sockets.get(green);
+    if (!b || !g) return this.deps.outlet.toRoom(this.nsp, this.name, message);
+    this.deps.outlet.toLocal(this.nsp, b === g ? [b] : [b, g], message);
   }
 
   startMessage(): OutMessage {
@@ -348,7 +353,6 @@ export class RoomActor implements MatchInfo {
       events.push({ kind: 'clock', colour, offsetMs: parseLocalDateTime(live.lastMoveTime).getTime() - this.state.config.startedAt });
     }
     // Only phrases can be shown in a bubble; a device's own board is not taken (the referee has the board).
-    const phrase = (t: string) => (isChatPhrase(t) ? t : '');
     const scores = live.bluePlayerScore !== undefined && live.greenPlayerScore !== undefined ? { blue: live.bluePlayerScore, green: live.greenPlayerScore } : undefined;
     const written: Written = { ...(scores ? { storedScores: scores } : {}), messages: { blue: phrase(live.bluePlayerMessage), green: phrase(live.greenPlayerMessage) } };
     // A document that changes nothing the server keeps is not logged again: the log replays the same without it.
@@ -430,19 +434,18 @@ export class RoomActor implements MatchInfo {
 
   private announce(entry: LogEntry, before: RoomState): void {
     const e = entry.event;
-    const uid = (c: Colour) => userIdOfColour(before.match, c);
     switch (e.kind) {
       case 'roll':
-        return this.broadcast(Out.roll(diceKey(e.colour), e.dice, uid(e.colour)));
+        return this.broadcast(Out.roll(diceKey(e.colour), e.dice, userIdOfColour(before.match, e.colour)));
       case 'move':
         return this.broadcast(Out.move(e.index));
       case 'toggle': {
         const lost = wireHolder(before);
         this.lostTurnAt[lost] = entry.at;
-        return this.broadcast(Out.turnChanged(this.name, uid(otherColour(lost))));
+        return this.broadcast(Out.turnChanged(this.name, userIdOfColour(before.match, otherColour(lost))));
       }
       case 'chat':
-        return this.broadcast(Out.chat(e.message, uid(e.colour)));
+        return this.broadcast(Out.chat(e.message, userIdOfColour(before.match, e.colour)));
       default:
         return;
     }
@@ -468,11 +471,13 @@ export class RoomActor implements MatchInfo {
 
   schedule(): void {
     const { clock, timings } = this.deps;
+    const at = this.stopped ? null : nextServerActionAt(this.state, timings, this.notBefore);
+    // Most events (documents, chat, a roll that keeps the turn) leave the next action where it was.
+    if (at !== null && this.timer !== null && at === this.timerAt) return;
     clock.clearTimeout(this.timer);
     this.timer = null;
-    if (this.stopped) return;
-    const at = nextServerActionAt(this.state, timings, this.notBefore);
     if (at === null) return;
+    this.timerAt = at;
     this.timer = clock.setTimeout(
       () => {
         this.timer = null;

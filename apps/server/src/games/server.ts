@@ -8,7 +8,7 @@
 import { randomInt } from 'node:crypto';
 import { resolve } from 'node:path';
 import type { ServerContext } from '../context.js';
-import { flag } from '../config.js';
+import { flag, integer } from '../config.js';
 import { newObjectId } from '../lib/ids.js';
 import { realClock, type Clock } from './clock.js';
 import { GameGateway } from './gateway.js';
@@ -28,6 +28,9 @@ export const cryptoDice: DiceSource = () => randomInt(1, 7);
 
 /** How long a process's lease on a match holds without renewal (renewed every third of it). */
 export const DEFAULT_LEASE_MS = 15_000;
+
+/** How often at most the log's writer thread commits a group (ms); entries wait up to this long. */
+export const DEFAULT_LOG_GROUP_MS = 4;
 
 export interface GamesOptions {
   clock?: Clock;
@@ -65,7 +68,7 @@ export class GameServer {
     const logger = ctx.logger;
     // A SQLite file: the log's writes run on their own thread (an in-memory database has one connection only).
     const file = ctx.dialect === 'sqlite' && flag(ctx.config.env, 'GAMES_LOG_THREAD', true) ? sqliteFile(ctx.config.databaseUrl) : null;
-    const thread = file ? new LogThread(file, this.instanceId) : undefined;
+    const thread = file ? new LogThread(file, this.instanceId, integer(ctx.config.env, 'GAMES_LOG_GROUP_MS', DEFAULT_LOG_GROUP_MS, 0, 100)) : undefined;
     this.store = new GameStore(asGamesDb(ctx.db), this.instanceId, options.leaseMs ?? DEFAULT_LEASE_MS, postgres, Date.now, thread);
     const settlement = new Settlement(this.store, ctx.wallet, ctx.users, ctx.bus, clock, logger);
     this.registry = new RoomRegistry({ store: this.store, settlement, io: ctx.io, clock, timings, dice, outlet, tracker, liveCounts: ctx.liveCounts, logger });

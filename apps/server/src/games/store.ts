@@ -382,6 +382,8 @@ export class GameStore {
 export class LogWriter {
   private queue: { gameId: string; rows: ReturnType<typeof eventRows>; resolve: () => void; reject: (err: unknown) => void }[] = [];
   private running: Promise<void> | null = null;
+  /** When the last group went to the writer thread (performance.now()). */
+  private lastSent = -Infinity;
 
   constructor(private readonly store: GameStore) {}
 
@@ -400,8 +402,13 @@ export class LogWriter {
 
   private async drain(): Promise<void> {
     const db = this.store.db;
+    const groupMs = this.store.thread?.groupMs ?? 0;
     while (this.queue.length > 0) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      // The writer thread takes a group at most every `groupMs`; sooner when the last one went long ago.
+      const wait = this.lastSent + groupMs - performance.now();
+      if (wait >= 1) await new Promise<void>((resolve) => setTimeout(resolve, wait));
+      else await new Promise<void>((resolve) => setImmediate(resolve));
+      this.lastSent = performance.now();
       const batch = this.queue.splice(0, this.queue.length);
       if (this.store.postgres) {
         try {

@@ -55,4 +55,28 @@ describe.each(['this thread', 'the writer thread'] as const)('the game log write
     expect((await readLog(db, g4)).map((e) => e.seq)).not.toContain(1000);
     await store.close();
   });
+
+  it.runIf(where === 'the writer thread')('takes a group at most every groupMs: what is queued meanwhile goes in one commit', async () => {
+    const db = asGamesDb(a.t.ctx.db);
+    const g1 = gameIds[0];
+    await db.updateTable('games').set({ owner_id: a.games.instanceId, status: 'running' }).where('id', '=', g1).execute();
+    const thread = new LogThread(file, a.games.instanceId, 150);
+    const store = new GameStore(db, a.games.instanceId, 15_000, false, Date.now, thread);
+    const write = thread.write.bind(thread);
+    const sentAt: number[] = [];
+    thread.write = (groups) => (sentAt.push(performance.now()), write(groups));
+    const next = (await readLog(db, g1)).length + 2000;
+    await store.log.append(g1, [chat(next)]);
+    // Three appends in three turns of the event loop, all within the window after the first commit.
+    const later: Promise<void>[] = [];
+    for (let i = 1; i <= 3; i++) {
+      later.push(store.log.append(g1, [chat(next + i)]));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(later);
+    expect(sentAt).toHaveLength(2);
+    expect(sentAt[1] - sentAt[0]).toBeGreaterThanOrEqual(140);
+    expect((await readLog(db, g1)).map((e) => e.seq).slice(-4)).toEqual([next, next + 1, next + 2, next + 3]);
+    await store.close();
+  });
 });
