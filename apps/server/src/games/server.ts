@@ -9,6 +9,7 @@ import { randomInt } from 'node:crypto';
 import { resolve } from 'node:path';
 import type { ServerContext } from '../context.js';
 import { flag } from '../config.js';
+import { openPgPool } from '../db/index.js';
 import { newObjectId } from '../lib/ids.js';
 import { realClock, type Clock } from './clock.js';
 import { GameGateway } from './gateway.js';
@@ -66,7 +67,11 @@ export class GameServer {
     // A SQLite file: the log's writes run on their own thread (an in-memory database has one connection only).
     const file = ctx.dialect === 'sqlite' && flag(ctx.config.env, 'GAMES_LOG_THREAD', true) ? sqliteFile(ctx.config.databaseUrl) : null;
     const thread = file ? new LogThread(file, this.instanceId) : undefined;
-    this.store = new GameStore(asGamesDb(ctx.db), this.instanceId, options.leaseMs ?? DEFAULT_LEASE_MS, postgres, Date.now, thread);
+    // PostgreSQL: the log's appends and the lease renewals have two connections of their own.
+    const pgLog = postgres ? openPgPool(ctx.config.databaseUrl, 2) : undefined;
+    // An idle connection that breaks leaves the pool (the next query opens another); said, never thrown.
+    pgLog?.on('error', (err) => ctx.logger.warn({ err: err.message }, 'game log connection lost'));
+    this.store = new GameStore(asGamesDb(ctx.db), this.instanceId, options.leaseMs ?? DEFAULT_LEASE_MS, postgres, Date.now, thread, pgLog);
     const settlement = new Settlement(this.store, ctx.wallet, ctx.users, ctx.bus, clock, logger);
     this.registry = new RoomRegistry({ store: this.store, settlement, io: ctx.io, clock, timings, dice, outlet, tracker, liveCounts: ctx.liveCounts, logger });
     const starter = new GameStarter(this.store, ctx.wallet, ctx.users, clock);
