@@ -33,6 +33,12 @@ const DIRECT = (id: string) => `ludo:direct:${id}`;
 const COUNTS_CHANNEL = 'ludo:counts';
 /** A process repeats its counts this often; others forget them three periods after the last. */
 const COUNTS_EVERY_MS = 5000;
+/**
+ * A process publishes its counts at most this often: a change goes out at once, the changes after it within
+ * this time go out together at its end. Redis traffic for counts stays a few messages per second per process
+ * however many matches start and end.
+ */
+const COUNTS_GAP_MS = 200;
 
 export async function connectCluster(url: string, instanceId: string, logger: FastifyBaseLogger): Promise<ClusterLink> {
   const options = { maxRetriesPerRequest: null, lazyConnect: true } as const;
@@ -63,6 +69,7 @@ export async function connectCluster(url: string, instanceId: string, logger: Fa
   });
   await Promise.all([bus.ready, sub.subscribe(DIRECT(instanceId), COUNTS_CHANNEL)]);
   const timers: NodeJS.Timeout[] = [];
+  const stops: (() => void)[] = [];
 
   return {
     instanceId,
@@ -104,18 +111,35 @@ export async function connectCluster(url: string, instanceId: string, logger: Fa
         const s = total();
         for (const l of listeners) l(s);
       };
-      const announce = () => pub.publish(COUNTS_CHANNEL, JSON.stringify({ from: instanceId, snapshot: local.snapshot() })).catch(onError);
+      const publish = () => pub.publish(COUNTS_CHANNEL, JSON.stringify({ from: instanceId, snapshot: local.snapshot() })).catch(onError);
+      let lastAt = -Infinity;
+      let trailing: NodeJS.Timeout | null = null;
+      const announce = () => {
+        if (trailing) return;
+        const wait = lastAt + COUNTS_GAP_MS - Date.now();
+        if (wait <= 0) {
+          lastAt = Date.now();
+          return void publish();
+        }
+        trailing = setTimeout(() => {
+          trailing = null;
+          lastAt = Date.now();
+          void publish();
+        }, wait);
+        trailing.unref();
+      };
       local.onChange(() => {
-        void announce();
+        announce();
         changed();
       });
       countListeners.add((m) => {
         remote.set(m.from, { at: Date.now(), snapshot: m.snapshot });
         changed();
       });
-      const timer = setInterval(() => void announce(), COUNTS_EVERY_MS);
+      const timer = setInterval(announce, COUNTS_EVERY_MS);
       timer.unref();
       timers.push(timer);
+      stops.push(() => trailing && clearTimeout(trailing));
       return {
         setQueueCount: (entry, n) => local.setQueueCount(entry, n),
         setActiveGameCount: (entry, n) => local.setActiveGameCount(entry, n),
@@ -128,6 +152,7 @@ export async function connectCluster(url: string, instanceId: string, logger: Fa
     },
     async close() {
       for (const t of timers) clearInterval(t);
+      for (const stop of stops) stop();
       await Promise.all(clients.map((c) => c.quit().catch(() => c.disconnect())));
     },
   };
