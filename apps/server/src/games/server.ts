@@ -8,7 +8,7 @@
 import { randomInt } from 'node:crypto';
 import { resolve } from 'node:path';
 import type { ServerContext } from '../context.js';
-import { flag } from '../config.js';
+import { flag, integer } from '../config.js';
 import { openPgPool } from '../db/index.js';
 import { newObjectId } from '../lib/ids.js';
 import { realClock, type Clock } from './clock.js';
@@ -29,6 +29,14 @@ export const cryptoDice: DiceSource = () => randomInt(1, 7);
 
 /** How long a process's lease on a match holds without renewal (renewed every third of it). */
 export const DEFAULT_LEASE_MS = 15_000;
+
+/**
+ * How long a batch of the game log gathers on PostgreSQL before it is written. Measured with rows arriving
+ * one at a time at 1,500 a second (one process's share of 10,000 matches): 3 ms halves the CPU per row in
+ * the server and in PostgreSQL (the statement, its transaction and its round trip are paid once per batch)
+ * for about 4 ms more until a move is relayed.
+ */
+export const DEFAULT_PG_GATHER_MS = 3;
 
 export interface GamesOptions {
   clock?: Clock;
@@ -71,7 +79,9 @@ export class GameServer {
     const pgLog = postgres ? openPgPool(ctx.config.databaseUrl, 2) : undefined;
     // An idle connection that breaks leaves the pool (the next query opens another); said, never thrown.
     pgLog?.on('error', (err) => ctx.logger.warn({ err: err.message }, 'game log connection lost'));
-    this.store = new GameStore(asGamesDb(ctx.db), this.instanceId, options.leaseMs ?? DEFAULT_LEASE_MS, postgres, Date.now, thread, pgLog);
+    // A batch on PostgreSQL costs far more than a row: a batch gathers a few ms (see DEFAULT_PG_GATHER_MS).
+    const gatherMs = integer(ctx.config.env, 'GAMES_LOG_GATHER_MS', DEFAULT_PG_GATHER_MS, 0, 50);
+    this.store = new GameStore(asGamesDb(ctx.db), this.instanceId, options.leaseMs ?? DEFAULT_LEASE_MS, postgres, Date.now, thread, pgLog, gatherMs);
     const settlement = new Settlement(this.store, ctx.wallet, ctx.users, ctx.bus, clock, logger);
     this.registry = new RoomRegistry({ store: this.store, settlement, io: ctx.io, clock, timings, dice, outlet, tracker, liveCounts: ctx.liveCounts, logger });
     const starter = new GameStarter(this.store, ctx.wallet, ctx.users, clock);

@@ -255,6 +255,12 @@ export class GameStore {
     readonly thread?: LogThread,
     /** PostgreSQL: the log's own connections (absent: the log's statements go through `db`'s pool). */
     readonly pgLog?: PgLogPool,
+    /**
+     * PostgreSQL: how long a batch gathers after its first entry before it is written (0: only what is queued
+     * in the same turn of the event loop). A batch costs far more than a row; a process with few events per
+     * millisecond otherwise writes batches of one row.
+     */
+    readonly pgGatherMs = 0,
   ) {
     this.log = new LogWriter(this);
   }
@@ -428,7 +434,8 @@ export class LogWriter {
   private async drain(): Promise<void> {
     const db = this.store.db;
     while (this.queue.length > 0) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (this.store.postgres && this.store.pgGatherMs > 0) await new Promise<void>((resolve) => setTimeout(resolve, this.store.pgGatherMs));
+      else await new Promise<void>((resolve) => setImmediate(resolve));
       const batch = this.queue.splice(0, this.queue.length);
       if (this.store.postgres) {
         try {

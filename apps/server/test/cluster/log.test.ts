@@ -67,8 +67,9 @@ async function game(owner: string | null, status: 'running' | 'over' = 'running'
 const chat = (seq: number, message = 'Hi'): LogEntry => ({ seq, at: 1, actor: 7, event: { kind: 'chat', colour: 'blue', message } });
 const seqs = async (gameId: string) => (await readLog(db, gameId)).map((e) => e.seq);
 
+// As a server runs it (its own connections, batches gathering 3 ms), and through the main pool at once.
 describe.each(['its own connections', 'the main pool'] as const)('the log on PostgreSQL, through %s', (through) => {
-  const store = () => new GameStore(db, ME, 15_000, true, Date.now, undefined, through === 'its own connections' ? openPgPool(pgService.url, 2) : undefined);
+  const store = () => (through === 'its own connections' ? new GameStore(db, ME, 15_000, true, Date.now, undefined, openPgPool(pgService.url, 2), 3) : new GameStore(db, ME, 15_000, true));
 
   it('writes a batch in one go; a taken sequence number, a game owned elsewhere or one over fails alone', async () => {
     const [g1, g2, g3, g4] = [await game(ME), await game(ME), await game('another-process'), await game(ME, 'over')];
