@@ -2,9 +2,10 @@
 // reaches its rooms), messages to one named process (commands routed to a match's owner) and the live counts
 // summed over the processes.
 import { Redis } from 'ioredis';
-import { createAdapter } from '@socket.io/redis-adapter';
+import { createAdapter, createShardedAdapter } from '@socket.io/redis-adapter';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Server as SocketServer } from 'socket.io';
+import { text } from '../config.js';
 import { createRedisBus, type EventBus } from '../lib/events.js';
 import type { CountItem, CountsSnapshot, LiveCounts } from '../live/counts.js';
 
@@ -40,7 +41,8 @@ const COUNTS_EVERY_MS = 5000;
  */
 const COUNTS_GAP_MS = 200;
 
-export async function connectCluster(url: string, instanceId: string, logger: FastifyBaseLogger): Promise<ClusterLink> {
+/** Setting: REDIS_SHARDED_ADAPTER (`0`: the adapter over plain pub/sub even on Redis 7). */
+export async function connectCluster(url: string, instanceId: string, logger: FastifyBaseLogger, env: NodeJS.ProcessEnv = {}): Promise<ClusterLink> {
   const options = { maxRetriesPerRequest: null, lazyConnect: true } as const;
   const pub = new Redis(url, options);
   const sub = new Redis(url, options);
@@ -68,6 +70,12 @@ export async function connectCluster(url: string, instanceId: string, logger: Fa
     }
   });
   await Promise.all([bus.ready, sub.subscribe(DIRECT(instanceId), COUNTS_CHANNEL)]);
+  // Redis 7 has sharded pub/sub: a message to a room or a socket goes only to the processes that have a socket
+  // in it (a channel per room and per socket, subscribed while it has members here). With the older adapter
+  // every process receives and decodes every message to learn it has nobody in the room. Every process of a
+  // cluster must use the same kind; they all see the same Redis. REDIS_SHARDED_ADAPTER=0 keeps the older one.
+  const sharded = shardedAdapterFits(await pub.info('server'), text(env, 'REDIS_SHARDED_ADAPTER'));
+  logger.info({ adapter: sharded ? 'sharded pub/sub' : 'pub/sub' }, 'socket rooms over Redis');
   const timers: NodeJS.Timeout[] = [];
   const stops: (() => void)[] = [];
 
@@ -96,7 +104,7 @@ export async function connectCluster(url: string, instanceId: string, logger: Fa
       await pub.eval("if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0", 1, key, instanceId);
     },
     attach(io) {
-      io.adapter(createAdapter(adapterPub, adapterSub, { key: 'ludo:io' }));
+      io.adapter(sharded ? createShardedAdapter(adapterPub, adapterSub, { channelPrefix: 'ludo:io', subscriptionMode: 'dynamic-private' }) : createAdapter(adapterPub, adapterSub, { key: 'ludo:io' }));
     },
     counts(local) {
       const remote = new Map<string, { at: number; snapshot: CountsSnapshot }>();
@@ -156,6 +164,13 @@ export async function connectCluster(url: string, instanceId: string, logger: Fa
       await Promise.all(clients.map((c) => c.quit().catch(() => c.disconnect())));
     },
   };
+}
+
+/** Whether the Socket.IO adapter may use sharded pub/sub: Redis 7 or later, unless the setting says 0. */
+export function shardedAdapterFits(serverInfo: string, setting: string | null): boolean {
+  if (setting === '0') return false;
+  const major = Number(/^redis_version:(\d+)/m.exec(serverInfo)?.[1] ?? 0);
+  return major >= 7;
 }
 
 function sum(lists: CountItem[][]): CountItem[] {
