@@ -31,10 +31,10 @@ export const cryptoDice: DiceSource = () => randomInt(1, 7);
 export const DEFAULT_LEASE_MS = 15_000;
 
 /**
- * How long a batch of the game log gathers on PostgreSQL before it is written. Measured with rows arriving
- * one at a time at 1,500 a second (one process's share of 10,000 matches): 3 ms halves the CPU per row in
- * the server and in PostgreSQL (the statement, its transaction and its round trip are paid once per batch)
- * for about 4 ms more until a move is relayed.
+ * On PostgreSQL, batches of the game log begin at most this often (ms). Measured with rows arriving one at a
+ * time (`bench/pglog.ts`): at 1,500 a second (one process's share of 10,000 matches) 3 ms cuts the CPU per
+ * row by a fifth in the server and in PostgreSQL (4 rows a batch instead of 2.3) for about 2 ms more until a
+ * move is relayed; at 250 a second it changes neither (6 ms: two fifths less at 1,500, 4 ms more).
  */
 export const DEFAULT_PG_GATHER_MS = 3;
 
@@ -79,7 +79,7 @@ export class GameServer {
     const pgLog = postgres ? openPgPool(ctx.config.databaseUrl, 2) : undefined;
     // An idle connection that breaks leaves the pool (the next query opens another); said, never thrown.
     pgLog?.on('error', (err) => ctx.logger.warn({ err: err.message }, 'game log connection lost'));
-    // A batch on PostgreSQL costs far more than a row: a batch gathers a few ms (see DEFAULT_PG_GATHER_MS).
+    // A batch on PostgreSQL costs far more than a row: under load, batches gather (see DEFAULT_PG_GATHER_MS).
     const gatherMs = integer(ctx.config.env, 'GAMES_LOG_GATHER_MS', DEFAULT_PG_GATHER_MS, 0, 50);
     this.store = new GameStore(asGamesDb(ctx.db), this.instanceId, options.leaseMs ?? DEFAULT_LEASE_MS, postgres, Date.now, thread, pgLog, gatherMs);
     const settlement = new Settlement(this.store, ctx.wallet, ctx.users, ctx.bus, clock, logger);

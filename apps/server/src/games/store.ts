@@ -256,9 +256,9 @@ export class GameStore {
     /** PostgreSQL: the log's own connections (absent: the log's statements go through `db`'s pool). */
     readonly pgLog?: PgLogPool,
     /**
-     * PostgreSQL: how long a batch gathers after its first entry before it is written (0: only what is queued
-     * in the same turn of the event loop). A batch costs far more than a row; a process with few events per
-     * millisecond otherwise writes batches of one row.
+     * PostgreSQL: batches begin at most this often (ms); an entry queued longer after the last batch began is
+     * written at once (with what is queued in the same turn of the event loop). A batch costs far more than a
+     * row: under load, batches gather several rows; a quiet process adds no wait.
      */
     readonly pgGatherMs = 0,
   ) {
@@ -415,6 +415,7 @@ export class GameStore {
 export class LogWriter {
   private queue: { gameId: string; rows: ReturnType<typeof eventRows>; resolve: () => void; reject: (err: unknown) => void }[] = [];
   private running: Promise<void> | null = null;
+  private lastBatchAt = -Infinity;
 
   constructor(private readonly store: GameStore) {}
 
@@ -434,8 +435,11 @@ export class LogWriter {
   private async drain(): Promise<void> {
     const db = this.store.db;
     while (this.queue.length > 0) {
-      if (this.store.postgres && this.store.pgGatherMs > 0) await new Promise<void>((resolve) => setTimeout(resolve, this.store.pgGatherMs));
+      // PostgreSQL: at most one batch begins per gathering time; when the last began longer ago, at once.
+      const wait = this.store.postgres ? this.lastBatchAt + this.store.pgGatherMs - performance.now() : 0;
+      if (wait >= 1) await new Promise<void>((resolve) => setTimeout(resolve, wait));
       else await new Promise<void>((resolve) => setImmediate(resolve));
+      this.lastBatchAt = performance.now();
       const batch = this.queue.splice(0, this.queue.length);
       if (this.store.postgres) {
         try {

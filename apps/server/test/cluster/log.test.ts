@@ -67,7 +67,7 @@ async function game(owner: string | null, status: 'running' | 'over' = 'running'
 const chat = (seq: number, message = 'Hi'): LogEntry => ({ seq, at: 1, actor: 7, event: { kind: 'chat', colour: 'blue', message } });
 const seqs = async (gameId: string) => (await readLog(db, gameId)).map((e) => e.seq);
 
-// As a server runs it (its own connections, batches gathering 3 ms), and through the main pool at once.
+// As a server runs it (its own connections, a batch at most every 3 ms), and through the main pool.
 describe.each(['its own connections', 'the main pool'] as const)('the log on PostgreSQL, through %s', (through) => {
   const store = () => (through === 'its own connections' ? new GameStore(db, ME, 15_000, true, Date.now, undefined, openPgPool(pgService.url, 2), 3) : new GameStore(db, ME, 15_000, true));
 
