@@ -21,10 +21,12 @@
 // Printed: the load before the run, the sign-up time, matches started and finished, the peak of matches
 // running at once, relay latency (a device's roll, move, turn change and chat until the server's relay of it
 // comes back to the same device; merged from every bot process), events per second, the servers' CPU per
-// event and per match-minute, memory and event-loop delay, and the bot processes' CPU and loop delay: a bot
-// process near a whole core or with a long loop delay adds to the latency, so the run measured the bots.
+// event and per match-minute, the CPU of PostgreSQL and Redis (all their processes), memory and event-loop
+// delay, and the bot processes' CPU and loop delay: a bot process near a whole core or with a long loop delay
+// adds to the latency, so the run measured the bots.
 // --speed runs the game clocks (server and bots alike) that many times faster than the wall clock.
-// BENCH_PROFILE=<dir> writes CPU profiles of the server processes there.
+// BENCH_PROFILE=<dir> writes CPU profiles of the server processes there; BENCH_PG_STATEMENTS=1 prints
+// PostgreSQL's time by statement (pg_stat_statements).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -124,18 +126,19 @@ async function main() {
   const args = parseArgs(process.argv.slice(2));
   const dir = mkdtempSync(join(tmpdir(), 'ludo-bench-'));
   const base = Date.now();
-  const services: Service[] = [];
+  const services: { name: string; service: Service }[] = [];
   let databaseUrl = args.db === 'memory' ? 'sqlite::memory:' : `sqlite:${join(dir, 'bench.db')}`;
   let redisUrl: string | undefined;
   const load = loadavg().map((x) => x.toFixed(2)).join(', ');
+  const statements = process.env.BENCH_PG_STATEMENTS === '1';
   if (args.db === 'postgres' && args.server === 'games') {
-    const pg = await startPostgres();
-    services.push(pg);
+    const pg = await startPostgres(statements ? ["shared_preload_libraries = 'pg_stat_statements'", 'pg_stat_statements.track = all'] : []);
+    services.push({ name: 'postgres', service: pg });
     databaseUrl = pg.url;
   }
   if (args.processes > 1) {
     const redis = await startRedis();
-    services.push(redis);
+    services.push({ name: 'redis', service: redis });
     redisUrl = redis.url;
   }
   const fork1 = (i: number) =>
@@ -177,7 +180,7 @@ async function main() {
     stopping = true;
     await Promise.all(botChildren.map((c) => (c.connected && c.send({ type: 'stop' }), exited(c))));
     await Promise.all(children.map((c) => (c.connected && c.send({ type: 'stop' }), exited(c))));
-    for (const s of services) await s.stop();
+    for (const s of services) await s.service.stop();
     rmSync(dir, { recursive: true, force: true });
   };
   try {
@@ -220,6 +223,8 @@ async function main() {
     console.log(`sign-up            ${args.matches * 2} players in ${((Date.now() - t0) / 1000).toFixed(1)} s (${args.signups} at once over ${args.processes} server process(es))`);
 
     await Promise.all(children.map((c) => ask(c, { type: 'start' }, 'started')));
+    const serviceCpuStart = services.map((s) => s.service.cpuMs());
+    if (statements) await pgStatements(databaseUrl, 'reset');
     const started = Date.now() + 100;
     for (const c of botChildren) c.send({ type: 'go', at: started });
 
@@ -246,6 +251,7 @@ async function main() {
     const wall = (Date.now() - started) / 1000;
     await new Promise((r) => setTimeout(r, 2500 / args.speed + 500));
     const all = await Promise.all(children.map((c) => ask<Stats>(c, { type: 'stats' }, 'stats')));
+    const serviceCpuS = services.map((s, i) => (s.service.cpuMs() - serviceCpuStart[i]) / 1000);
     const botStats = await Promise.all(botChildren.map((c) => ask<BotStats>(c, { type: 'stats' }, 'stats')));
     const stats = all[0];
     const total = (f: (x: Stats) => number) => all.reduce((n, x) => n + f(x), 0);
@@ -264,6 +270,10 @@ async function main() {
     console.log(`matches running    peak ${peakRunning} at once`);
     console.log(`events             ${(traffic.received / wall).toFixed(0)} per second received from devices`);
     console.log(`server CPU         ${cpuS.toFixed(1)} s (${((cpuS / (stats.wallMs / 1000)) * 100).toFixed(0)} % of one core on average, all processes), ${((cpuS * 1e6) / Math.max(1, traffic.received)).toFixed(0)} µs per received event, ${((cpuS * 1000) / Math.max(1e-9, matchMinutes)).toFixed(0)} ms per match-minute over ${matchMinutes.toFixed(0)} match-minutes`);
+    if (services.length > 0) {
+      const together = serviceCpuS.reduce((n, x) => n + x, 0);
+      console.log(`services' CPU      ${services.map((s, i) => `${s.name} ${serviceCpuS[i].toFixed(1)} s`).join(', ')} (${((together * 1e6) / Math.max(1, traffic.received)).toFixed(0)} µs per received event, not in the server's figures)`);
+    }
     console.log(`server memory      peak RSS ${all.map((x) => mb(x.peakRss)).join(' + ')}, peak heap ${all.map((x) => mb(x.peakHeap)).join(' + ')}`);
     console.log(`server event loop  delay p50 ${ms1(all.map((x) => x.loopP50))} ms, p99 ${ms1(all.map((x) => x.loopP99))} ms, max ${ms1(all.map((x) => x.loopMax))} ms`);
     const stalls = all.flatMap((x) => x.stalls);
@@ -271,10 +281,32 @@ async function main() {
     console.log(`bots' CPU          ${botCpu.map((x) => (x * 100).toFixed(0)).join('/')} % of one core on average per bot process (${botStats.map((b) => b.bots).join('/')} bots), peak RSS ${botStats.map((b) => mb(b.peakRss)).join(' + ')}`);
     console.log(`bots' event loop   delay p50 ${ms1(botStats.map((b) => b.loopP50))} ms, p99 ${ms1(botStats.map((b) => b.loopP99))} ms, max ${ms1(botStats.map((b) => b.loopMax))} ms (it adds to the latency)`);
     if (botCpu.some((x) => x > 0.8) || botStats.some((b) => b.loopP99 > 20)) console.log(`                   a bot process was busy (over 80 % of a core or loop p99 over 20 ms): the latency is partly the bots'`);
+    if (statements) await pgStatements(databaseUrl, 'print');
     console.log(`events             received ${traffic.received}, delivered ${traffic.delivered}, accepted ${traffic.accepted}, dropped ${traffic.dropped}`);
     if (finished() < args.matches) process.exitCode = 1;
   } finally {
     await stopChildren();
+  }
+}
+
+/** BENCH_PG_STATEMENTS=1: PostgreSQL's own time per statement over the run (pg_stat_statements), the top 12. */
+async function pgStatements(url: string, what: 'reset' | 'print'): Promise<void> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    if (what === 'reset') {
+      await client.query('create extension if not exists pg_stat_statements');
+      await client.query('select pg_stat_statements_reset()');
+      return;
+    }
+    const { rows } = await client.query<{ calls: string; total: number; mean: number; rows: string; query: string }>(
+      'select calls, total_exec_time + total_plan_time as total, (total_exec_time + total_plan_time) / calls as mean, rows, query from pg_stat_statements order by total desc limit 12',
+    );
+    console.log(`postgres time      by statement (ms in all, calls, µs each, rows):`);
+    for (const r of rows) console.log(`  ${r.total.toFixed(0).padStart(7)} ${r.calls.padStart(8)} ${(r.mean * 1000).toFixed(0).padStart(6)} ${r.rows.padStart(8)}  ${r.query.replace(/\s+/g, ' ').slice(0, 110)}`);
+  } finally {
+    await client.end();
   }
 }
 

@@ -80,7 +80,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const redisUrl = text(config.env, 'REDIS_URL');
     if (redisUrl) {
       const instanceId = text(config.env, 'INSTANCE_ID') ?? `${hostname()}-${process.pid}-${newObjectId().slice(-8)}`;
-      cluster = await connectCluster(redisUrl, instanceId, logger);
+      cluster = await connectCluster(redisUrl, instanceId, logger, config.env);
       logger.info({ instanceId }, 'joined the cluster');
     }
     const bus = options.bus ?? cluster?.bus ?? createLocalBus((err) => logger.error({ err }, 'event handler failed'));

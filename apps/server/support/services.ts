@@ -2,7 +2,7 @@
 // folder, stopped and removed afterwards. PostgreSQL refuses to run as root; as root it runs as the
 // "postgres" system user (Debian's package creates it).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +18,46 @@ function pgBin(): string {
 
 export interface Service {
   url: string;
+  /** CPU time the server has used so far, all its processes and threads (Linux; 0 elsewhere), in ms. */
+  cpuMs(): number;
   stop(): Promise<void>;
+}
+
+const CLOCK_TICKS = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** utime, stime, cutime, cstime (ticks) and the parent of a process, from /proc/<pid>/stat. */
+function procStat(pid: number): { ticks: number; ppid: number } | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold spaces: the fields after it are space-separated (state is the first).
+    const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]) };
+  } catch {
+    return null;
+  }
+}
+
+/** CPU of a process and of its children alive now (those that ended count in the parent's cutime), in ms. */
+function treeCpuMs(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  let ticks = procStat(pid)?.ticks ?? 0;
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc').filter((e) => /^\d+$/.test(e));
+  } catch {
+    return 0;
+  }
+  for (const e of entries) {
+    const s = procStat(Number(e));
+    if (s?.ppid === pid) ticks += s.ticks;
+  }
+  return (ticks * 1000) / CLOCK_TICKS;
 }
 
 export function freePort(): Promise<number> {
@@ -39,8 +78,11 @@ function asPostgresUser(): { uid: number; gid: number } | null {
   return { uid, gid };
 }
 
-/** A new PostgreSQL cluster with a database "ludo" (no password: it listens on 127.0.0.1 only, trust). */
-export async function startPostgres(): Promise<Service> {
+/**
+ * A new PostgreSQL cluster with a database "ludo" (no password: it listens on 127.0.0.1 only, trust).
+ * `conf`: more lines for its configuration.
+ */
+export async function startPostgres(conf: readonly string[] = []): Promise<Service> {
   const PG_BIN = pgBin();
   const dir = mkdtempSync(join(tmpdir(), 'ludo-pg-'));
   const data = join(dir, 'data');
@@ -52,13 +94,15 @@ export async function startPostgres(): Promise<Service> {
   const opts = { stdio: 'pipe' as const, ...(user ?? {}) };
   const port = await freePort();
   execFileSync(join(PG_BIN, 'initdb'), ['-D', data, '-U', 'ludo', '--auth=trust', '-E', 'UTF8', '--no-sync'], opts);
-  const conf = [`port = ${port}`, "listen_addresses = '127.0.0.1'", `unix_socket_directories = '${dir}'`, 'fsync = off', 'synchronous_commit = off', 'full_page_writes = off', 'max_connections = 200'];
-  writeFileSync(join(data, 'postgresql.auto.conf'), conf.join('\n') + '\n');
+  const lines = [`port = ${port}`, "listen_addresses = '127.0.0.1'", `unix_socket_directories = '${dir}'`, 'fsync = off', 'synchronous_commit = off', 'full_page_writes = off', 'max_connections = 200', ...conf];
+  writeFileSync(join(data, 'postgresql.auto.conf'), lines.join('\n') + '\n');
   if (user) chownSync(join(data, 'postgresql.auto.conf'), user.uid, user.gid);
   execFileSync(join(PG_BIN, 'pg_ctl'), ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', 'start'], opts);
   execFileSync(join(PG_BIN, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'ludo', 'ludo'], opts);
+  const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
   return {
     url: `postgres://ludo@127.0.0.1:${port}/ludo`,
+    cpuMs: () => treeCpuMs(postmaster),
     async stop() {
       try {
         execFileSync(join(PG_BIN, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], opts);
@@ -86,6 +130,7 @@ export async function startRedis(): Promise<Service> {
   }
   return {
     url: `redis://127.0.0.1:${port}`,
+    cpuMs: () => treeCpuMs(child.pid),
     async stop() {
       child.kill('SIGTERM');
       await exited;

@@ -2,9 +2,10 @@
 // reaches its rooms), messages to one named process (commands routed to a match's owner) and the live counts
 // summed over the processes.
 import { Redis } from 'ioredis';
-import { createAdapter } from '@socket.io/redis-adapter';
+import { createAdapter, createShardedAdapter } from '@socket.io/redis-adapter';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Server as SocketServer } from 'socket.io';
+import { text } from '../config.js';
 import { createRedisBus, type EventBus } from '../lib/events.js';
 import type { CountItem, CountsSnapshot, LiveCounts } from '../live/counts.js';
 
@@ -33,8 +34,15 @@ const DIRECT = (id: string) => `ludo:direct:${id}`;
 const COUNTS_CHANNEL = 'ludo:counts';
 /** A process repeats its counts this often; others forget them three periods after the last. */
 const COUNTS_EVERY_MS = 5000;
+/**
+ * A process publishes its counts at most this often: a change goes out at once, the changes after it within
+ * this time go out together at its end. Redis traffic for counts stays a few messages per second per process
+ * however many matches start and end.
+ */
+const COUNTS_GAP_MS = 200;
 
-export async function connectCluster(url: string, instanceId: string, logger: FastifyBaseLogger): Promise<ClusterLink> {
+/** Setting: REDIS_SHARDED_ADAPTER (`0`: the adapter over plain pub/sub even on Redis 7). */
+export async function connectCluster(url: string, instanceId: string, logger: FastifyBaseLogger, env: NodeJS.ProcessEnv = {}): Promise<ClusterLink> {
   const options = { maxRetriesPerRequest: null, lazyConnect: true } as const;
   const pub = new Redis(url, options);
   const sub = new Redis(url, options);
@@ -62,7 +70,14 @@ export async function connectCluster(url: string, instanceId: string, logger: Fa
     }
   });
   await Promise.all([bus.ready, sub.subscribe(DIRECT(instanceId), COUNTS_CHANNEL)]);
+  // Redis 7 has sharded pub/sub: a message to a room or a socket goes only to the processes that have a socket
+  // in it (a channel per room and per socket, subscribed while it has members here). With the older adapter
+  // every process receives and decodes every message to learn it has nobody in the room. Every process of a
+  // cluster must use the same kind; they all see the same Redis. REDIS_SHARDED_ADAPTER=0 keeps the older one.
+  const sharded = shardedAdapterFits(await pub.info('server'), text(env, 'REDIS_SHARDED_ADAPTER'));
+  logger.info({ adapter: sharded ? 'sharded pub/sub' : 'pub/sub' }, 'socket rooms over Redis');
   const timers: NodeJS.Timeout[] = [];
+  const stops: (() => void)[] = [];
 
   return {
     instanceId,
@@ -89,7 +104,7 @@ export async function connectCluster(url: string, instanceId: string, logger: Fa
       await pub.eval("if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0", 1, key, instanceId);
     },
     attach(io) {
-      io.adapter(createAdapter(adapterPub, adapterSub, { key: 'ludo:io' }));
+      io.adapter(sharded ? createShardedAdapter(adapterPub, adapterSub, { channelPrefix: 'ludo:io', subscriptionMode: 'dynamic-private' }) : createAdapter(adapterPub, adapterSub, { key: 'ludo:io' }));
     },
     counts(local) {
       const remote = new Map<string, { at: number; snapshot: CountsSnapshot }>();
@@ -104,18 +119,35 @@ export async function connectCluster(url: string, instanceId: string, logger: Fa
         const s = total();
         for (const l of listeners) l(s);
       };
-      const announce = () => pub.publish(COUNTS_CHANNEL, JSON.stringify({ from: instanceId, snapshot: local.snapshot() })).catch(onError);
+      const publish = () => pub.publish(COUNTS_CHANNEL, JSON.stringify({ from: instanceId, snapshot: local.snapshot() })).catch(onError);
+      let lastAt = -Infinity;
+      let trailing: NodeJS.Timeout | null = null;
+      const announce = () => {
+        if (trailing) return;
+        const wait = lastAt + COUNTS_GAP_MS - Date.now();
+        if (wait <= 0) {
+          lastAt = Date.now();
+          return void publish();
+        }
+        trailing = setTimeout(() => {
+          trailing = null;
+          lastAt = Date.now();
+          void publish();
+        }, wait);
+        trailing.unref();
+      };
       local.onChange(() => {
-        void announce();
+        announce();
         changed();
       });
       countListeners.add((m) => {
         remote.set(m.from, { at: Date.now(), snapshot: m.snapshot });
         changed();
       });
-      const timer = setInterval(() => void announce(), COUNTS_EVERY_MS);
+      const timer = setInterval(announce, COUNTS_EVERY_MS);
       timer.unref();
       timers.push(timer);
+      stops.push(() => trailing && clearTimeout(trailing));
       return {
         setQueueCount: (entry, n) => local.setQueueCount(entry, n),
         setActiveGameCount: (entry, n) => local.setActiveGameCount(entry, n),
@@ -128,9 +160,17 @@ export async function connectCluster(url: string, instanceId: string, logger: Fa
     },
     async close() {
       for (const t of timers) clearInterval(t);
+      for (const stop of stops) stop();
       await Promise.all(clients.map((c) => c.quit().catch(() => c.disconnect())));
     },
   };
+}
+
+/** Whether the Socket.IO adapter may use sharded pub/sub: Redis 7 or later, unless the setting says 0. */
+export function shardedAdapterFits(serverInfo: string, setting: string | null): boolean {
+  if (setting === '0') return false;
+  const major = Number(/^redis_version:(\d+)/m.exec(serverInfo)?.[1] ?? 0);
+  return major >= 7;
 }
 
 function sum(lists: CountItem[][]): CountItem[] {

@@ -73,18 +73,23 @@ export function openDatabase(url: string): OpenedDatabase {
     return { db: new Kysely<Database>({ dialect: new WriterSqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    // int8 (counts, sums, serials) and numeric arrive as numbers: paise stay well inside 2^53.
-    const asNumber = (v: string) => Number(v);
-    const pool = new pg.Pool({
-      connectionString: url,
-      types: {
-        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === 20 || oid === 1700 ? asNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-      },
-    });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: openPgPool(url, 10) }) }), dialect: 'postgres' };
   }
   throw new Error(`DATABASE_URL must start with sqlite: or postgres:// (got ${describeDatabaseUrl(url)})`);
+}
+
+/** A pool of at most `max` PostgreSQL connections; int8 (counts, sums, serials) and numeric arrive as numbers. */
+export function openPgPool(url: string, max: number): pg.Pool {
+  // Paise stay well inside 2^53.
+  const asNumber = (v: string) => Number(v);
+  return new pg.Pool({
+    connectionString: url,
+    max,
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === 20 || oid === 1700 ? asNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
 }
 
 /** Applies every migration not yet applied (platform first, then the features' own). */

@@ -232,17 +232,16 @@ export class RoomActor implements MatchInfo {
   }
 
   /**
-   * To both players. When both sockets are connected to this process they are written to directly (one
-   * encoding for both); otherwise the room's message goes through the adapter (to the sockets on other
-   * processes too).
+   * To both players. Sockets connected to this process are written to directly (one encoding for both); a
+   * socket on another process gets it through the adapter by its id (with sharded pub/sub only that process
+   * hears it, on the socket's own channel, subscribed since it connected). Before both sockets are known
+   * (after a takeover) the room's message goes to its members wherever they are.
    */
   private broadcast(message: OutMessage): void {
     const blue = this.players.blue.socketId;
     const green = this.players.green.socketId;
-    const b = blue === null ? undefined : this.nsp.sockets.get(blue);
-    const g = green === null ? undefined : this.nsp.sockets.get(green);
-    if (!b || !g) return this.deps.outlet.toRoom(this.nsp, this.name, message);
-    this.deps.outlet.toLocal(this.nsp, b === g ? [b] : [b, g], message);
+    if (blue === null || green === null) return this.deps.outlet.toRoom(this.nsp, this.name, message);
+    this.deps.outlet.toSockets(this.nsp, [blue, green], message);
   }
 
   startMessage(): OutMessage {

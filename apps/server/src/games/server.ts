@@ -9,6 +9,7 @@ import { randomInt } from 'node:crypto';
 import { resolve } from 'node:path';
 import type { ServerContext } from '../context.js';
 import { flag, integer } from '../config.js';
+import { openPgPool } from '../db/index.js';
 import { newObjectId } from '../lib/ids.js';
 import { realClock, type Clock } from './clock.js';
 import { GameGateway } from './gateway.js';
@@ -29,8 +30,16 @@ export const cryptoDice: DiceSource = () => randomInt(1, 7);
 /** How long a process's lease on a match holds without renewal (renewed every third of it). */
 export const DEFAULT_LEASE_MS = 15_000;
 
-/** How often at most the log's writer thread commits a group (ms); entries wait up to this long. */
+/** How often at most a batch of the game log begins on SQLite's writer thread (ms); entries wait up to this long. */
 export const DEFAULT_LOG_GROUP_MS = 4;
+
+/**
+ * The same on PostgreSQL. Measured with rows arriving one at a time (`bench/pglog.ts`): at 1,500 a second (one
+ * process's share of 10,000 matches) 3 ms cuts the CPU per row by a fifth in the server and in PostgreSQL (4 rows
+ * a batch instead of 2.3) for about 2 ms more until a move is relayed; at 250 a second it changes neither (6 ms:
+ * two fifths less at 1,500, 4 ms more).
+ */
+export const DEFAULT_PG_GATHER_MS = 3;
 
 export interface GamesOptions {
   clock?: Clock;
@@ -68,8 +77,14 @@ export class GameServer {
     const logger = ctx.logger;
     // A SQLite file: the log's writes run on their own thread (an in-memory database has one connection only).
     const file = ctx.dialect === 'sqlite' && flag(ctx.config.env, 'GAMES_LOG_THREAD', true) ? sqliteFile(ctx.config.databaseUrl) : null;
-    const thread = file ? new LogThread(file, this.instanceId, integer(ctx.config.env, 'GAMES_LOG_GROUP_MS', DEFAULT_LOG_GROUP_MS, 0, 100)) : undefined;
-    this.store = new GameStore(asGamesDb(ctx.db), this.instanceId, options.leaseMs ?? DEFAULT_LEASE_MS, postgres, Date.now, thread);
+    // Under load a batch of the log gathers several rows, which costs far less than a batch per row.
+    const groupMs = integer(ctx.config.env, 'GAMES_LOG_GROUP_MS', postgres ? DEFAULT_PG_GATHER_MS : DEFAULT_LOG_GROUP_MS, 0, 100);
+    const thread = file ? new LogThread(file, this.instanceId, groupMs) : undefined;
+    // PostgreSQL: the log's appends and the lease renewals have two connections of their own.
+    const pgLog = postgres ? openPgPool(ctx.config.databaseUrl, 2) : undefined;
+    // An idle connection that breaks leaves the pool (the next query opens another); said, never thrown.
+    pgLog?.on('error', (err) => ctx.logger.warn({ err: err.message }, 'game log connection lost'));
+    this.store = new GameStore(asGamesDb(ctx.db), this.instanceId, options.leaseMs ?? DEFAULT_LEASE_MS, postgres, Date.now, thread, pgLog, groupMs);
     const settlement = new Settlement(this.store, ctx.wallet, ctx.users, ctx.bus, clock, logger);
     this.registry = new RoomRegistry({ store: this.store, settlement, io: ctx.io, clock, timings, dice, outlet, tracker, liveCounts: ctx.liveCounts, logger });
     const starter = new GameStarter(this.store, ctx.wallet, ctx.users, clock);

@@ -1,6 +1,6 @@
 // The games' tables: one row per game (who, which entry, running or over, the result) and the append-only
 // log of every accepted event of a game, from which the room state is replayed after a restart.
-import { sql, type ExpressionBuilder, type Kysely, type Migration, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type ExpressionBuilder, type Kysely, type Migration, type Transaction } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
 import type { GameEvent, LogEntry, Outcome } from './referee.js';
 import type { LogThread } from './logWorker.js';
@@ -175,8 +175,42 @@ export async function finishGame(
 /** Rows per INSERT: well under SQLite's limit of bound parameters (6 per row). */
 const ROWS_PER_INSERT = 500;
 const IDS_PER_QUERY = 500;
-/** Rows per INSERT on PostgreSQL: 6 parameters each, well under its limit of 65,535. */
-const PG_ROWS_PER_INSERT = 5000;
+
+/**
+ * The log's own PostgreSQL connections (a `pg.Pool` of two: the appends, one batch at a time, and the lease
+ * renewals): they never wait behind the main pool's work (pairings, settlements, sign-ups), and their
+ * statements are prepared once per connection (by name).
+ */
+export interface PgLogPool {
+  query<R extends object>(config: { name: string; text: string; values: unknown[] }): Promise<{ rows: R[] }>;
+  end(): Promise<void>;
+}
+
+/**
+ * PostgreSQL: appends a batch's rows for the games this process owns, in one statement of one text whatever
+ * the batch (its rows as arrays). The games' rows are locked in id order against a takeover meanwhile (as the
+ * renewal locks them: the two never deadlock); answers the games written.
+ */
+const PG_APPEND = {
+  name: 'ludo_games_log_append',
+  text: `with owned as (
+  select id from games where id = any($1::text[]) and owner_id = $2 and status = 'running' order by id for share
+)
+insert into game_events (game_id, seq, at_ms, actor_user_id, kind, data)
+select v.game_id, v.seq, v.at_ms, v.actor_user_id, v.kind, v.data
+from unnest($3::text[], $4::integer[], $5::bigint[], $6::integer[], $7::text[], $8::text[]) as v(game_id, seq, at_ms, actor_user_id, kind, data)
+join owned on owned.id = v.game_id
+returning game_id`,
+};
+
+/** PostgreSQL: renews the leases of this process's running games, the rows locked in id order. */
+const PG_RENEW = {
+  name: 'ludo_games_lease_renew',
+  text: `update games set lease_until = $1
+where id in (select id from games where owner_id = $2 and status = 'running' order by id for update)
+  and owner_id = $2 and status = 'running'
+returning id`,
+};
 
 /**
  * A log append refused: the game's lease is not the writer's, the game is over (its log is closed), or the
@@ -219,6 +253,14 @@ export class GameStore {
     readonly now: () => number = Date.now,
     /** The writer thread of a SQLite file (absent: the log is written on this thread, through `db`). */
     readonly thread?: LogThread,
+    /** PostgreSQL: the log's own connections (absent: the log's statements go through `db`'s pool). */
+    readonly pgLog?: PgLogPool,
+    /**
+     * PostgreSQL: batches begin at most this often (ms); an entry queued longer after the last batch began is
+     * written at once (with what is queued in the same turn of the event loop). A batch costs far more than a
+     * row: under load, batches gather several rows; a quiet process adds no wait.
+     */
+    readonly pgGatherMs = 0,
   ) {
     this.log = new LogWriter(this);
   }
@@ -226,6 +268,13 @@ export class GameStore {
   async close(): Promise<void> {
     await this.log.flushed();
     await this.thread?.close();
+    await this.pgLog?.end();
+  }
+
+  /** Runs one of the log's PostgreSQL statements, on the log's own connections when there are. */
+  private async pgQuery<R extends object>(statement: { name: string; text: string }, values: unknown[]): Promise<R[]> {
+    if (this.pgLog) return (await this.pgLog.query<R>({ ...statement, values })).rows;
+    return (await this.db.executeQuery<R>(CompiledQuery.raw(statement.text, values))).rows;
   }
 
   /**
@@ -243,28 +292,13 @@ export class GameStore {
     return owned;
   }
 
-  /**
-   * PostgreSQL: appends the rows of the games this process owns in one statement (one round trip, its own
-   * transaction), the games' rows locked against a takeover meanwhile. Answers the games written.
-   */
+  /** PostgreSQL: appends a batch (its own transaction, one round trip) for the games this process owns; answers those written. */
   async appendOwnedPg(groups: ReturnType<typeof eventRows>[]): Promise<Set<string>> {
-    const written = new Set<string>();
-    for (const rows of chunks(groups.flat(), PG_ROWS_PER_INSERT)) {
-      const values = sql.join(rows.map((r) => sql`(${r.game_id}::text, ${r.seq}::integer, ${r.at_ms}::bigint, ${r.actor_user_id}::integer, ${r.kind}::text, ${r.data}::text)`));
-      const ids = [...new Set(rows.map((r) => r.game_id))];
-      // Rows are locked in id order, as the renewal locks them: the two never deadlock.
-      const result = await sql<{ game_id: string }>`
-        with owned as (
-          select id from games where id in (${sql.join(ids)}) and owner_id = ${this.ownerId} and status = 'running' order by id for share
-        )
-        insert into game_events (game_id, seq, at_ms, actor_user_id, kind, data)
-        select v.game_id, v.seq, v.at_ms, v.actor_user_id, v.kind, v.data
-        from (values ${values}) as v(game_id, seq, at_ms, actor_user_id, kind, data)
-        join owned on owned.id = v.game_id
-        returning game_id`.execute(this.db);
-      for (const r of result.rows) written.add(r.game_id);
-    }
-    return written;
+    const rows = groups.flat();
+    const ids = [...new Set(rows.map((r) => r.game_id))];
+    const columns = [rows.map((r) => r.game_id), rows.map((r) => r.seq), rows.map((r) => r.at_ms), rows.map((r) => r.actor_user_id), rows.map((r) => r.kind), rows.map((r) => r.data)];
+    const written = await this.pgQuery<{ game_id: string }>(PG_APPEND, [ids, this.ownerId, ...columns]);
+    return new Set(written.map((r) => r.game_id));
   }
 
   /** Appends inside `tx` when this process owns the game; FencedError otherwise. */
@@ -329,10 +363,9 @@ export class GameStore {
 
   /** Renews the leases of every running game this process owns; answers the ids it still owns. */
   async renew(): Promise<Set<string>> {
+    if (this.postgres) return new Set((await this.pgQuery<{ id: string }>(PG_RENEW, [this.now() + this.leaseMs, this.ownerId])).map((r) => r.id));
     const mine = (eb: ExpressionBuilder<GamesDatabase, 'games'>) => eb.and([eb('owner_id', '=', this.ownerId), eb('status', '=', 'running')]);
-    let q = this.db.selectFrom('games').select('id').where(mine).orderBy('id');
-    // PostgreSQL: the rows locked in id order (as the log's appends lock them), so the two never deadlock.
-    if (this.postgres) q = q.forUpdate();
+    const q = this.db.selectFrom('games').select('id').where(mine);
     const rows = await this.db
       .updateTable('games')
       .set({ lease_until: this.now() + this.leaseMs })
@@ -382,8 +415,8 @@ export class GameStore {
 export class LogWriter {
   private queue: { gameId: string; rows: ReturnType<typeof eventRows>; resolve: () => void; reject: (err: unknown) => void }[] = [];
   private running: Promise<void> | null = null;
-  /** When the last group went to the writer thread (performance.now()). */
-  private lastSent = -Infinity;
+  /** When the last batch began (performance.now()). */
+  private lastBatchAt = -Infinity;
 
   constructor(private readonly store: GameStore) {}
 
@@ -402,13 +435,13 @@ export class LogWriter {
 
   private async drain(): Promise<void> {
     const db = this.store.db;
-    const groupMs = this.store.thread?.groupMs ?? 0;
+    const groupMs = this.store.postgres ? this.store.pgGatherMs : (this.store.thread?.groupMs ?? 0);
     while (this.queue.length > 0) {
-      // The writer thread takes a group at most every `groupMs`; sooner when the last one went long ago.
-      const wait = this.lastSent + groupMs - performance.now();
+      // At most one batch begins per `groupMs`; when the last began longer ago, at once.
+      const wait = this.lastBatchAt + groupMs - performance.now();
       if (wait >= 1) await new Promise<void>((resolve) => setTimeout(resolve, wait));
       else await new Promise<void>((resolve) => setImmediate(resolve));
-      this.lastSent = performance.now();
+      this.lastBatchAt = performance.now();
       const batch = this.queue.splice(0, this.queue.length);
       if (this.store.postgres) {
         try {
