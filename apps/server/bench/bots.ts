@@ -62,6 +62,8 @@ export interface BotStats {
   /** "error" events from the server. */
   serverErrors: number;
   errorSamples: string[];
+  /** The match of every bot that saw its start message (a match seen by both of its bots is listed twice). */
+  gameIds: string[];
 }
 
 const MODES = [
@@ -214,6 +216,7 @@ function stats(): BotStats {
     connectErrors: connectFailed.size,
     serverErrors,
     errorSamples,
+    gameIds: bots.flatMap((b) => (b.gameId !== undefined ? [b.gameId] : [])),
   };
 }
 
