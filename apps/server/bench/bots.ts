@@ -62,6 +62,11 @@ export interface BotStats {
   /** "error" events from the server. */
   serverErrors: number;
   errorSamples: string[];
+  /** From the search (the app's wait begins) to the socket's connection, and to the start message. */
+  connectMs: Histogram;
+  startMs: Histogram;
+  /** The match of every bot that saw its start message (a match seen by both of its bots is listed twice). */
+  gameIds: string[];
 }
 
 const MODES = [
@@ -112,6 +117,8 @@ async function pool<T>(count: number, width: number, fn: (i: number) => Promise<
 let plan: BotPlan;
 let bots: BotClient[] = [];
 const latency = emptyHistogram();
+const connectMs = emptyHistogram();
+const startMs = emptyHistogram();
 const connectFailed = new Set<BotClient>();
 const errorSamples: string[] = [];
 let serverErrors = 0;
@@ -176,7 +183,13 @@ function go(at: number) {
     const entry = pair % plan.entries;
     const [fee, prize] = DEMO_PAID_ENTRIES[entry];
     setTimeout(() => {
+      const asked = performance.now();
       bot.joinGame(fee, mode.name, demoEntryId(mode.id, entry + 1), prize);
+      bot.socket.once('connect', () => record(connectMs, performance.now() - asked));
+      const off = bot.on('started', () => {
+        off();
+        record(startMs, performance.now() - asked);
+      });
       bot.socket.on('connect_error', (err) => {
         connectFailed.add(bot);
         if (errorSamples.length < 5) errorSamples.push(`connect_error ${err.message}`);
@@ -214,6 +227,9 @@ function stats(): BotStats {
     connectErrors: connectFailed.size,
     serverErrors,
     errorSamples,
+    connectMs,
+    startMs,
+    gameIds: bots.flatMap((b) => (b.gameId !== undefined ? [b.gameId] : [])),
   };
 }
 

@@ -31,7 +31,8 @@ interface Sender {
 
 /** What a handler of a room event gets: the room, the sender's colour in it, the payload, the sender. */
 type RoomHandler<S extends z.ZodType> = (room: RoomActor, colour: Colour, payload: z.infer<S>, from: Sender) => Promise<unknown> | void;
-type LobbyHandler<S extends z.ZodType> = (type: GameType, socket: Socket, me: Seeker, payload: z.infer<S>) => Promise<void> | void;
+/** `arrived`: when the event reached this process (game clock), before the handshake's lookup. */
+type LobbyHandler<S extends z.ZodType> = (type: GameType, socket: Socket, me: Seeker, payload: z.infer<S>, arrived: number) => Promise<void> | void;
 
 /** `quick`: recognises the usual well-formed payload without the schema (see `quickChecks`). */
 type Route<S extends z.ZodType = z.ZodType> =
@@ -81,7 +82,7 @@ export interface GatewayDeps {
 export class GameGateway {
   /** Every incoming event: its schema, whether it goes to the lobby or to the sender's room, its handler. */
   private readonly routes: Record<ClientEvent, Route> = {
-    joinGame: lobby(joinGameSchema, (type, socket, me, p) => this.deps.pairing.join(type, socket, me, p)),
+    joinGame: lobby(joinGameSchema, (type, socket, me, p, arrived) => this.deps.pairing.join(type, socket, me, p, arrived)),
     joinRoom: room(roomSchema, false, (r, colour, _p, from) => r.attach(colour, from.socketId, true)),
     sendDataInRoom: room(rollSchema, true, (r, colour, p) => r.roll(colour, p.data)),
     sendPieceMoveData: room(moveSchema, true, (r, colour, p) => r.move(colour, p.data.playerIndex)),
@@ -162,6 +163,7 @@ export class GameGateway {
     const { tracker, outlet, clock, logger } = this.deps;
     const { socket } = edge;
     const route = this.routes[event];
+    const arrived = clock.now();
     outlet.traffic.received++;
     tracker.begin();
     try {
@@ -175,7 +177,7 @@ export class GameGateway {
       const mover = overBudget && parsed.success && route.to === 'room' && route.turn && this.isMover(me, (parsed.data as { roomName: string }).roomName);
       if (overBudget && !mover) return this.flooded(edge, me);
       if (!parsed.success) return this.send(socket, Out.error(`${event}: ${describeIssue(parsed.error)}`));
-      if (route.to === 'lobby') return void (await route.handle(edge.type, socket, me, parsed.data));
+      if (route.to === 'lobby') return void (await route.handle(edge.type, socket, me, parsed.data, arrived));
       const data = parsed.data as { roomName: string };
       const result = await this.inRoom(socket, me, data.roomName, (r, colour) => route.handle(r, colour, data, edge.from), event, data);
       if (overBudget && result === false) this.flooded(edge, me);

@@ -17,7 +17,7 @@ import { InsufficientBalanceError } from '../wallet/service.js';
 import type { Clock } from './clock.js';
 import { Out, type joinGameSchema, type OutMessage } from './protocol.js';
 import type { RoomRegistry } from './registry.js';
-import type { GameStarter, Seeker } from './starter.js';
+import { SearchGoneError, type GameStarter, type Seeker } from './starter.js';
 import { AlreadyPlayingError, type GameStore } from './store.js';
 import type { Outlet, Tracker } from './outlet.js';
 
@@ -83,6 +83,12 @@ const SAME_PROCESS_LOOKAHEAD = 10;
 export const SEARCH_FRESH_MS = 58_000;
 /** How long a process stays the home of an entry's queue without renewing it, by default. */
 const HOME_LEASE_MS = 15_000;
+/**
+ * Starts (each one database transaction) a process runs at once, by default; the others wait their turn.
+ * Below the database pool's size, so that running matches still get connections for their logs.
+ */
+const STARTS_AT_ONCE = 4;
+const ENTRY_CACHE_MS = 1000;
 
 /** The players waiting per entry. */
 export interface Lobby {
@@ -192,11 +198,22 @@ export interface PairingDeps {
   cluster?: Pick<ClusterLink, 'instanceId' | 'sendTo' | 'onMessage' | 'holder' | 'release'>;
   /** How long a process stays the home of an entry's queue without renewing it (wall-clock ms). */
   homeLeaseMs?: number;
+  /** Starts run at once by this process. */
+  startsAtOnce?: number;
 }
 
-/** "joinGame": the checks of a search, the queue, and the pairing (one lobby task at a time). */
+/**
+ * "joinGame": the checks of a search, the queue, and the pairing. The queues change one lobby task at a time
+ * (`inLobby`); the checks of a search and the starts of matches run beside that chain, so that a burst of
+ * searches or a slow database does not hold up the queues (a search waiting in a chain that fell behind is
+ * older than it looks), with at most `startsAtOnce` starts at once.
+ */
 export class Pairing {
   private chain: Promise<void> = Promise.resolve();
+  private startsRunning = 0;
+  private readonly startsWaiting: (() => void)[] = [];
+  private readonly startsInHand = new Set<Promise<void>>();
+  private readonly startsAtOnce: number;
   /** The homes of entries' queues, for a third of their lease. */
   private readonly homes = new Map<string, { home: string; until: number }>();
   /** Searches of this process's sockets handed to other processes, by socket id. */
@@ -204,14 +221,16 @@ export class Pairing {
   /** Sockets of other processes this home took out of its queue to pair: their renewals wait until then. */
   private readonly pairedOut = new Map<string, number>();
   private readonly homeLeaseMs: number;
+  private readonly entries = new Map<string, { entry: Promise<Entry | undefined>; until: number }>();
   private stopListening: (() => void) | null = null;
 
   constructor(private readonly deps: PairingDeps) {
     const { cluster } = deps;
     this.homeLeaseMs = deps.homeLeaseMs ?? HOME_LEASE_MS;
+    this.startsAtOnce = deps.startsAtOnce ?? STARTS_AT_ONCE;
     if (cluster) {
       const stop = cluster.onMessage(LOBBY_TOPIC, (m, from) => void this.onMessage(m as LobbyMessage, from));
-      const timer = setInterval(() => void this.inLobby(() => this.keepHomes()), this.homeLeaseMs / 3);
+      const timer = setInterval(() => void this.deps.tracker.track(() => this.keepHomes()).catch((err: unknown) => this.deps.logger.error({ err }, 'game lobby renewal failed')), this.homeLeaseMs / 3);
       timer.unref();
       this.stopListening = () => {
         stop();
@@ -228,8 +247,13 @@ export class Pairing {
     const { cluster, lobby } = this.deps;
     this.stopListening?.();
     if (!cluster) return;
-    // After the tasks in hand: none of them takes a queue again once it is let go.
+    // After the tasks in hand (a start may hand its other player back to the queue): none of them takes a
+    // queue again once it is let go.
     await this.chain;
+    while (this.startsInHand.size > 0) {
+      await Promise.all(this.startsInHand);
+      await this.chain;
+    }
     const kept = new Set([...lobby.entryIds(), ...[...this.homes].filter(([, h]) => h.home === cluster.instanceId).map(([id]) => id)]);
     await Promise.all([...kept].map((entryId) => cluster.release(homeKey(entryId)).catch((err: unknown) => this.deps.logger.warn({ err, entryId }, 'lobby queue not released'))));
   }
@@ -238,61 +262,72 @@ export class Pairing {
    * Renews the homes of the queues this process keeps; a queue whose home moved elsewhere (this process was
    * held up past the lease) is handed over there, search by search. Searches of other processes not renewed
    * for a lease are dropped (their process is gone). Then hands this process's own searches again to the
-   * homes of their entries: a home that died has lost them.
+   * homes of their entries: a home that died has lost them. The lookups run first, beside the lobby's chain.
    */
   private async keepHomes(): Promise<void> {
     const { cluster, lobby } = this.deps;
-    const now = Date.now();
-    for (const [socketId, until] of this.pairedOut) if (until <= now) this.pairedOut.delete(socketId);
-    for (const entryId of lobby.entryIds()) {
-      this.homes.delete(entryId);
-      const home = await this.homeOf(entryId);
-      for (const w of lobby.waitingOn(entryId)) {
-        if (home !== cluster!.instanceId) {
-          lobby.remove(w);
-          this.handOver(w, home!);
-        } else if (w.seat.process !== null && (w.seat.seen ?? 0) < now - this.homeLeaseMs) {
-          lobby.remove(w);
-        }
-      }
-      this.setQueueCount((await this.deps.entries.byId(entryId))!);
-    }
-    const renewals = new Map<string, Seek[]>();
+    const queues = await Promise.all(
+      lobby.entryIds().map(async (entryId) => {
+        this.homes.delete(entryId);
+        return { entryId, home: (await this.homeOf(entryId))!, entry: await this.entryOf(entryId) };
+      }),
+    );
     const handed = [...this.handedOver];
     const seated = handed.length > 0 ? await this.deps.store.seated(handed.map(([, h]) => h.me.rowId)) : new Set<string>();
-    for (const [socketId, h] of handed) {
-      if (!h.socket.connected) {
-        this.forget(socketId);
-        continue;
+    const homes = new Map(await Promise.all([...new Set(handed.map(([, h]) => h.entry.id))].map(async (id) => [id, (await this.homeOf(id))!] as const)));
+    const playing: { seat: Seat; me: Seeker }[] = [];
+    await this.inLobby(async () => {
+      const now = Date.now();
+      for (const [socketId, until] of this.pairedOut) if (until <= now) this.pairedOut.delete(socketId);
+      for (const { entryId, home, entry } of queues) {
+        for (const w of lobby.waitingOn(entryId)) {
+          if (home !== cluster!.instanceId) {
+            lobby.remove(w);
+            this.handOver(w, home);
+          } else if (w.seat.process !== null && (w.seat.seen ?? 0) < now - this.homeLeaseMs) {
+            lobby.remove(w);
+          }
+        }
+        if (entry) this.setQueueCount(entry);
       }
-      const seat: Seat = { socketId, nsp: h.socket.nsp, local: h.socket, process: null };
-      if (seated.has(h.me.rowId)) {
-        // Paired, but the end of the search has not come (it is on its way, or the process that started the
-        // match died first): from a period later, the owner sends the start message unless the device took
-        // it, every period for two leases (a dead owner's match is taken over after one).
-        h.seatedAt ??= now;
-        if (now - h.seatedAt > 2 * this.homeLeaseMs) this.handedOver.delete(socketId);
-        else if (h.seatedAt < now) await this.playingElsewhere(seat, h.me, true);
-        continue;
+      const renewals = new Map<string, Seek[]>();
+      for (const [socketId, h] of handed) {
+        // Ended while the lookups ran.
+        if (this.handedOver.get(socketId) !== h) continue;
+        if (!h.socket.connected) {
+          this.forget(socketId);
+          continue;
+        }
+        const seat: Seat = { socketId, nsp: h.socket.nsp, local: h.socket, process: null };
+        if (seated.has(h.me.rowId)) {
+          // Paired, but the end of the search has not come (it is on its way, or the process that started the
+          // match died first): from a period later, the owner sends the start message unless the device took
+          // it, every period for two leases (a dead owner's match is taken over after one).
+          h.seatedAt ??= now;
+          if (now - h.seatedAt > 2 * this.homeLeaseMs) this.handedOver.delete(socketId);
+          else if (h.seatedAt < now) playing.push({ seat, me: h.me });
+          continue;
+        }
+        if (h.since < this.freshSince()) {
+          // Past the app's wait: the device gives up; the homes drop it.
+          this.forget(socketId);
+          continue;
+        }
+        const home = homes.get(h.entry.id)!;
+        if (home === cluster!.instanceId) {
+          // This process is the home now: the search goes into its own queue.
+          this.handedOver.delete(socketId);
+          await this.queue(h.type, seat, h.me, h.entry, true, h.since);
+        } else {
+          h.homes.add(home);
+          let list = renewals.get(home);
+          if (!list) renewals.set(home, (list = []));
+          list.push(this.seekOf(seat, h.me, h.entry, h.since));
+        }
       }
-      if (h.since < this.freshSince()) {
-        // Past the app's wait: the device gives up; the homes drop it.
-        this.forget(socketId);
-        continue;
-      }
-      const home = await this.homeOf(h.entry.id);
-      if (home === cluster!.instanceId) {
-        // This process is the home now: the search goes into its own queue.
-        this.handedOver.delete(socketId);
-        await this.queue(h.type, seat, h.me, h.entry, true, h.since);
-      } else {
-        h.homes.add(home!);
-        let list = renewals.get(home!);
-        if (!list) renewals.set(home!, (list = []));
-        list.push(this.seekOf(seat, h.me, h.entry, h.since));
-      }
-    }
-    for (const [home, seeks] of renewals) cluster!.sendTo(home, LOBBY_TOPIC, { kind: 'renew', seeks } satisfies LobbyMessage);
+      for (const [home, seeks] of renewals) cluster!.sendTo(home, LOBBY_TOPIC, { kind: 'renew', seeks } satisfies LobbyMessage);
+    });
+    for (const { seat, me } of playing) await this.playingElsewhere(seat, me, true);
   }
 
   /** Hands a search to the home of its entry's queue; a search of this process's socket is handed again until it ends. */
@@ -314,6 +349,17 @@ export class Pairing {
 
   private send(seat: Pick<Seat, 'nsp' | 'socketId'>, message: OutMessage): void {
     this.deps.outlet.toSocket(seat.nsp, seat.socketId, message);
+  }
+
+  /** An entry as the lobby's messages name it, looked up at most once a second (entries rarely change). */
+  private entryOf(entryId: string): Promise<Entry | undefined> {
+    const now = Date.now();
+    const known = this.entries.get(entryId);
+    if (known && known.until > now) return known.entry;
+    const entry = this.deps.entries.byId(entryId);
+    this.entries.set(entryId, { entry, until: now + ENTRY_CACHE_MS });
+    entry.catch(() => this.entries.delete(entryId));
+    return entry;
   }
 
   /**
@@ -341,38 +387,45 @@ export class Pairing {
     return mine ? { socketId, nsp: n, local: n.sockets.get(socketId) ?? null, process: null } : { socketId, nsp: n, local: null, process, seen: Date.now() };
   }
 
+  /** Messages of one process come in order: each goes into the lobby's chain at once (a leave after its seek). */
   private onMessage(m: LobbyMessage, from: string): Promise<void> {
     if (m.kind === 'leave') return this.inLobby(async () => this.removeSeat(m.socketId));
     if (m.kind === 'ended') return this.inLobby(async () => void this.handedOver.delete(m.socketId));
-    if (m.kind === 'redeliver') return this.inLobby(() => this.redeliver(m));
+    if (m.kind === 'redeliver') return this.beside(() => this.redeliver(m));
+    if (m.kind === 'start') {
+      this.launch(async () => {
+        const type = gameTypeByKey(m.typeKey);
+        const entry = await this.entryOf(m.entryId);
+        if (!type || !entry) return;
+        const [blue, green] = m.seats.map((x) => ({ seat: this.seatOf(x.nsp, x.socketId, x.process), me: x.me, entry, since: x.since ?? this.deps.clock.now() }));
+        await this.start(type, entry, blue, green, (other) =>
+          // The other player searches on: back to the home of the entry's queue.
+          this.inLobby(async () => {
+            const home = await this.homeOf(entry.id);
+            if (home === this.deps.cluster!.instanceId) await this.queue(type, other.seat, other.me, entry, false, other.since);
+            else if (home) this.handOver(other, home, { kept: true });
+          }),
+        );
+      });
+      return Promise.resolve();
+    }
     if (m.kind === 'renew') {
       return this.inLobby(async () => {
-        const entries = new Map<string, Entry | undefined>();
         for (const x of m.seeks) {
           // A renewal of a search being paired waits: the start ends it, or the partner's refusal hands it back.
           if (this.pairedOut.has(x.socketId)) continue;
-          if (!entries.has(x.entryId)) entries.set(x.entryId, await this.deps.entries.byId(x.entryId));
           const type = gameTypeByKey(x.typeKey);
-          const entry = entries.get(x.entryId);
+          const entry = await this.entryOf(x.entryId);
           if (type && entry) await this.queue(type, this.seatOf(x.nsp, x.socketId, x.process ?? from), x.me, entry, true, x.since);
         }
       });
     }
     return this.inLobby(async () => {
       const type = gameTypeByKey(m.typeKey);
-      const entry = await this.deps.entries.byId(m.entryId);
+      const entry = await this.entryOf(m.entryId);
       if (!type || !entry) return;
-      if (m.kind === 'seek') {
-        if (m.kept) this.pairedOut.delete(m.socketId);
-        return this.queue(type, this.seatOf(m.nsp, m.socketId, m.process ?? from), m.me, entry, false, m.since);
-      }
-      const [blue, green] = m.seats.map((x) => ({ seat: this.seatOf(x.nsp, x.socketId, x.process), me: x.me, entry, since: x.since ?? this.deps.clock.now() }));
-      await this.start(type, entry, blue, green, async (other) => {
-        // The other player searches on: back to the home of the entry's queue.
-        const home = await this.homeOf(entry.id);
-        if (home === this.deps.cluster!.instanceId) await this.queue(type, other.seat, other.me, entry);
-        else if (home) this.handOver(other, home, { kept: true });
-      });
+      if (m.kept) this.pairedOut.delete(m.socketId);
+      return this.queue(type, this.seatOf(m.nsp, m.socketId, m.process ?? from), m.me, entry, false, m.since);
     });
   }
 
@@ -395,8 +448,45 @@ export class Pairing {
     return this.chain;
   }
 
-  join(type: GameType, socket: Socket, me: Seeker, p: z.infer<typeof joinGameSchema>): Promise<void> {
-    return this.inLobby(() => this.joinGame(type, socket, me, p));
+  /** Runs `task` beside the lobby's chain (it changes no queue). */
+  private beside(task: () => Promise<void>): Promise<void> {
+    return this.deps.tracker.track(task).catch((err: unknown) => this.deps.logger.error({ err }, 'game lobby task failed'));
+  }
+
+  /**
+   * Runs a start beside the lobby's chain, at most `startsAtOnce` at a time (the others wait in order): one
+   * start's transaction no longer holds up the queues nor the other starts.
+   */
+  private launch(task: () => Promise<void>): void {
+    const { tracker, logger } = this.deps;
+    tracker.begin();
+    const run = (async () => {
+      // A slot is handed from the start that ends to the next one waiting.
+      if (this.startsRunning < this.startsAtOnce) this.startsRunning++;
+      else await new Promise<void>((resolve) => this.startsWaiting.push(resolve));
+      try {
+        await task();
+      } catch (err) {
+        logger.error({ err }, 'game start failed');
+      } finally {
+        const next = this.startsWaiting.shift();
+        if (next) next();
+        else this.startsRunning--;
+      }
+    })();
+    this.startsInHand.add(run);
+    void run.finally(() => {
+      this.startsInHand.delete(run);
+      tracker.end();
+    });
+  }
+
+  /**
+   * A search: its checks beside the lobby's chain, then the queue in it. `since`: when its "joinGame" reached
+   * this process (the device's wait began then or before; a chain that fell behind does not make it younger).
+   */
+  join(type: GameType, socket: Socket, me: Seeker, p: z.infer<typeof joinGameSchema>, since = this.deps.clock.now()): Promise<void> {
+    return this.joinGame(type, socket, me, p, since);
   }
 
   /** In the lobby's order: a hand-over of the search already on its way reaches the home before the leave. */
@@ -424,7 +514,7 @@ export class Pairing {
     this.deps.liveCounts.setQueueCount({ id: entry.id, gameType: entry.gameType }, this.deps.lobby.count(entry.id));
   }
 
-  private async joinGame(type: GameType, socket: Socket, me: Seeker, p: z.infer<typeof joinGameSchema>): Promise<void> {
+  private async joinGame(type: GameType, socket: Socket, me: Seeker, p: z.infer<typeof joinGameSchema>, since: number): Promise<void> {
     if (!socket.connected) return;
     const { registry } = this.deps;
     const refuse = (message: string) => this.send({ nsp: socket.nsp, socketId: socket.id }, Out.error(message));
@@ -457,8 +547,12 @@ export class Pairing {
     if (Number(user.deposit_paise) + Number(user.winnings_paise) < entry.entryPaise) return refuse(INSUFFICIENT);
 
     const home = await this.homeOf(entry.id);
-    if (home !== null && home !== this.deps.cluster!.instanceId) return this.handOver({ seat, me, entry, since: this.deps.clock.now() }, home);
-    await this.queue(type, seat, me, entry);
+    // The socket may have left during the checks: its leave ran in the chain already.
+    return this.inLobby(async () => {
+      if (!socket.connected) return;
+      if (home !== null && home !== this.deps.cluster!.instanceId) return this.handOver({ seat, me, entry, since }, home);
+      await this.queue(type, seat, me, entry, false, since);
+    });
   }
 
   /**
@@ -535,41 +629,56 @@ export class Pairing {
         this.deps.cluster!.sendTo(owner, LOBBY_TOPIC, { kind: 'start', typeKey: type.key, entryId: entry.id, seats } satisfies LobbyMessage);
         continue;
       }
-      try {
-        await this.start(type, entry, blue, green, async (other) => {
-          this.pairedOut.delete(other.seat.socketId);
-          lobby.add(other);
-        });
-      } catch (err) {
-        for (const w of two) this.pairedOut.delete(w.seat.socketId);
-        lobby.add(blue);
-        lobby.add(green);
-        throw err;
-      }
+      this.launch(async () => {
+        try {
+          await this.start(type, entry, blue, green, (other) =>
+            this.inLobby(async () => {
+              this.pairedOut.delete(other.seat.socketId);
+              await this.queue(type, other.seat, other.me, entry, true, other.since);
+            }),
+          );
+        } catch (err) {
+          // Not about a player (the database, say): both wait again, paired at the next search.
+          void this.inLobby(async () => {
+            for (const w of two) {
+              this.pairedOut.delete(w.seat.socketId);
+              if (!lobby.waitingOf(w.me.userId)) lobby.add(w);
+            }
+            this.setQueueCount(entry);
+          });
+          throw err;
+        }
+      });
     }
     this.setQueueCount(entry);
   }
 
-  /** Starts the match of two paired players; when one cannot play, it hears why and `keep` gets the other. */
+  /**
+   * Starts the match of two paired players; when one cannot play, it hears why and `keep` gets the other (not
+   * awaited: it waits for the lobby's chain). A player whose search is over is not charged: past the app's wait
+   * (the pairing or the start waited behind others), or its socket of this process gone (the device gave up or
+   * dropped). Checked before the start and again inside its transaction, right before the fees.
+   */
   private async start(type: GameType, entry: Entry, blue: Waiting, green: Waiting, keep: (other: Waiting) => Promise<void>): Promise<void> {
-    // A pairing that waited here past the app's wait (this process fell behind): nobody is charged for it.
-    const stale = [blue, green].filter((w) => w.since < this.freshSince());
-    if (stale.length > 0) {
-      for (const w of stale) this.ended(w.seat);
-      if (stale.length === 1) await keep(stale[0] === blue ? green : blue);
-      return;
-    }
+    const gone = () => [blue, green].filter((w) => w.since < this.freshSince() || (w.seat.process === null && !w.seat.local?.connected));
+    const over = (left: Waiting[]) => {
+      for (const w of left) this.ended(w.seat);
+      if (left.length === 1) void keep(left[0] === blue ? green : blue);
+    };
+    const before = gone();
+    if (before.length > 0) return over(before);
     try {
-      const started = await this.deps.starter.start(type, entry, blue.me, green.me);
+      const started = await this.deps.starter.start(type, entry, blue.me, green.me, () => gone().map((w) => w.me.rowId));
       for (const w of [blue, green]) this.ended(w.seat);
       await this.deps.registry.started(type, blue.seat.nsp, entry, started, { blue: { rowId: blue.me.rowId, socketId: blue.seat.socketId }, green: { rowId: green.me.rowId, socketId: green.seat.socketId } });
     } catch (err) {
+      if (err instanceof SearchGoneError) return over([blue, green].filter((w) => err.playerIds.includes(w.me.rowId)));
       const refused = await this.refusedOf(err, blue, green);
       if (!refused) throw err;
       this.ended(refused.who.seat);
       // A seat in a running match: perhaps the one whose start message this device missed while reconnecting.
       if (refused.message !== ALREADY_PLAYING || !(await this.playingElsewhere(refused.who.seat, refused.who.me))) this.send(refused.who.seat, Out.error(refused.message));
-      await keep(refused.who === blue ? green : blue);
+      void keep(refused.who === blue ? green : blue);
     }
   }
 

@@ -17,6 +17,13 @@ export interface Seeker {
   userId: number;
 }
 
+/** The start was given up before any fee: these players' searches ended (their devices gave up or left). */
+export class SearchGoneError extends Error {
+  constructor(readonly playerIds: string[]) {
+    super(`search over for ${playerIds.join(', ')}`);
+  }
+}
+
 export interface StartedMatch {
   id: string;
   name: string;
@@ -32,8 +39,12 @@ export class GameStarter {
     private readonly clock: Clock,
   ) {}
 
-  /** InsufficientBalanceError or AlreadyPlayingError (nothing written) when one of the two cannot play. */
-  async start(type: GameType, entry: Entry, blue: Seeker, green: Seeker): Promise<StartedMatch> {
+  /**
+   * InsufficientBalanceError or AlreadyPlayingError (nothing written) when one of the two cannot play.
+   * `gone` is asked right before the fees, inside the transaction (which may have waited for a connection
+   * and for the players' rows): the players whose searches ended meanwhile; any, and SearchGoneError undoes it.
+   */
+  async start(type: GameType, entry: Entry, blue: Seeker, green: Seeker, gone: () => string[] = () => []): Promise<StartedMatch> {
     const now = this.clock.now();
     const id = newObjectId(now);
     const name = `${type.key.toLowerCase()}-${id}`;
@@ -46,6 +57,8 @@ export class GameStarter {
         if (!u) throw new Error(`player ${w.rowId} vanished`);
         entries[colour] = { inGame: true, userId: Number(u.user_id), userName: u.user_name, imageId: u.image_id === null ? null : Number(u.image_id), phone: u.phone, _id: newObjectId(now) };
       }
+      const left = gone();
+      if (left.length > 0) throw new SearchGoneError(left);
       for (const w of [blue, green]) {
         await this.wallet.takeEntryFee(tx, { playerId: w.rowId, amountPaise: entry.entryPaise, idempotencyKey: `game:${id}:fee:${w.rowId}`, remark: `${entry.gameType} entry fee`, ref: id });
       }

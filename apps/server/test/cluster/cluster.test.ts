@@ -417,6 +417,49 @@ describe('searches across processes', () => {
   }, 60_000);
 });
 
+describe('starts under load', () => {
+  it('a start that waits on the database holds up neither the queue nor the other starts of its process', async () => {
+    const [w, x, y, z] = [await player(a), await player(a), await player(a), await player(a)];
+    const sockets = await Promise.all([w, x, y, z].map((p) => connect(a.url, '/classic', p.token)));
+    const [ws, xs, ys, zs] = sockets;
+    const heard = sockets.map(listen);
+    // W's record, read in the start's transaction, comes only when released.
+    const users = a.ctx.users;
+    const byId = users.byId;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let held = false;
+    users.byId = async (id, ex) => {
+      if (id === w.rowId && ex !== undefined) {
+        held = true;
+        await gate;
+      }
+      return byId(id, ex);
+    };
+    try {
+      ws.emit('joinGame', search(w, 1, 'Classic', 4));
+      await until(() => a.ctx.liveCounts.snapshot().queueCounts.some((c) => c.gameTypeId === demoEntryId(1, 4) && c.playerCount === 1), 'W waiting');
+      xs.emit('joinGame', search(x, 1, 'Classic', 4));
+      await until(() => held, "W and X's start in its transaction");
+      ys.emit('joinGame', search(y, 1, 'Classic', 4));
+      zs.emit('joinGame', search(z, 1, 'Classic', 4));
+      await until(() => heard[2].starts.length === 1 && heard[3].starts.length === 1, "Y and Z's start", 4000);
+      expect(heard[0].starts).toEqual([]);
+      users.byId = byId;
+      release();
+      await until(() => heard[0].starts.length === 1 && heard[1].starts.length === 1, "W and X's start");
+      expect(heard[0].starts).toEqual(heard[1].starts);
+      for (const [loser, winner, i] of [[xs, w, 0], [zs, y, 2]] as const) loser.emit('sendWinner', { roomName: heard[i].starts[0], data: { winner: winner.userId } });
+      await until(() => heard.every((h) => h.heard.includes('winnerReceived')), 'both results');
+      await expectMoneyAddsUp({ t: a });
+    } finally {
+      users.byId = byId;
+      release();
+      for (const s of sockets) s.close();
+    }
+  });
+});
+
 describe('a clean stop', () => {
   it('hands the running matches over at once, and they finish on the other process', async () => {
     const [pb, pgr] = [await player(a), await player(a)];

@@ -155,6 +155,83 @@ describe('pairing', () => {
     await a.settle();
   });
 
+  /** Holds the server's reads of a player's record (`inTransaction`: the start's, else the search's checks). */
+  function holdRecordOf(p: Player, inTransaction: boolean) {
+    const users = a.t.ctx.users;
+    const byId = users.byId;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let reached!: () => void;
+    const held = new Promise<void>((r) => (reached = r));
+    users.byId = async (id, ex) => {
+      if (id === p.rowId && (ex !== undefined) === inTransaction) {
+        reached();
+        await gate;
+      }
+      return byId(id, ex);
+    };
+    return {
+      held,
+      release: () => {
+        users.byId = byId;
+        release();
+      },
+    };
+  }
+
+  it('counts a search from when its "joinGame" arrived: checks that waited on the database do not make it younger', async () => {
+    const [p1, p2] = [await a.player(), await a.player()];
+    const hold = holdRecordOf(p1, false);
+    const s1 = await a.connect('/classic', p1.token);
+    s1.emit('joinGame', joinPayload(p1));
+    await hold.held;
+    a.clock.skip(SEARCH_FRESH_MS + 1000);
+    hold.release();
+    await a.settle();
+    const s2 = await join(p2);
+    expect(events(s1)).not.toContain('startGame');
+    expect(events(s2)).not.toContain('startGame');
+    expect((await a.t.ctx.wallet.balances(p1.rowId)).depositPaise).toBe(100_000);
+    s2.close();
+    s1.close();
+    await a.settle();
+  });
+
+  it.each([
+    ['its device left', 'left'],
+    ["the app's wait ran out", 'waited'],
+  ] as const)('charges nobody for a start whose search ended while it waited on the database: %s', async (_name, how) => {
+    const [p1, p2, p3] = [await a.player(), await a.player(), await a.player()];
+    const s1 = await join(p1);
+    const hold = holdRecordOf(p1, true);
+    const s2 = await a.connect('/classic', p2.token);
+    s2.emit('joinGame', joinPayload(p2));
+    await hold.held;
+    if (how === 'left') {
+      const id = s2.id!;
+      s2.close();
+      const nsp = a.t.ctx.io.of('/classic');
+      for (let i = 0; nsp.sockets.has(id); i++) {
+        if (i > 1000) throw new Error('the server kept the socket');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    } else {
+      a.clock.skip(SEARCH_FRESH_MS + 1000);
+    }
+    hold.release();
+    await a.settle();
+    expect(events(s1)).not.toContain('startGame');
+    for (const p of [p1, p2]) expect((await a.t.ctx.wallet.balances(p.rowId)).depositPaise).toBe(100_000);
+    const games = await asGamesDb(a.t.ctx.db).selectFrom('games').select('id').where('blue_id', '=', p1.rowId).execute();
+    expect(games).toEqual([]);
+    // Whoever still searches within the wait keeps its place.
+    const s3 = await join(p3);
+    expect(events(s1).includes('startGame')).toBe(how === 'left');
+    expect(events(s3).includes('startGame')).toBe(how === 'left');
+    for (const s of [s1, s2, s3]) s.close();
+    await a.settle();
+  });
+
   it('refuses a second search and a search during a game; a new connection takes over its own search', async () => {
     const [p1, p2] = [await a.player(), await a.player()];
     const s1 = await join(p1);
