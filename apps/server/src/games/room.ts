@@ -11,7 +11,7 @@ import type { Clock, TimerHandle } from './clock.js';
 import { TokenBucket } from './limits.js';
 import { Out, type OutMessage } from './protocol.js';
 import { FencedError } from './store.js';
-import type { Outlet, Tracker } from './outlet.js';
+import { countDrop, type Outlet, type Tracker } from './outlet.js';
 import {
   applyEvents,
   authoritativeLiveState,
@@ -319,12 +319,12 @@ export class RoomActor implements MatchInfo {
   /** Answers false when the message is not one of the phrases (the caller refuses it). */
   async chat(colour: Colour, data: { message: string; playerTurn: number }): Promise<boolean> {
     if (!isChatPhrase(data.message) || data.playerTurn !== this.players[colour].userId) {
-      this.deps.outlet.traffic.dropped++;
+      countDrop(this.deps.outlet.traffic, 'sendChat not-a-phrase');
       this.deps.logger.info({ gameId: this.id, userId: this.players[colour].userId }, 'chat message dropped: not one of the phrases');
       return false;
     }
     if (!this.chatLimit[colour].take(this.deps.clock.now())) {
-      this.deps.outlet.traffic.dropped++;
+      countDrop(this.deps.outlet.traffic, 'sendChat flood');
       return true;
     }
     await this.commit([{ events: [{ kind: 'chat', colour, message: data.message }], actor: this.players[colour].userId }]);
@@ -381,7 +381,7 @@ export class RoomActor implements MatchInfo {
   }
 
   private dropped(colour: Colour, event: string, reason: DropReason, now: number): void {
-    this.deps.outlet.traffic.dropped++;
+    countDrop(this.deps.outlet.traffic, `${event} ${reason}`);
     this.drops.push({ colour, event, reason, at: now });
     if (this.drops.length > 200) this.drops.shift();
     const inGap = reason === 'out-of-turn' && now - this.lostTurnAt[colour] <= this.deps.timings.gapMs;
