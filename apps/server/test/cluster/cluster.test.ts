@@ -417,6 +417,96 @@ describe('searches across processes', () => {
   }, 60_000);
 });
 
+describe('routing between processes', () => {
+  /** Two raw sockets, one on each process, paired into one match; `remote` is the one on the other process. */
+  async function matchAcross(index: number) {
+    const [p, q] = [await player(a), await player(a)];
+    const pa = await connect(a.url, '/classic', p.token);
+    const qb = await connect(b.url, '/classic', q.token);
+    const [heardA, heardB] = [listen(pa), listen(qb)];
+    pa.emit('joinGame', search(p, 1, 'Classic', index));
+    qb.emit('joinGame', search(q, 1, 'Classic', index));
+    await until(() => heardA.starts.length === 1 && heardB.starts.length === 1, 'both start messages');
+    const roomName = heardA.starts[0];
+    const row = await asGamesDb(a.ctx.db).selectFrom('games').selectAll().where('room_name', '=', roomName).executeTakeFirstOrThrow();
+    const remote = row.owner_id === 'a' ? { socket: qb, heard: heardB, player: q, other: p } : { socket: pa, heard: heardA, player: p, other: q };
+    return { roomName, gameId: row.id, remote, sockets: [pa, qb] };
+  }
+
+  it("a finished match's events from a socket on another process are dropped quietly, as its owner drops them", async () => {
+    const { roomName, remote, sockets } = await matchAcross(2);
+    try {
+      const winners: unknown[] = [];
+      remote.socket.on('winnerReceived', (m: { winner: number }) => winners.push(m.winner));
+      remote.socket.emit('sendWinner', { roomName, data: { winner: remote.other.userId } });
+      await until(() => winners.length === 1, 'the result');
+      // Past the time the other process takes the owner as known: it reads the match's row again.
+      await new Promise((r) => setTimeout(r, 2500));
+      remote.socket.emit('playerTurnChange', { roomName });
+      remote.socket.emit('updateGameState', { roomName, state: { state: {} } });
+      remote.socket.emit('getGameState', { roomName });
+      await until(() => remote.heard.heard.includes('gameStateReceived'), 'the stored game');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(remote.heard.heard.filter((e) => e.startsWith('error'))).toEqual([]);
+    } finally {
+      for (const s of sockets) s.close();
+    }
+  }, 30_000);
+
+  it('a clean stop of the owner: events routed to it are judged there or go on to the next owner, none is lost', async () => {
+    const e = await node('e', false);
+    const [p, q] = [await player(a), await player(a)];
+    const sockets: Socket[] = [];
+    try {
+      // P searches first, from E: the match runs on E. Then P's connection moves to A; Q plays from A too.
+      const pe = await connect(e.url, '/classic', p.token);
+      sockets.push(pe);
+      const heardPe = listen(pe);
+      pe.emit('joinGame', search(p, 1, 'Classic', 3));
+      const waiting = () => a.ctx.liveCounts.snapshot().queueCounts.find((c) => c.gameTypeId === demoEntryId(1, 3))?.playerCount ?? 0;
+      await until(() => waiting() === 1, 'P waiting');
+      const qa = await connect(a.url, '/classic', q.token);
+      sockets.push(qa);
+      const heardQ = listen(qa);
+      qa.emit('joinGame', search(q, 1, 'Classic', 3));
+      await until(() => heardPe.starts.length === 1 && heardQ.starts.length === 1, 'both start messages');
+      const roomName = heardQ.starts[0];
+      const row = await asGamesDb(a.ctx.db).selectFrom('games').selectAll().where('room_name', '=', roomName).executeTakeFirstOrThrow();
+      expect(row.owner_id).toBe('e');
+      expect(row.blue_user_id).toBe(p.userId);
+      pe.close();
+      const pa = await connect(a.url, '/classic', p.token);
+      sockets.push(pa);
+      const heardP = listen(pa);
+      pa.emit('joinRoom', { roomName });
+      await new Promise((r) => setTimeout(r, 300));
+
+      // E stops while P rolls: A still takes E for the owner.
+      const stopping = gameServerOf(e.ctx)!.close();
+      pa.emit('sendDataInRoom', { roomName, data: { bluePlayerDiceNumber: 3, playerTurn: p.userId } });
+      await until(() => heardP.heard.includes('dataReceivedInRoom'), "P's roll relayed", 10_000);
+      await until(async () => (await gameRow(row.id)).owner_id !== 'e', 'the hand-over', 10_000);
+      qa.emit('sendChat', { roomName, data: { message: 'Hi', playerTurn: q.userId } });
+      await until(() => heardP.heard.includes('chatReceived') && heardQ.heard.includes('chatReceived'), "Q's chat relayed", 10_000);
+      await stopping;
+      await e.close();
+
+      const log = await readLog(asGamesDb(a.ctx.db), row.id);
+      expect(log.filter((x) => x.event.kind === 'roll')).toHaveLength(1);
+      expect(log.filter((x) => x.event.kind === 'chat')).toHaveLength(1);
+      const winners: unknown[] = [];
+      for (const s of [pa, qa]) s.on('winnerReceived', (m: { winner: number }) => winners.push(m.winner));
+      qa.emit('sendWinner', { roomName, data: { winner: p.userId } });
+      await until(() => winners.length === 2, 'the result on both sockets');
+      expect(await prizesOf(row.id)).toHaveLength(1);
+      await expectMoneyAddsUp({ t: a });
+    } finally {
+      for (const s of sockets) s.close();
+      await e.close();
+    }
+  }, 60_000);
+});
+
 describe('a clean stop', () => {
   it('hands the running matches over at once, and they finish on the other process', async () => {
     const [pb, pgr] = [await player(a), await player(a)];
