@@ -453,6 +453,27 @@ describe('routing between processes', () => {
     }
   }, 30_000);
 
+  it("a slow look-up of the match's owner does not reorder a socket's events", async () => {
+    const { roomName, remote, sockets } = await matchAcross(4);
+    const owner = remote.socket === sockets[0] ? sockets[1] : sockets[0];
+    const remoteServer = remote.socket === sockets[0] ? a : b;
+    // The first look-up of the match's row answers late (a busy pool), the next ones at once.
+    const store = (gameServerOf(remoteServer.ctx) as unknown as { store: GameStore }).store;
+    const rowByRoom = store.rowByRoom.bind(store);
+    let calls = 0;
+    store.rowByRoom = (...args: Parameters<GameStore['rowByRoom']>) => (calls++ === 0 ? new Promise((r) => setTimeout(r, 300)).then(() => rowByRoom(...args)) : rowByRoom(...args));
+    const chats: string[] = [];
+    owner.on('chatReceived', (m: { message: string }) => chats.push(m.message));
+    try {
+      for (const message of ['Hi', 'Hello']) remote.socket.emit('sendChat', { roomName, data: { message, playerTurn: remote.player.userId } });
+      await until(() => chats.length === 2, 'both chats');
+      expect(chats).toEqual(['Hi', 'Hello']);
+    } finally {
+      store.rowByRoom = rowByRoom;
+      for (const s of sockets) s.close();
+    }
+  });
+
   it('a clean stop of the owner: events routed to it are judged there or go on to the next owner, none is lost', async () => {
     const e = await node('e', false);
     const [p, q] = [await player(a), await player(a)];
