@@ -510,6 +510,9 @@ describe('routing between processes', () => {
       qa.emit('sendChat', { roomName, data: { message: 'Hi', playerTurn: q.userId } });
       await until(() => heardP.heard.includes('chatReceived') && heardQ.heard.includes('chatReceived'), "Q's chat relayed", 10_000);
       await stopping;
+      // E took its match out of its live counts as it handed it over: A's count is the only one.
+      const running = (t: TestServer) => t.ctx.liveCounts.snapshot().activeGameCounts.find((c) => c.gameTypeId === demoEntryId(1, 3))?.playerCount ?? 0;
+      expect(running(a)).toBe(1);
       await e.close();
 
       const log = await readLog(asGamesDb(a.ctx.db), row.id);
