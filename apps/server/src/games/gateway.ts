@@ -306,8 +306,10 @@ export class GameGateway {
     let r = registry.get(m.roomName);
     const nsp = this.deps.io.of(m.nsp);
     if (!r && (m.hops ?? 0) < MAX_HOPS && sender !== this.deps.cluster?.instanceId) {
-      // At a clean stop, once the leases are given up (the next owner is then found in the row).
+      // At a clean stop, once the leases are given up (the next owner is then found in the row); after a
+      // takeover here, once the sweep that took the match has loaded it.
       await registry.handedOver();
+      await registry.recovered();
       r = registry.get(m.roomName);
       if (!r) return this.deps.cluster?.sendTo(sender, ROUTED, { kind: 'bounced', routed: m } satisfies Routed);
     }
