@@ -203,6 +203,8 @@ export class Pairing {
   private readonly handedOver = new Map<string, HandedSearch>();
   /** Sockets of other processes this home took out of its queue to pair: their renewals wait until then. */
   private readonly pairedOut = new Map<string, number>();
+  /** Pairings whose start this home handed to another process, until a period has passed (`startedElsewhere`). */
+  private delegated: { pair: [Waiting, Waiting]; type: GameType; at: number }[] = [];
   private readonly homeLeaseMs: number;
   private stopListening: (() => void) | null = null;
 
@@ -244,6 +246,7 @@ export class Pairing {
     const { cluster, lobby } = this.deps;
     const now = Date.now();
     for (const [socketId, until] of this.pairedOut) if (until <= now) this.pairedOut.delete(socketId);
+    await this.startedElsewhere(now);
     for (const entryId of lobby.entryIds()) {
       this.homes.delete(entryId);
       const home = await this.homeOf(entryId);
@@ -293,6 +296,26 @@ export class Pairing {
       }
     }
     for (const [home, seeks] of renewals) cluster!.sendTo(home, LOBBY_TOPIC, { kind: 'renew', seeks } satisfies LobbyMessage);
+  }
+
+  /**
+   * Pairings whose start went to another process a period ago without seating either player: that process
+   * died before it started the match (or is far behind). Both search on at once instead of after a lease: this
+   * home's own sockets go back into the queue, those of other processes are taken at their next renewal. The
+   * seats stay the guard against a second start.
+   */
+  private async startedElsewhere(now: number): Promise<void> {
+    const due = this.delegated.filter((d) => d.at <= now - this.homeLeaseMs / 3);
+    if (due.length === 0) return;
+    this.delegated = this.delegated.filter((d) => d.at > now - this.homeLeaseMs / 3);
+    const seated = await this.deps.store.seated(due.flatMap((d) => d.pair.map((w) => w.me.rowId)));
+    for (const { pair, type } of due) {
+      if (pair.some((w) => seated.has(w.me.rowId))) continue;
+      for (const w of pair) {
+        if (w.seat.process !== null) this.pairedOut.delete(w.seat.socketId);
+        else if (w.seat.local?.connected) await this.queue(type, w.seat, w.me, w.entry, true, w.since);
+      }
+    }
   }
 
   /** Hands a search to the home of its entry's queue; a search of this process's socket is handed again until it ends. */
@@ -533,6 +556,7 @@ export class Pairing {
         // The match runs where the first player's socket is: its events need no hop between processes.
         const seats = [blue, green].map((w) => ({ nsp: w.seat.nsp.name, socketId: w.seat.socketId, me: w.me, process: w.seat.process ?? this.deps.cluster!.instanceId, since: w.since }));
         this.deps.cluster!.sendTo(owner, LOBBY_TOPIC, { kind: 'start', typeKey: type.key, entryId: entry.id, seats } satisfies LobbyMessage);
+        this.delegated.push({ pair: two, type, at: Date.now() });
         continue;
       }
       try {

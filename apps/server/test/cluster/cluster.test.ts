@@ -531,6 +531,48 @@ describe('routing between processes', () => {
   }, 60_000);
 });
 
+describe('a start handed to another process', () => {
+  it('the process that was to start the match dies first: its partner searches on and is paired within a period', async () => {
+    const { url: f, child } = await serverProcess('f');
+    const [r, p, q, s] = [await player(a), await player(a), await player(a), await player(a)];
+    const seek = (x: { userId: number }) => search(x, 2, 'Timer', 3);
+    const sockets: Socket[] = [];
+    const open = async (url: string, token: string) => {
+      const sock = await connect(url, '/timer', token);
+      sockets.push(sock);
+      return { s: sock, ...listen(sock) };
+    };
+    try {
+      // A keeps the entry's queue (R searched there first and left); P waits there from a socket on F.
+      const ra = await open(a.url, r.token);
+      ra.s.emit('joinGame', seek(r));
+      const waiting = () => a.ctx.liveCounts.snapshot().queueCounts.find((c) => c.gameTypeId === seek(r).gameTypeId)?.playerCount ?? 0;
+      await until(() => waiting() === 1, 'R waiting on A');
+      ra.s.close();
+      await until(() => waiting() === 0, 'R gone');
+      const pf = await open(f, p.token);
+      pf.s.emit('joinGame', seek(p));
+      await until(() => waiting() === 1, 'P waiting on A');
+      // F freezes, then dies: A pairs P with Q and hands the start to F, which never starts it.
+      child.kill('SIGSTOP');
+      const qa = await open(a.url, q.token);
+      qa.s.emit('joinGame', seek(q));
+      await until(() => waiting() === 0, 'P and Q paired');
+      child.kill('SIGKILL');
+      const sb = await open(b.url, s.token);
+      sb.s.emit('joinGame', seek(s));
+      await until(() => qa.starts.length === 1 && sb.starts.length === 1, 'Q and S paired', 5_000);
+      expect(qa.starts).toEqual(sb.starts);
+      expect(qa.heard.filter((e) => e.startsWith('error'))).toEqual([]);
+      expect(await gamesOf(p.rowId)).toHaveLength(0);
+      await expectMoneyAddsUp({ t: a });
+    } finally {
+      for (const sock of sockets) sock.close();
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  }, 60_000);
+});
+
 describe('a clean stop', () => {
   it('hands the running matches over at once, and they finish on the other process', async () => {
     const [pb, pgr] = [await player(a), await player(a)];
