@@ -203,7 +203,7 @@ export class Pairing {
   private readonly handedOver = new Map<string, HandedSearch>();
   /** Sockets of other processes this home took out of its queue to pair: their renewals wait until then. */
   private readonly pairedOut = new Map<string, number>();
-  /** Pairings whose start this home handed to another process, until a period has passed (`startedElsewhere`). */
+  /** Pairings whose start this home handed to another process, for a lease (`startedElsewhere`). */
   private delegated: { pair: [Waiting, Waiting]; type: GameType; at: number }[] = [];
   private readonly homeLeaseMs: number;
   private stopListening: (() => void) | null = null;
@@ -299,15 +299,15 @@ export class Pairing {
   }
 
   /**
-   * Pairings whose start went to another process a period ago without seating either player: that process
-   * died before it started the match (or is far behind). Both search on at once instead of after a lease: this
-   * home's own sockets go back into the queue, those of other processes are taken at their next renewal. The
-   * seats stay the guard against a second start.
+   * Pairings whose start went to another process a lease ago without seating either player: that process died
+   * before it started the match. Both search on: this home's own sockets go back into its queue (nothing else
+   * would bring them back before the app gives up), those of other processes are taken at their next renewal.
+   * A lease, not less: a process far behind under load may still start it, and the seats are the guard then.
    */
   private async startedElsewhere(now: number): Promise<void> {
-    const due = this.delegated.filter((d) => d.at <= now - this.homeLeaseMs / 3);
+    const due = this.delegated.filter((d) => d.at <= now - this.homeLeaseMs);
     if (due.length === 0) return;
-    this.delegated = this.delegated.filter((d) => d.at > now - this.homeLeaseMs / 3);
+    this.delegated = this.delegated.filter((d) => d.at > now - this.homeLeaseMs);
     const seated = await this.deps.store.seated(due.flatMap((d) => d.pair.map((w) => w.me.rowId)));
     for (const { pair, type } of due) {
       if (pair.some((w) => seated.has(w.me.rowId))) continue;

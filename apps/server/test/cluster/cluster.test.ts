@@ -532,7 +532,7 @@ describe('routing between processes', () => {
 });
 
 describe('a start handed to another process', () => {
-  it('the process that was to start the match dies first: its partner searches on and is paired within a period', async () => {
+  it('the process that was to start the match dies first: its partner searches on and is paired a lease later', async () => {
     const { url: f, child } = await serverProcess('f');
     const [r, p, q, s] = [await player(a), await player(a), await player(a), await player(a)];
     const seek = (x: { userId: number }) => search(x, 2, 'Timer', 3);
@@ -561,7 +561,7 @@ describe('a start handed to another process', () => {
       child.kill('SIGKILL');
       const sb = await open(b.url, s.token);
       sb.s.emit('joinGame', seek(s));
-      await until(() => qa.starts.length === 1 && sb.starts.length === 1, 'Q and S paired', 5_000);
+      await until(() => qa.starts.length === 1 && sb.starts.length === 1, 'Q and S paired', 10_000);
       expect(qa.starts).toEqual(sb.starts);
       expect(qa.heard.filter((e) => e.startsWith('error'))).toEqual([]);
       expect(await gamesOf(p.rowId)).toHaveLength(0);
