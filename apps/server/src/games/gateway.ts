@@ -41,9 +41,12 @@ type Route<S extends z.ZodType = z.ZodType> =
 const room = <S extends z.ZodType>(schema: S, turn: boolean, handle: RoomHandler<S>): Route => ({ schema, quick: quickChecks.get(schema), to: 'room', turn, handle }) as unknown as Route;
 const lobby = <S extends z.ZodType>(schema: S, handle: LobbyHandler<S>): Route => ({ schema, quick: quickChecks.get(schema), to: 'lobby', handle }) as unknown as Route;
 
-/** Socket events for a match, sent to the process that owns it; `hops`: how often it was sent back already. */
+/**
+ * Socket events for a match, sent to the process that owns it; `hops`: how often it was sent back already;
+ * `overBudget`: the socket is over its flood budget (the owner judges only the mover's turn events then).
+ */
 type Forwarded =
-  | { kind: 'event'; event: ClientEvent; nsp: string; roomName: string; userId: number; socketId: string; payload: unknown; hops?: number }
+  | { kind: 'event'; event: ClientEvent; nsp: string; roomName: string; userId: number; socketId: string; payload: unknown; hops?: number; overBudget?: true }
   | { kind: 'attach'; nsp: string; roomName: string; userId: number; socketId: string; hops?: number };
 
 /**
@@ -198,7 +201,7 @@ export class GameGateway {
       if (!parsed.success) return this.send(socket, Out.error(`${event}: ${describeIssue(parsed.error)}`));
       if (route.to === 'lobby') return void (await route.handle(edge.type, socket, me, parsed.data));
       const data = parsed.data as { roomName: string };
-      const result = await this.inRoom(socket, me, data.roomName, (r, colour) => route.handle(r, colour, data, edge.from), event, data);
+      const result = await this.inRoom(socket, me, data.roomName, (r, colour) => route.handle(r, colour, data, edge.from), event, data, 0, overBudget);
       if (overBudget && result === false) this.flooded(edge, me);
     } catch (err) {
       logger.error({ err, event, nsp: socket.nsp.name }, 'game socket handler failed');
@@ -213,22 +216,33 @@ export class GameGateway {
     if (edge.flooded >= FLOOD_DISCONNECT_AFTER) edge.socket.disconnect(true);
   }
 
+  /** Whether the sender may be the player to move; for a match this process has routed to its owner, the owner tells. */
   private isMover(me: Seeker, roomName: string): boolean {
     const r = this.deps.registry.get(roomName);
-    return r !== undefined && r.colourOf(me.userId) === r.mover;
+    if (!r) return this.owners.has(roomName) || this.lookups.has(roomName);
+    return r.colourOf(me.userId) === r.mover;
   }
 
   /**
    * Runs `task` in the room named by the payload when the sender plays in it; a match another process owns
    * gets the event through the cluster; anything else is refused.
    */
-  private async inRoom(socket: Socket, me: Seeker, roomName: string, task: (room: RoomActor, colour: Colour) => Promise<unknown> | void, event: ClientEvent, payload: unknown, hops = 0): Promise<unknown> {
+  private async inRoom(
+    socket: Socket,
+    me: Seeker,
+    roomName: string,
+    task: (room: RoomActor, colour: Colour) => Promise<unknown> | void,
+    event: ClientEvent,
+    payload: unknown,
+    hops = 0,
+    overBudget = false,
+  ): Promise<unknown> {
     const { registry, cluster } = this.deps;
     let r = registry.get(roomName);
     if (!r && cluster) {
       const where = await this.ownerOf(roomName, socket.nsp.name);
       if (where && !where.over && where.owner !== null && where.owner !== cluster.instanceId) {
-        const m: Routed = { kind: 'event', event, nsp: socket.nsp.name, roomName, userId: me.userId, socketId: socket.id, payload, ...(hops ? { hops } : {}) };
+        const m: Routed = { kind: 'event', event, nsp: socket.nsp.name, roomName, userId: me.userId, socketId: socket.id, payload, ...(hops ? { hops } : {}), ...(overBudget ? { overBudget } : {}) };
         cluster.sendTo(where.owner, ROUTED, m);
         return undefined;
       }
@@ -322,6 +336,7 @@ export class GameGateway {
       }
       return;
     }
+    if (m.kind === 'event' && m.overBudget && colour !== r.mover) return countDrop(this.deps.outlet.traffic, `${m.event} flood`);
     if (m.kind === 'attach' || r.players[colour].socketId !== m.socketId) await r.run(() => r.attach(colour, m.socketId, false));
     if (m.kind === 'attach') return;
     if (m.event === 'getGameState') return r.run(() => from.reply(Out.gameState(r.document(colour))));

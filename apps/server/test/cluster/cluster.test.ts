@@ -161,7 +161,10 @@ describe('two server processes', () => {
       const before = gameServerOf(b.ctx)!.traffic.received;
       await until(() => blue.result !== undefined && green.result !== undefined, 'the end of the match', 60_000);
       expect(gameServerOf(b.ctx)!.traffic.received).toBeGreaterThan(before + 3);
-      expect(gameServerOf(b.ctx)!.roomState(gameId)).toBeUndefined();
+      // B never ran it: at most it read the finished match back for the devices' last events.
+      const onB = gameServerOf(b.ctx)!.roomState(gameId);
+      expect(onB === undefined || isOver(onB)).toBe(true);
+      expect([...blue.errors, ...green.errors]).toEqual([]);
       const row = await gameRow(gameId);
       expect(row.status).toBe('over');
       expect(row.owner_id).toBe('a');
@@ -470,6 +473,37 @@ describe('routing between processes', () => {
       expect(chats).toEqual(['Hi', 'Hello']);
     } finally {
       store.rowByRoom = rowByRoom;
+      for (const s of sockets) s.close();
+    }
+  });
+
+  it('a socket over its flood budget on another process: the player to move is still judged there, the other is not', async () => {
+    const { roomName, gameId, remote, sockets } = await matchAcross(5);
+    const owner = remote.socket === sockets[0] ? sockets[1] : sockets[0];
+    const ownerPlayer = remote.other;
+    const turns: unknown[] = [];
+    remote.socket.on('playerTurnChangedData', (m: unknown) => turns.push(m));
+    const servers = [a, b].map((t) => gameServerOf(t.ctx)!);
+    const floods = () => servers.reduce((n, g) => n + (g.traffic.droppedBy?.['sendDataInRoom flood'] ?? 0), 0);
+    const roll = () => remote.socket.emit('sendDataInRoom', { roomName, data: { greenPlayerDiceNumber: 2, playerTurn: remote.player.userId } });
+    try {
+      // The remote socket is the second to move: over its budget, its roll out of turn is not even judged.
+      expect(await asGamesDb(a.ctx.db).selectFrom('games').select('blue_user_id').where('room_name', '=', roomName).executeTakeFirstOrThrow()).toEqual({ blue_user_id: ownerPlayer.userId });
+      const before = floods();
+      for (let i = 0; i < 80; i++) remote.socket.emit('joinRoom', { roomName });
+      roll();
+      await until(() => floods() === before + 1, 'the roll dropped as a flood');
+      expect(servers.flatMap((g) => g.dropsOf(gameId))).toEqual([]);
+      // The first lets its turn run out (16 s of game time).
+      await new Promise((r) => setTimeout(r, 1700));
+      owner.emit('playerTurnChange', { roomName });
+      await until(() => turns.length === 1, 'the turn passed');
+      // A burst spends the remote socket's budget; its roll (it is to move) still counts, the owner's does not.
+      for (let i = 0; i < 80; i++) remote.socket.emit('joinRoom', { roomName });
+      roll();
+      await until(() => remote.heard.heard.includes('dataReceivedInRoom'), "the mover's roll relayed", 5_000);
+      expect(remote.heard.heard.filter((e) => e.startsWith('error'))).toEqual([]);
+    } finally {
       for (const s of sockets) s.close();
     }
   });
