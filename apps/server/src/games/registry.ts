@@ -160,7 +160,7 @@ export class RoomRegistry {
         // Only rooms that were here before the renewal: one started meanwhile is not in its answer yet.
         const before = [...this.rooms.values()];
         const owned = await this.deps.store.renew();
-        for (const room of before) if (this.rooms.get(room.name) === room && !isOver(room.state) && !owned.has(room.id)) {
+        for (const room of before) if (this.rooms.get(room.name) === room && !isOver(room.state) && !room.settling && !owned.has(room.id)) {
           this.deps.logger.warn({ gameId: room.id }, 'lease of a running game lost: another process runs it now');
           room.stop();
           this.forget(room);

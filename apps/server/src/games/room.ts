@@ -134,6 +134,8 @@ export class RoomActor implements MatchInfo {
   private readonly chatLimit: Record<Colour, TokenBucket>;
   /** Before this time the server's own clock does nothing (set after a recovery). */
   notBefore = 0;
+  /** The settlement of the match is in hand (the lease sweep does not take the row being over for a lost lease). */
+  settling = false;
   private stopped = false;
 
   constructor(
@@ -414,8 +416,15 @@ export class RoomActor implements MatchInfo {
     }
     if (entries.length === 0) return;
     const ending = !isOver(before) && isOver(s);
-    if (ending) await this.deps.settlement.settle(this, s, entries);
-    else await this.deps.log.append(this.id, entries);
+    if (ending) {
+      // From its commit the row is over, no longer a running game this process holds a lease on.
+      this.settling = true;
+      try {
+        await this.deps.settlement.settle(this, s, entries);
+      } finally {
+        this.settling = false;
+      }
+    } else await this.deps.log.append(this.id, entries);
     this.state = s;
     this.deps.outlet.traffic.accepted += entries.filter((e) => e.actor !== null).length;
 

@@ -508,6 +508,38 @@ describe('routing between processes', () => {
     }
   });
 
+  it("a lease renewal during a match's settlement does not take the finished match for a lost one", async () => {
+    const [p, q] = [await player(a), await player(a)];
+    const [pa, qa] = [await connect(a.url, '/classic', p.token), await connect(a.url, '/classic', q.token)];
+    const [heardP, heardQ] = [listen(pa), listen(qa)];
+    const users = a.ctx.users;
+    const byId = users.byId.bind(users);
+    try {
+      pa.emit('joinGame', search(p, 1, 'Classic', 6));
+      qa.emit('joinGame', search(q, 1, 'Classic', 6));
+      await until(() => heardP.starts.length === 1 && heardQ.starts.length === 1, 'both start messages');
+      const roomName = heardP.starts[0];
+      const row = await asGamesDb(a.ctx.db).selectFrom('games').selectAll().where('room_name', '=', roomName).executeTakeFirstOrThrow();
+      const games = gameServerOf(a.ctx)!;
+      // After the settlement's commit, the loser's balance is read for its "walletChanged": the renewal runs then.
+      let swept: Promise<void> | undefined;
+      users.byId = (id: string) => {
+        swept ??= games.sweep();
+        return swept.then(() => byId(id));
+      };
+      qa.emit('sendWinner', { roomName, data: { winner: p.userId } });
+      await until(() => heardP.heard.includes('winnerReceived'), 'the result');
+      expect(swept).toBeDefined();
+      expect(games.roomState(row.id)?.match.phase).toBe('over');
+      const running = a.ctx.liveCounts.snapshot().activeGameCounts.find((c) => c.gameTypeId === demoEntryId(1, 6))?.playerCount ?? 0;
+      expect(running).toBe(0);
+    } finally {
+      users.byId = byId;
+      pa.close();
+      qa.close();
+    }
+  });
+
   it('a clean stop of the owner: events routed to it are judged there or go on to the next owner, none is lost', async () => {
     const e = await node('e', false);
     const [p, q] = [await player(a), await player(a)];
