@@ -116,7 +116,7 @@ interface Stats {
   loopP50: number;
   loopP99: number;
   loopMax: number;
-  traffic: { received: number; delivered: number; accepted: number; dropped: number };
+  traffic: { received: number; delivered: number; accepted: number; dropped: number; droppedBy?: Record<string, number> };
   gamesRunning: number;
   gamesOver: number;
   stalls: [number, number][];
@@ -293,6 +293,9 @@ async function main() {
     if (botCpu.some((x) => x > 0.8) || botStats.some((b) => b.loopP99 > 20)) console.log(`                   a bot process was busy (over 80 % of a core or loop p99 over 20 ms): the latency is partly the bots'`);
     if (statements) await pgStatements(databaseUrl, 'print');
     console.log(`events             received ${traffic.received}, delivered ${traffic.delivered}, accepted ${traffic.accepted}, dropped ${traffic.dropped}`);
+    const droppedBy = new Map<string, number>();
+    for (const x of all) for (const [why, n] of Object.entries(x.traffic.droppedBy ?? {})) droppedBy.set(why, (droppedBy.get(why) ?? 0) + n);
+    if (droppedBy.size > 0) console.log(`dropped by reason  ${[...droppedBy].sort((p, q) => q[1] - p[1]).map(([why, n]) => `${why} ${n}`).join(', ')}`);
     if (finished() < args.matches) process.exitCode = 1;
   } finally {
     await stopChildren();

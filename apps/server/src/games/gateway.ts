@@ -10,7 +10,7 @@ import { describeIssue } from '../lib/validate.js';
 import type { Clock } from './clock.js';
 import { TokenBucket } from './limits.js';
 import type { Pairing } from './lobby.js';
-import type { Outlet, Tracker } from './outlet.js';
+import { countDrop, type Outlet, type Tracker } from './outlet.js';
 import { chatSchema, CLIENT_EVENTS, joinGameSchema, moveSchema, Out, quickChecks, rollSchema, roomSchema, updateStateSchema, winnerSchema, type ClientEvent, type OutMessage } from './protocol.js';
 import type { RoomRegistry } from './registry.js';
 import { playerRoom, type RoomActor } from './room.js';
@@ -42,13 +42,32 @@ type Route<S extends z.ZodType = z.ZodType> =
 const room = <S extends z.ZodType>(schema: S, turn: boolean, handle: RoomHandler<S>): Route => ({ schema, quick: quickChecks.get(schema), to: 'room', turn, handle }) as unknown as Route;
 const lobby = <S extends z.ZodType>(schema: S, handle: LobbyHandler<S>): Route => ({ schema, quick: quickChecks.get(schema), to: 'lobby', handle }) as unknown as Route;
 
-/** Socket events for a match, sent to the process that owns it. */
-type Routed =
-  | { kind: 'event'; event: ClientEvent; nsp: string; roomName: string; userId: number; socketId: string; payload: unknown }
-  | { kind: 'attach'; nsp: string; roomName: string; userId: number; socketId: string };
+/**
+ * Socket events for a match, sent to the process that owns it; `hops`: how often it was sent back already;
+ * `overBudget`: the socket is over its flood budget (the owner judges only the mover's turn events then).
+ */
+type Forwarded =
+  | { kind: 'event'; event: ClientEvent; nsp: string; roomName: string; userId: number; socketId: string; payload: unknown; hops?: number; overBudget?: true }
+  | { kind: 'attach'; nsp: string; roomName: string; userId: number; socketId: string; hops?: number };
+
+/**
+ * Between processes: a socket's event for the match's owner, or the event sent back to the socket's process by
+ * a process that does not run the match (any more: it handed it over, or it has not got it yet), to be routed
+ * again from a fresh look at the match's row.
+ */
+type Routed = Forwarded | { kind: 'bounced'; routed: Forwarded };
 
 const ROUTED = 'games';
-const OWNER_CACHE_MS = 2000;
+/** How long the owner of a match another process runs is taken as known (a lease cannot move sooner). */
+export const OWNER_CACHE_MS = 2000;
+/** An event is sent back at most this often before it is refused. */
+const MAX_HOPS = 3;
+
+/** Where a match runs: its owner (null: nobody holds it), and whether it is over. */
+interface Whereabouts {
+  owner: string | null;
+  over: boolean;
+}
 
 interface SocketData {
   me?: Seeker;
@@ -100,6 +119,8 @@ export class GameGateway {
 
   /** Where the matches this process does not own run, for a short while (a lease cannot move sooner). */
   private readonly owners = new Map<string, { owner: string; until: number }>();
+  /** Look-ups of a match's row in flight: the events of a burst wait for the same one, and keep their order. */
+  private readonly lookups = new Map<string, Promise<Whereabouts | null>>();
   private stopRouting: (() => void) | null = null;
 
   constructor(private readonly deps: GatewayDeps) {}
@@ -107,7 +128,7 @@ export class GameGateway {
   /** Registers the four namespaces (and takes the events other processes route to this one). */
   open(): void {
     const { cluster } = this.deps;
-    if (cluster) this.stopRouting = cluster.onMessage(ROUTED, (m) => void this.tracked(() => this.onRouted(m as Routed)));
+    if (cluster) this.stopRouting = cluster.onMessage(ROUTED, (m, from) => void this.tracked(() => this.onRouted(m as Routed, from)));
     for (const type of GAME_TYPES) {
       const nsp = this.deps.io.of(type.namespace);
       nsp.use(this.deps.auth.socketMiddleware);
@@ -175,11 +196,14 @@ export class GameGateway {
       // and only counts as flooding when it is dropped. The limit is for floods, not for a fast honest player.
       const overBudget = !edge.flood.take(clock.now());
       const mover = overBudget && parsed.success && route.to === 'room' && route.turn && this.isMover(me, (parsed.data as { roomName: string }).roomName);
-      if (overBudget && !mover) return this.flooded(edge, me);
+      if (overBudget && !mover) {
+        countDrop(outlet.traffic, `${event} flood`);
+        return this.flooded(edge, me);
+      }
       if (!parsed.success) return this.send(socket, Out.error(`${event}: ${describeIssue(parsed.error)}`));
       if (route.to === 'lobby') return void (await route.handle(edge.type, socket, me, parsed.data, arrived));
       const data = parsed.data as { roomName: string };
-      const result = await this.inRoom(socket, me, data.roomName, (r, colour) => route.handle(r, colour, data, edge.from), event, data);
+      const result = await this.inRoom(socket, me, data.roomName, (r, colour) => route.handle(r, colour, data, edge.from), event, data, 0, overBudget);
       if (overBudget && result === false) this.flooded(edge, me);
     } catch (err) {
       logger.error({ err, event, nsp: socket.nsp.name }, 'game socket handler failed');
@@ -194,29 +218,42 @@ export class GameGateway {
     if (edge.flooded >= FLOOD_DISCONNECT_AFTER) edge.socket.disconnect(true);
   }
 
+  /** Whether the sender may be the player to move; for a match this process has routed to its owner, the owner tells. */
   private isMover(me: Seeker, roomName: string): boolean {
     const r = this.deps.registry.get(roomName);
-    return r !== undefined && r.colourOf(me.userId) === r.mover;
+    if (!r) return this.owners.has(roomName) || this.lookups.has(roomName);
+    return r.colourOf(me.userId) === r.mover;
   }
 
   /**
    * Runs `task` in the room named by the payload when the sender plays in it; a match another process owns
    * gets the event through the cluster; anything else is refused.
    */
-  private async inRoom(socket: Socket, me: Seeker, roomName: string, task: (room: RoomActor, colour: Colour) => Promise<unknown> | void, event: ClientEvent, payload: unknown): Promise<unknown> {
-    let r = this.deps.registry.get(roomName);
-    if (!r && this.deps.cluster) {
-      const owner = await this.ownerOf(roomName, socket.nsp.name);
-      if (owner && owner !== this.deps.cluster.instanceId) {
-        const m: Routed = { kind: 'event', event, nsp: socket.nsp.name, roomName, userId: me.userId, socketId: socket.id, payload };
-        this.deps.cluster.sendTo(owner, ROUTED, m);
+  private async inRoom(
+    socket: Socket,
+    me: Seeker,
+    roomName: string,
+    task: (room: RoomActor, colour: Colour) => Promise<unknown> | void,
+    event: ClientEvent,
+    payload: unknown,
+    hops = 0,
+    overBudget = false,
+  ): Promise<unknown> {
+    const { registry, cluster } = this.deps;
+    let r = registry.get(roomName);
+    if (!r && cluster) {
+      const where = await this.ownerOf(roomName, socket.nsp.name);
+      if (where && !where.over && where.owner !== null && where.owner !== cluster.instanceId) {
+        const m: Routed = { kind: 'event', event, nsp: socket.nsp.name, roomName, userId: me.userId, socketId: socket.id, payload, ...(hops ? { hops } : {}), ...(overBudget ? { overBudget } : {}) };
+        cluster.sendTo(where.owner, ROUTED, m);
         return undefined;
       }
-      r = this.deps.registry.get(roomName);
+      // A match that ended (its owner's copy may be gone): read back here, it drops the event as its owner would.
+      r = where?.over ? await this.deps.tracker.track(() => registry.loadFinished(roomName, socket.nsp)) : registry.get(roomName);
     }
     const colour = r?.colourOf(me.userId);
     if (!r || !colour || r.nsp !== socket.nsp) {
-      this.deps.outlet.traffic.dropped++;
+      countDrop(this.deps.outlet.traffic, `${event} not-your-game`);
       this.deps.logger.info({ userId: me.userId, roomName: roomName.slice(0, 100) }, 'game event for a room the player is not in');
       return this.send(socket, Out.error('This is not your game'));
     }
@@ -228,48 +265,80 @@ export class GameGateway {
    * The process that runs a match. A lease that ran out is taken over here first (its owner is gone), so the
    * event is not sent to a process that will never answer.
    */
-  private async ownerOf(roomName: string, nsp: string): Promise<string | null> {
-    const now = Date.now();
+  private ownerOf(roomName: string, nsp: string): Promise<Whereabouts | null> {
     const known = this.owners.get(roomName);
-    if (known && known.until > now) return known.owner;
+    if (known && known.until > Date.now()) return Promise.resolve({ owner: known.owner, over: false });
+    let lookup = this.lookups.get(roomName);
+    if (!lookup) {
+      lookup = this.lookUp(roomName, nsp).finally(() => this.lookups.delete(roomName));
+      this.lookups.set(roomName, lookup);
+    }
+    return lookup;
+  }
+
+  private async lookUp(roomName: string, nsp: string): Promise<Whereabouts | null> {
+    const now = Date.now();
     let row = await this.deps.store.rowByRoom(roomName, nsp);
-    if (!row || row.status !== 'running') return null;
-    if (row.owner_id === null || Number(row.lease_until) < now) {
+    if (!row) return null;
+    if (row.status === 'running' && (row.owner_id === null || Number(row.lease_until) < now)) {
       await this.deps.registry.sweep();
       row = await this.deps.store.rowByRoom(roomName, nsp);
-      if (!row || row.status !== 'running') return null;
+      if (!row) return null;
     }
-    if (row.owner_id === null) return null;
-    this.owners.set(roomName, { owner: row.owner_id, until: Math.min(Number(row.lease_until), now + OWNER_CACHE_MS) });
-    if (this.owners.size > 100_000) this.owners.clear();
-    return row.owner_id;
+    if (row.status !== 'running') return { owner: row.owner_id, over: true };
+    // Taken over here a moment ago: the sweep that took it may still be loading it.
+    if (row.owner_id === this.deps.cluster?.instanceId) await this.deps.registry.recovered();
+    else if (row.owner_id !== null) {
+      this.owners.set(roomName, { owner: row.owner_id, until: Math.min(Number(row.lease_until), now + OWNER_CACHE_MS) });
+      if (this.owners.size > 100_000) this.owners.clear();
+    }
+    return { owner: row.owner_id, over: false };
   }
 
   /** A player whose match runs in another process connected here: the owner puts this socket in its room. */
-  private async attachElsewhere(socket: Socket, me: Seeker): Promise<void> {
+  private async attachElsewhere(socket: Socket, me: Seeker, hops = 0): Promise<void> {
     const seat = await this.deps.store.seatOf(me.rowId);
     if (!seat || seat.namespace !== socket.nsp.name) return;
-    const owner = await this.ownerOf(seat.room_name, seat.namespace);
-    if (owner === this.deps.cluster!.instanceId) {
+    const where = await this.ownerOf(seat.room_name, seat.namespace);
+    if (!where || where.over || where.owner === null) return;
+    if (where.owner === this.deps.cluster!.instanceId) {
       const r = this.deps.registry.get(seat.room_name);
       const colour = r?.colourOf(me.userId);
       if (r && colour) await r.attach(colour, socket.id, false);
-    } else if (owner) {
-      const m: Routed = { kind: 'attach', nsp: socket.nsp.name, roomName: seat.room_name, userId: me.userId, socketId: socket.id };
-      this.deps.cluster!.sendTo(owner, ROUTED, m);
+    } else {
+      const m: Routed = { kind: 'attach', nsp: socket.nsp.name, roomName: seat.room_name, userId: me.userId, socketId: socket.id, ...(hops ? { hops } : {}) };
+      this.deps.cluster!.sendTo(where.owner, ROUTED, m);
     }
   }
 
-  /** An event (or a socket to attach) another process routed here, for a match this process owns. */
-  private async onRouted(m: Routed): Promise<void> {
-    const r = this.deps.registry.get(m.roomName);
-    const colour = r?.colourOf(m.userId);
+  /**
+   * An event (or a socket to attach) another process routed here, for a match this process owns. A match this
+   * process does not run (it handed it over at a clean stop, or a takeover moved it) sends the event back to
+   * the socket's process, which routes it again.
+   */
+  private async onRouted(m: Routed, sender: string): Promise<void> {
+    if (m.kind === 'bounced') return this.rerouted(m.routed);
+    const { registry } = this.deps;
+    let r = registry.get(m.roomName);
     const nsp = this.deps.io.of(m.nsp);
+    if (!r && (m.hops ?? 0) < MAX_HOPS && sender !== this.deps.cluster?.instanceId) {
+      // At a clean stop, once the leases are given up (the next owner is then found in the row); after a
+      // takeover here, once the sweep that took the match has loaded it.
+      await registry.handedOver();
+      await registry.recovered();
+      r = registry.get(m.roomName);
+      if (!r) return this.deps.cluster?.sendTo(sender, ROUTED, { kind: 'bounced', routed: m } satisfies Routed);
+    }
+    const colour = r?.colourOf(m.userId);
     const from: Sender = { socketId: m.socketId, reply: (out) => this.deps.outlet.toSocket(nsp, m.socketId, out) };
     if (!r || !colour || r.nsp !== nsp) {
-      if (m.kind === 'event') from.reply(Out.error('This is not your game'));
+      if (m.kind === 'event') {
+        countDrop(this.deps.outlet.traffic, `${m.event} not-your-game-routed`);
+        from.reply(Out.error('This is not your game'));
+      }
       return;
     }
+    if (m.kind === 'event' && m.overBudget && colour !== r.mover) return countDrop(this.deps.outlet.traffic, `${m.event} flood`);
     if (m.kind === 'attach' || r.players[colour].socketId !== m.socketId) await r.run(() => r.attach(colour, m.socketId, false));
     if (m.kind === 'attach') return;
     if (m.event === 'getGameState') return r.run(() => from.reply(Out.gameState(r.document(colour))));
@@ -280,13 +349,31 @@ export class GameGateway {
     await r.run(() => route.handle(r, colour, parsed.data, from));
   }
 
-  private async getGameState(socket: Socket, me: Seeker, roomName: string): Promise<void> {
+  /** An event sent back by the process it was routed to: routed again, from the match's row. */
+  private async rerouted(m: Forwarded): Promise<void> {
+    const socket = this.deps.io.of(m.nsp).sockets.get(m.socketId);
+    const me = (socket?.data as SocketData | undefined)?.me;
+    if (!socket || !me || me.userId !== m.userId) return; // the socket has left
+    this.owners.delete(m.roomName);
+    const hops = (m.hops ?? 0) + 1;
+    if (m.kind === 'attach') return this.attachElsewhere(socket, me, hops);
+    if (m.event === 'getGameState') return this.getGameState(socket, me, m.roomName, hops);
+    const route = this.routes[m.event] as Route | undefined;
+    if (route?.to !== 'room') return;
+    const parsed = route.schema.safeParse(m.payload);
+    if (!parsed.success) return;
+    const data = parsed.data as { roomName: string };
+    const from: Sender = { socketId: socket.id, reply: (out) => this.send(socket, out) };
+    await this.inRoom(socket, me, data.roomName, (r, colour) => route.handle(r, colour, data, from), m.event, data, hops);
+  }
+
+  private async getGameState(socket: Socket, me: Seeker, roomName: string, hops = 0): Promise<void> {
     const { registry, tracker, cluster } = this.deps;
     if (!registry.get(roomName) && cluster) {
-      const owner = await this.ownerOf(roomName, socket.nsp.name);
-      if (owner && owner !== cluster.instanceId) {
-        const m: Routed = { kind: 'event', event: 'getGameState', nsp: socket.nsp.name, roomName, userId: me.userId, socketId: socket.id, payload: { roomName } };
-        return cluster.sendTo(owner, ROUTED, m);
+      const where = await this.ownerOf(roomName, socket.nsp.name);
+      if (where && !where.over && where.owner !== null && where.owner !== cluster.instanceId) {
+        const m: Routed = { kind: 'event', event: 'getGameState', nsp: socket.nsp.name, roomName, userId: me.userId, socketId: socket.id, payload: { roomName }, ...(hops ? { hops } : {}) };
+        return cluster.sendTo(where.owner, ROUTED, m);
       }
     }
     const r = registry.get(roomName) ?? (await tracker.track(() => registry.loadFinished(roomName, socket.nsp)));

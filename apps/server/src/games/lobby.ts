@@ -220,6 +220,8 @@ export class Pairing {
   private readonly handedOver = new Map<string, HandedSearch>();
   /** Sockets of other processes this home took out of its queue to pair: their renewals wait until then. */
   private readonly pairedOut = new Map<string, number>();
+  /** Pairings whose start this home handed to another process, for a lease (`startedElsewhere`). */
+  private delegated: { pair: [Waiting, Waiting]; type: GameType; at: number }[] = [];
   private readonly homeLeaseMs: number;
   private readonly entries = new Map<string, { entry: Promise<Entry | undefined>; until: number }>();
   private stopListening: (() => void) | null = null;
@@ -266,6 +268,8 @@ export class Pairing {
    */
   private async keepHomes(): Promise<void> {
     const { cluster, lobby } = this.deps;
+    // A start handed to another process that never seated either player: both search on.
+    await this.inLobby(() => this.startedElsewhere(Date.now()));
     const queues = await Promise.all(
       lobby.entryIds().map(async (entryId) => {
         this.homes.delete(entryId);
@@ -328,6 +332,26 @@ export class Pairing {
       for (const [home, seeks] of renewals) cluster!.sendTo(home, LOBBY_TOPIC, { kind: 'renew', seeks } satisfies LobbyMessage);
     });
     for (const { seat, me } of playing) await this.playingElsewhere(seat, me, true);
+  }
+
+  /**
+   * Pairings whose start went to another process a lease ago without seating either player: that process died
+   * before it started the match. Both search on: this home's own sockets go back into its queue (nothing else
+   * would bring them back before the app gives up), those of other processes are taken at their next renewal.
+   * A lease, not less: a process far behind under load may still start it, and the seats are the guard then.
+   */
+  private async startedElsewhere(now: number): Promise<void> {
+    const due = this.delegated.filter((d) => d.at <= now - this.homeLeaseMs);
+    if (due.length === 0) return;
+    this.delegated = this.delegated.filter((d) => d.at > now - this.homeLeaseMs);
+    const seated = await this.deps.store.seated(due.flatMap((d) => d.pair.map((w) => w.me.rowId)));
+    for (const { pair, type } of due) {
+      if (pair.some((w) => seated.has(w.me.rowId))) continue;
+      for (const w of pair) {
+        if (w.seat.process !== null) this.pairedOut.delete(w.seat.socketId);
+        else if (w.seat.local?.connected) await this.queue(type, w.seat, w.me, w.entry, true, w.since);
+      }
+    }
   }
 
   /** Hands a search to the home of its entry's queue; a search of this process's socket is handed again until it ends. */
@@ -627,6 +651,7 @@ export class Pairing {
         // The match runs where the first player's socket is: its events need no hop between processes.
         const seats = [blue, green].map((w) => ({ nsp: w.seat.nsp.name, socketId: w.seat.socketId, me: w.me, process: w.seat.process ?? this.deps.cluster!.instanceId, since: w.since }));
         this.deps.cluster!.sendTo(owner, LOBBY_TOPIC, { kind: 'start', typeKey: type.key, entryId: entry.id, seats } satisfies LobbyMessage);
+        this.delegated.push({ pair: two, type, at: Date.now() });
         continue;
       }
       this.launch(async () => {

@@ -15,6 +15,15 @@ export interface Traffic {
   delivered: number;
   accepted: number;
   dropped: number;
+  /** Dropped events by what and why ("sendDataInRoom out-of-turn"). */
+  droppedBy?: Record<string, number>;
+}
+
+/** Counts a dropped event under `why` (the event and the reason). */
+export function countDrop(traffic: Traffic, why: string): void {
+  traffic.dropped++;
+  const by = (traffic.droppedBy ??= {});
+  by[why] = (by[why] ?? 0) + 1;
 }
 
 /** The parts of a `ws` WebSocket a frame is written through (Engine.IO writes its pre-encoded frames the same way). */

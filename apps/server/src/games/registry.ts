@@ -37,6 +37,8 @@ export class RoomRegistry {
   private leaseTimer: NodeJS.Timeout | null = null;
   private sweeping: Promise<void> | null = null;
   private closed = false;
+  /** At a clean stop: settles once the leases of the running matches are given up. */
+  private handingOver: Promise<void> | null = null;
 
   constructor(private readonly deps: RegistryDeps) {}
 
@@ -158,7 +160,7 @@ export class RoomRegistry {
         // Only rooms that were here before the renewal: one started meanwhile is not in its answer yet.
         const before = [...this.rooms.values()];
         const owned = await this.deps.store.renew();
-        for (const room of before) if (this.rooms.get(room.name) === room && !isOver(room.state) && !owned.has(room.id)) {
+        for (const room of before) if (this.rooms.get(room.name) === room && !isOver(room.state) && !room.settling && !owned.has(room.id)) {
           this.deps.logger.warn({ gameId: room.id }, 'lease of a running game lost: another process runs it now');
           room.stop();
           this.forget(room);
@@ -169,6 +171,16 @@ export class RoomRegistry {
       }
     })().finally(() => (this.sweeping = null));
     return this.sweeping;
+  }
+
+  /** Resolves once a sweep in progress (which may be loading a match it took) is done. */
+  async recovered(): Promise<void> {
+    await this.sweeping;
+  }
+
+  /** Resolves at once, or during a clean stop once the running matches are handed over (their rows are nobody's). */
+  async handedOver(): Promise<void> {
+    await this.handingOver?.catch(() => {});
   }
 
   /** Takes over running matches (replays each log and restarts its clock, giving devices time to reconnect). */
@@ -246,15 +258,26 @@ export class RoomRegistry {
     return room;
   }
 
-  /** Stops every clock, waits for the work in hand, and gives the leases of running matches up. */
-  async close(): Promise<void> {
+  /**
+   * Stops every clock, waits for the work in hand, and gives the leases of running matches up. The matches
+   * given up leave this process first: events for them routed here meanwhile go back to be routed again
+   * (to the next owner), and the live counts no longer hold them. Answers how many were handed over.
+   */
+  async close(): Promise<number> {
     this.closed = true;
     if (this.leaseTimer) clearInterval(this.leaseTimer);
     await this.sweeping;
     for (const room of this.rooms.values()) room.stop();
     await this.deps.tracker.idle();
-    await this.deps.store.log.flushed();
-    const running = [...this.rooms.values()].filter((r) => !isOver(r.state)).map((r) => r.id);
-    await this.deps.store.release(running);
+    const running = [...this.rooms.values()].filter((r) => !isOver(r.state));
+    for (const room of running) this.forget(room);
+    this.handingOver = (async () => {
+      // What the rooms still had in hand is written while this process holds the leases.
+      await Promise.all(running.map((r) => r.drained()));
+      await this.deps.store.log.flushed();
+      await this.deps.store.release(running.map((r) => r.id));
+    })();
+    await this.handingOver;
+    return running.length;
   }
 }

@@ -11,7 +11,7 @@ import type { Clock, TimerHandle } from './clock.js';
 import { TokenBucket } from './limits.js';
 import { Out, type OutMessage } from './protocol.js';
 import { FencedError } from './store.js';
-import type { Outlet, Tracker } from './outlet.js';
+import { countDrop, type Outlet, type Tracker } from './outlet.js';
 import {
   applyEvents,
   authoritativeLiveState,
@@ -138,6 +138,8 @@ export class RoomActor implements MatchInfo {
   private readonly chatLimit: Record<Colour, TokenBucket>;
   /** Before this time the server's own clock does nothing (set after a recovery). */
   notBefore = 0;
+  /** The settlement of the match is in hand (the lease sweep does not take the row being over for a lost lease). */
+  settling = false;
   private stopped = false;
 
   constructor(
@@ -323,12 +325,12 @@ export class RoomActor implements MatchInfo {
   /** Answers false when the message is not one of the phrases (the caller refuses it). */
   async chat(colour: Colour, data: { message: string; playerTurn: number }): Promise<boolean> {
     if (!isChatPhrase(data.message) || data.playerTurn !== this.players[colour].userId) {
-      this.deps.outlet.traffic.dropped++;
+      countDrop(this.deps.outlet.traffic, 'sendChat not-a-phrase');
       this.deps.logger.info({ gameId: this.id, userId: this.players[colour].userId }, 'chat message dropped: not one of the phrases');
       return false;
     }
     if (!this.chatLimit[colour].take(this.deps.clock.now())) {
-      this.deps.outlet.traffic.dropped++;
+      countDrop(this.deps.outlet.traffic, 'sendChat flood');
       return true;
     }
     await this.commit([{ events: [{ kind: 'chat', colour, message: data.message }], actor: this.players[colour].userId }]);
@@ -384,7 +386,7 @@ export class RoomActor implements MatchInfo {
   }
 
   private dropped(colour: Colour, event: string, reason: DropReason, now: number): void {
-    this.deps.outlet.traffic.dropped++;
+    countDrop(this.deps.outlet.traffic, `${event} ${reason}`);
     this.drops.push({ colour, event, reason, at: now });
     if (this.drops.length > 200) this.drops.shift();
     const inGap = reason === 'out-of-turn' && now - this.lostTurnAt[colour] <= this.deps.timings.gapMs;
@@ -417,8 +419,15 @@ export class RoomActor implements MatchInfo {
     }
     if (entries.length === 0) return;
     const ending = !isOver(before) && isOver(s);
-    if (ending) await this.deps.settlement.settle(this, s, entries);
-    else await this.deps.log.append(this.id, entries);
+    if (ending) {
+      // From its commit the row is over, no longer a running game this process holds a lease on.
+      this.settling = true;
+      try {
+        await this.deps.settlement.settle(this, s, entries);
+      } finally {
+        this.settling = false;
+      }
+    } else await this.deps.log.append(this.id, entries);
     this.state = s;
     this.deps.outlet.traffic.accepted += entries.filter((e) => e.actor !== null).length;
 

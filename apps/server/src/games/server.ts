@@ -12,7 +12,7 @@ import { flag, integer } from '../config.js';
 import { openPgPool } from '../db/index.js';
 import { newObjectId } from '../lib/ids.js';
 import { realClock, type Clock } from './clock.js';
-import { GameGateway } from './gateway.js';
+import { GameGateway, OWNER_CACHE_MS } from './gateway.js';
 import { MemoryLobby, Pairing, type Lobby } from './lobby.js';
 import { Outlet, Tracker, type Traffic } from './outlet.js';
 import { DEFAULT_TIMINGS, type RoomState, type Timings } from './referee.js';
@@ -65,8 +65,11 @@ export class GameServer {
   private readonly registry: RoomRegistry;
   private readonly gateway: GameGateway;
   private readonly pairing: Pairing;
+  private readonly clustered: boolean;
+  private closing: Promise<void> | null = null;
 
   constructor(ctx: ServerContext, options: GamesOptions = {}) {
+    this.clustered = ctx.cluster !== undefined;
     const clock = options.clock ?? realClock;
     const dice = options.dice ?? cryptoDice;
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
@@ -154,11 +157,22 @@ export class GameServer {
     return this.registry.sweep();
   }
 
-  /** Stops the clocks, finishes the work in hand and hands the leases of running matches over. */
-  async close(): Promise<void> {
-    this.gateway.close();
+  /**
+   * Stops the clocks, finishes the work in hand and hands the leases of running matches over. Events other
+   * processes route here meanwhile are handled, or (once a match is handed over) sent back to be routed to the
+   * next owner, until no process can still take this one for a match's owner.
+   */
+  close(): Promise<void> {
+    this.closing ??= this.stop();
+    return this.closing;
+  }
+
+  private async stop(): Promise<void> {
     await this.pairing.close();
-    await this.registry.close();
+    const handed = await this.registry.close();
+    if (handed > 0 && this.clustered) await new Promise((resolve) => setTimeout(resolve, OWNER_CACHE_MS));
+    this.gateway.close();
+    await this.tracker.idle();
     await this.store.close();
   }
 }

@@ -161,7 +161,10 @@ describe('two server processes', () => {
       const before = gameServerOf(b.ctx)!.traffic.received;
       await until(() => blue.result !== undefined && green.result !== undefined, 'the end of the match', 60_000);
       expect(gameServerOf(b.ctx)!.traffic.received).toBeGreaterThan(before + 3);
-      expect(gameServerOf(b.ctx)!.roomState(gameId)).toBeUndefined();
+      // B never ran it: at most it read the finished match back for the devices' last events.
+      const onB = gameServerOf(b.ctx)!.roomState(gameId);
+      expect(onB === undefined || isOver(onB)).toBe(true);
+      expect([...blue.errors, ...green.errors]).toEqual([]);
       const row = await gameRow(gameId);
       expect(row.status).toBe('over');
       expect(row.owner_id).toBe('a');
@@ -458,6 +461,225 @@ describe('starts under load', () => {
       for (const s of sockets) s.close();
     }
   });
+});
+
+describe('routing between processes', () => {
+  /** Two raw sockets, one on each process, paired into one match; `remote` is the one on the other process. */
+  async function matchAcross(index: number) {
+    const [p, q] = [await player(a), await player(a)];
+    const pa = await connect(a.url, '/classic', p.token);
+    const qb = await connect(b.url, '/classic', q.token);
+    const [heardA, heardB] = [listen(pa), listen(qb)];
+    pa.emit('joinGame', search(p, 1, 'Classic', index));
+    qb.emit('joinGame', search(q, 1, 'Classic', index));
+    await until(() => heardA.starts.length === 1 && heardB.starts.length === 1, 'both start messages');
+    const roomName = heardA.starts[0];
+    const row = await asGamesDb(a.ctx.db).selectFrom('games').selectAll().where('room_name', '=', roomName).executeTakeFirstOrThrow();
+    const remote = row.owner_id === 'a' ? { socket: qb, heard: heardB, player: q, other: p } : { socket: pa, heard: heardA, player: p, other: q };
+    return { roomName, gameId: row.id, remote, sockets: [pa, qb] };
+  }
+
+  it("a finished match's events from a socket on another process are dropped quietly, as its owner drops them", async () => {
+    const { roomName, remote, sockets } = await matchAcross(2);
+    try {
+      const winners: unknown[] = [];
+      remote.socket.on('winnerReceived', (m: { winner: number }) => winners.push(m.winner));
+      remote.socket.emit('sendWinner', { roomName, data: { winner: remote.other.userId } });
+      await until(() => winners.length === 1, 'the result');
+      // Past the time the other process takes the owner as known: it reads the match's row again.
+      await new Promise((r) => setTimeout(r, 2500));
+      remote.socket.emit('playerTurnChange', { roomName });
+      remote.socket.emit('updateGameState', { roomName, state: { state: {} } });
+      remote.socket.emit('getGameState', { roomName });
+      await until(() => remote.heard.heard.includes('gameStateReceived'), 'the stored game');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(remote.heard.heard.filter((e) => e.startsWith('error'))).toEqual([]);
+    } finally {
+      for (const s of sockets) s.close();
+    }
+  }, 30_000);
+
+  it("a slow look-up of the match's owner does not reorder a socket's events", async () => {
+    const { roomName, remote, sockets } = await matchAcross(4);
+    const owner = remote.socket === sockets[0] ? sockets[1] : sockets[0];
+    const remoteServer = remote.socket === sockets[0] ? a : b;
+    // The first look-up of the match's row answers late (a busy pool), the next ones at once.
+    const store = (gameServerOf(remoteServer.ctx) as unknown as { store: GameStore }).store;
+    const rowByRoom = store.rowByRoom.bind(store);
+    let calls = 0;
+    store.rowByRoom = (...args: Parameters<GameStore['rowByRoom']>) => (calls++ === 0 ? new Promise((r) => setTimeout(r, 300)).then(() => rowByRoom(...args)) : rowByRoom(...args));
+    const chats: string[] = [];
+    owner.on('chatReceived', (m: { message: string }) => chats.push(m.message));
+    try {
+      for (const message of ['Hi', 'Hello']) remote.socket.emit('sendChat', { roomName, data: { message, playerTurn: remote.player.userId } });
+      await until(() => chats.length === 2, 'both chats');
+      expect(chats).toEqual(['Hi', 'Hello']);
+    } finally {
+      store.rowByRoom = rowByRoom;
+      for (const s of sockets) s.close();
+    }
+  });
+
+  it('a socket over its flood budget on another process: the player to move is still judged there, the other is not', async () => {
+    const { roomName, gameId, remote, sockets } = await matchAcross(5);
+    const owner = remote.socket === sockets[0] ? sockets[1] : sockets[0];
+    const ownerPlayer = remote.other;
+    const turns: unknown[] = [];
+    remote.socket.on('playerTurnChangedData', (m: unknown) => turns.push(m));
+    const servers = [a, b].map((t) => gameServerOf(t.ctx)!);
+    const floods = () => servers.reduce((n, g) => n + (g.traffic.droppedBy?.['sendDataInRoom flood'] ?? 0), 0);
+    const roll = () => remote.socket.emit('sendDataInRoom', { roomName, data: { greenPlayerDiceNumber: 2, playerTurn: remote.player.userId } });
+    try {
+      // The remote socket is the second to move: over its budget, its roll out of turn is not even judged.
+      expect(await asGamesDb(a.ctx.db).selectFrom('games').select('blue_user_id').where('room_name', '=', roomName).executeTakeFirstOrThrow()).toEqual({ blue_user_id: ownerPlayer.userId });
+      const before = floods();
+      for (let i = 0; i < 80; i++) remote.socket.emit('joinRoom', { roomName });
+      roll();
+      await until(() => floods() === before + 1, 'the roll dropped as a flood');
+      expect(servers.flatMap((g) => g.dropsOf(gameId))).toEqual([]);
+      // The first lets its turn run out (16 s of game time).
+      await new Promise((r) => setTimeout(r, 1700));
+      owner.emit('playerTurnChange', { roomName });
+      await until(() => turns.length === 1, 'the turn passed');
+      // A burst spends the remote socket's budget; its roll (it is to move) still counts, the owner's does not.
+      for (let i = 0; i < 80; i++) remote.socket.emit('joinRoom', { roomName });
+      roll();
+      await until(() => remote.heard.heard.includes('dataReceivedInRoom'), "the mover's roll relayed", 5_000);
+      expect(remote.heard.heard.filter((e) => e.startsWith('error'))).toEqual([]);
+    } finally {
+      for (const s of sockets) s.close();
+    }
+  });
+
+  it("a lease renewal during a match's settlement does not take the finished match for a lost one", async () => {
+    const [p, q] = [await player(a), await player(a)];
+    const [pa, qa] = [await connect(a.url, '/classic', p.token), await connect(a.url, '/classic', q.token)];
+    const [heardP, heardQ] = [listen(pa), listen(qa)];
+    const users = a.ctx.users;
+    const byId = users.byId.bind(users);
+    try {
+      pa.emit('joinGame', search(p, 1, 'Classic', 6));
+      qa.emit('joinGame', search(q, 1, 'Classic', 6));
+      await until(() => heardP.starts.length === 1 && heardQ.starts.length === 1, 'both start messages');
+      const roomName = heardP.starts[0];
+      const row = await asGamesDb(a.ctx.db).selectFrom('games').selectAll().where('room_name', '=', roomName).executeTakeFirstOrThrow();
+      const games = gameServerOf(a.ctx)!;
+      // After the settlement's commit, the loser's balance is read for its "walletChanged": the renewal runs then.
+      let swept: Promise<void> | undefined;
+      users.byId = (id: string) => {
+        swept ??= games.sweep();
+        return swept.then(() => byId(id));
+      };
+      qa.emit('sendWinner', { roomName, data: { winner: p.userId } });
+      await until(() => heardP.heard.includes('winnerReceived'), 'the result');
+      expect(swept).toBeDefined();
+      expect(games.roomState(row.id)?.match.phase).toBe('over');
+      const running = a.ctx.liveCounts.snapshot().activeGameCounts.find((c) => c.gameTypeId === demoEntryId(1, 6))?.playerCount ?? 0;
+      expect(running).toBe(0);
+    } finally {
+      users.byId = byId;
+      pa.close();
+      qa.close();
+    }
+  });
+
+  it('a clean stop of the owner: events routed to it are judged there or go on to the next owner, none is lost', async () => {
+    const e = await node('e', false);
+    const [p, q] = [await player(a), await player(a)];
+    const sockets: Socket[] = [];
+    try {
+      // P searches first, from E: the match runs on E. Then P's connection moves to A; Q plays from A too.
+      const pe = await connect(e.url, '/classic', p.token);
+      sockets.push(pe);
+      const heardPe = listen(pe);
+      pe.emit('joinGame', search(p, 1, 'Classic', 3));
+      const waiting = () => a.ctx.liveCounts.snapshot().queueCounts.find((c) => c.gameTypeId === demoEntryId(1, 3))?.playerCount ?? 0;
+      await until(() => waiting() === 1, 'P waiting');
+      const qa = await connect(a.url, '/classic', q.token);
+      sockets.push(qa);
+      const heardQ = listen(qa);
+      qa.emit('joinGame', search(q, 1, 'Classic', 3));
+      await until(() => heardPe.starts.length === 1 && heardQ.starts.length === 1, 'both start messages');
+      const roomName = heardQ.starts[0];
+      const row = await asGamesDb(a.ctx.db).selectFrom('games').selectAll().where('room_name', '=', roomName).executeTakeFirstOrThrow();
+      expect(row.owner_id).toBe('e');
+      expect(row.blue_user_id).toBe(p.userId);
+      pe.close();
+      const pa = await connect(a.url, '/classic', p.token);
+      sockets.push(pa);
+      const heardP = listen(pa);
+      pa.emit('joinRoom', { roomName });
+      await new Promise((r) => setTimeout(r, 300));
+
+      // E stops while P rolls: A still takes E for the owner.
+      const stopping = gameServerOf(e.ctx)!.close();
+      pa.emit('sendDataInRoom', { roomName, data: { bluePlayerDiceNumber: 3, playerTurn: p.userId } });
+      await until(() => heardP.heard.includes('dataReceivedInRoom'), "P's roll relayed", 10_000);
+      await until(async () => (await gameRow(row.id)).owner_id !== 'e', 'the hand-over', 10_000);
+      qa.emit('sendChat', { roomName, data: { message: 'Hi', playerTurn: q.userId } });
+      await until(() => heardP.heard.includes('chatReceived') && heardQ.heard.includes('chatReceived'), "Q's chat relayed", 10_000);
+      await stopping;
+      // E took its match out of its live counts as it handed it over: A's count is the only one.
+      const running = (t: TestServer) => t.ctx.liveCounts.snapshot().activeGameCounts.find((c) => c.gameTypeId === demoEntryId(1, 3))?.playerCount ?? 0;
+      expect(running(a)).toBe(1);
+      await e.close();
+
+      const log = await readLog(asGamesDb(a.ctx.db), row.id);
+      expect(log.filter((x) => x.event.kind === 'roll')).toHaveLength(1);
+      expect(log.filter((x) => x.event.kind === 'chat')).toHaveLength(1);
+      const winners: unknown[] = [];
+      for (const s of [pa, qa]) s.on('winnerReceived', (m: { winner: number }) => winners.push(m.winner));
+      qa.emit('sendWinner', { roomName, data: { winner: p.userId } });
+      await until(() => winners.length === 2, 'the result on both sockets');
+      expect(await prizesOf(row.id)).toHaveLength(1);
+      await expectMoneyAddsUp({ t: a });
+    } finally {
+      for (const s of sockets) s.close();
+      await e.close();
+    }
+  }, 60_000);
+});
+
+describe('a start handed to another process', () => {
+  it('the process that was to start the match dies first: its partner searches on and is paired a lease later', async () => {
+    const { url: f, child } = await serverProcess('f');
+    const [r, p, q, s] = [await player(a), await player(a), await player(a), await player(a)];
+    const seek = (x: { userId: number }) => search(x, 2, 'Timer', 3);
+    const sockets: Socket[] = [];
+    const open = async (url: string, token: string) => {
+      const sock = await connect(url, '/timer', token);
+      sockets.push(sock);
+      return { s: sock, ...listen(sock) };
+    };
+    try {
+      // A keeps the entry's queue (R searched there first and left); P waits there from a socket on F.
+      const ra = await open(a.url, r.token);
+      ra.s.emit('joinGame', seek(r));
+      const waiting = () => a.ctx.liveCounts.snapshot().queueCounts.find((c) => c.gameTypeId === seek(r).gameTypeId)?.playerCount ?? 0;
+      await until(() => waiting() === 1, 'R waiting on A');
+      ra.s.close();
+      await until(() => waiting() === 0, 'R gone');
+      const pf = await open(f, p.token);
+      pf.s.emit('joinGame', seek(p));
+      await until(() => waiting() === 1, 'P waiting on A');
+      // F freezes, then dies: A pairs P with Q and hands the start to F, which never starts it.
+      child.kill('SIGSTOP');
+      const qa = await open(a.url, q.token);
+      qa.s.emit('joinGame', seek(q));
+      await until(() => waiting() === 0, 'P and Q paired');
+      child.kill('SIGKILL');
+      const sb = await open(b.url, s.token);
+      sb.s.emit('joinGame', seek(s));
+      await until(() => qa.starts.length === 1 && sb.starts.length === 1, 'Q and S paired', 10_000);
+      expect(qa.starts).toEqual(sb.starts);
+      expect(qa.heard.filter((e) => e.startsWith('error'))).toEqual([]);
+      expect(await gamesOf(p.rowId)).toHaveLength(0);
+      await expectMoneyAddsUp({ t: a });
+    } finally {
+      for (const sock of sockets) sock.close();
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  }, 60_000);
 });
 
 describe('a clean stop', () => {
