@@ -12,8 +12,8 @@
 // entries of a running game since the last sync (the game then resumes from its earlier state); no money.
 // Syncing every commit here would cost a disk flush per group.
 //
-// A group is sent at most every \`groupMs\` (LogWriter): fewer, larger commits. What a commit costs is mostly per
-// commit (waking this thread and the main one, the transaction, the WAL's frames), not per row.
+// A group may be held for up to `groupMs` (LogWriter; off by default) for fewer, larger commits. A commit costs
+// about 45 µs plus about 55 µs per row (each row of another game is another index page in the WAL).
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { eventRows } from './store.js';

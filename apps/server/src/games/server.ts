@@ -30,8 +30,12 @@ export const cryptoDice: DiceSource = () => randomInt(1, 7);
 /** How long a process's lease on a match holds without renewal (renewed every third of it). */
 export const DEFAULT_LEASE_MS = 15_000;
 
-/** How often at most a batch of the game log begins on SQLite's writer thread (ms); entries wait up to this long. */
-export const DEFAULT_LOG_GROUP_MS = 4;
+/**
+ * How often at most a batch of the game log begins on SQLite's writer thread (ms); entries wait up to this long. Off by default:
+ * at 1,000 matches 4 ms took the thread's CPU down by a fifth but the process's by 2 % only, and doubled the
+ * relay's median latency.
+ */
+export const DEFAULT_LOG_GROUP_MS = 0;
 
 /**
  * The same on PostgreSQL. Measured with rows arriving one at a time (`bench/pglog.ts`): at 1,500 a second (one
