@@ -76,7 +76,8 @@ export class GameServer {
     const file = ctx.dialect === 'sqlite' && flag(ctx.config.env, 'GAMES_LOG_THREAD', true) ? sqliteFile(ctx.config.databaseUrl) : null;
     const thread = file ? new LogThread(file, this.instanceId) : undefined;
     // PostgreSQL: the log's appends and the lease renewals have two connections of their own.
-    const pgLog = postgres ? openPgPool(ctx.config.databaseUrl, 2) : undefined;
+    // Each execution planned for its own ids: a plan for any ids would scan every running game (games_status).
+    const pgLog = postgres ? openPgPool(ctx.config.databaseUrl, 2, { plan_cache_mode: 'force_custom_plan' }) : undefined;
     // An idle connection that breaks leaves the pool (the next query opens another); said, never thrown.
     pgLog?.on('error', (err) => ctx.logger.warn({ err: err.message }, 'game log connection lost'));
     // A batch on PostgreSQL costs far more than a row: under load, batches gather (see DEFAULT_PG_GATHER_MS).
