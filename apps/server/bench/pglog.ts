@@ -38,7 +38,7 @@ try {
   };
 
   for (const gather of args.gather.split(',').map(Number)) {
-    const pool = openPgPool(pg.url, 2);
+    const pool = openPgPool(pg.url, 2, { plan_cache_mode: 'force_custom_plan' });
     let batches = 0;
     const counted = { query: (q: Parameters<typeof pool.query>[0]) => (batches++, pool.query(q)), end: () => pool.end() } as never;
     const store = new GameStore(db, 'bench', 15_000, true, Date.now, undefined, counted, gather);

@@ -78,13 +78,20 @@ export function openDatabase(url: string): OpenedDatabase {
   throw new Error(`DATABASE_URL must start with sqlite: or postgres:// (got ${describeDatabaseUrl(url)})`);
 }
 
-/** A pool of at most `max` PostgreSQL connections; int8 (counts, sums, serials) and numeric arrive as numbers. */
-export function openPgPool(url: string, max: number): pg.Pool {
+/**
+ * A pool of at most `max` PostgreSQL connections; int8 (counts, sums, serials) and numeric arrive as numbers.
+ * `settings`: server settings of these connections.
+ */
+export function openPgPool(url: string, max: number, settings: Record<string, string> = {}): pg.Pool {
   // Paise stay well inside 2^53.
   const asNumber = (v: string) => Number(v);
+  const options = Object.entries(settings)
+    .map(([k, v]) => `-c ${k}=${v}`)
+    .join(' ');
   return new pg.Pool({
     connectionString: url,
     max,
+    ...(options ? { options } : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === 20 || oid === 1700 ? asNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
