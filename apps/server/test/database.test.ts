@@ -13,12 +13,17 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
+/** A new SQLite file in a folder of its own (removed after the test), opened as the server opens it. */
+function freshDatabase(name: string) {
+  const dir = mkdtempSync(join(tmpdir(), 'ludo-db-'));
+  dirs.push(dir);
+  const file = join(dir, name);
+  return { file, db: openDatabase(`sqlite:${file}`).db };
+}
+
 describe('SQLite with a second writer', () => {
   it('a transaction that reads, then writes, commits although the other connection tried to write meanwhile', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'ludo-db-'));
-    dirs.push(dir);
-    const file = join(dir, 'shared.db');
-    const { db } = openDatabase(`sqlite:${file}`);
+    const { file, db } = freshDatabase('shared.db');
     await sql`create table counter (n integer not null)`.execute(db);
     await sql`insert into counter (n) values (0)`.execute(db);
     const other = new SQLite(file);
@@ -45,10 +50,7 @@ describe('SQLite with a second writer', () => {
 
 describe('SQLite durability', () => {
   it("the server's connection syncs every commit, although the driver's default for a WAL file syncs only at checkpoints", async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'ludo-db-'));
-    dirs.push(dir);
-    const file = join(dir, 'money.db');
-    const { db } = openDatabase(`sqlite:${file}`);
+    const { file, db } = freshDatabase('money.db');
     await sql`create table ledger (n integer not null)`.execute(db);
     await sql`insert into ledger (n) values (1)`.execute(db);
     const plain = new SQLite(file);

@@ -1,28 +1,13 @@
 // Sign-ups on PostgreSQL, where several requests (or several server processes) create players at once.
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPostgres, type Service } from '../../support/services.js';
-import { startServer, type TestServer } from '../helpers.js';
+import { describe, expect, it } from 'vitest';
+import { twoServersOnPostgres } from './twoServers.js';
 
-let pg: Service;
-let a: TestServer;
-let b: TestServer;
-
-beforeAll(async () => {
-  pg = await startPostgres();
-  a = await startServer({ databaseUrl: pg.url, demo: true });
-  b = await startServer({ databaseUrl: pg.url, demo: true });
-}, 120_000);
-
-afterAll(async () => {
-  await a?.close();
-  await b?.close();
-  await pg?.stop();
-});
+const servers = twoServersOnPostgres({ demo: true });
 
 describe('sign-ups at once on PostgreSQL', () => {
   it('give every new player a record with a userId of its own, on two servers at once', async () => {
-    const signUps = Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).signUp(`rush${i}@example.in`, `Rush ${i}`));
+    const signUps = Array.from({ length: 40 }, (_, i) => (i % 2 ? servers.a : servers.b).signUp(`rush${i}@example.in`, `Rush ${i}`));
     const users = (await Promise.all(signUps)).map((s) => s.user);
     const ids = users.map((u) => u.userId);
     expect(new Set(ids).size).toBe(40);
@@ -34,7 +19,7 @@ describe('sign-ups at once on PostgreSQL', () => {
 
 describe('the search for a free user name on PostgreSQL', () => {
   it('reads an index, not the whole users table, whatever the collation', async () => {
-    const plan = await a.ctx.db.connection().execute(async (conn) => {
+    const plan = await servers.a.ctx.db.connection().execute(async (conn) => {
       await sql`set enable_seqscan = off`.execute(conn);
       const rows = await sql<{ 'QUERY PLAN': string }>`explain select user_name from users where user_name like ${'rush%'}`.execute(conn);
       await sql`reset enable_seqscan`.execute(conn);
