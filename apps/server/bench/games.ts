@@ -3,7 +3,7 @@
 //   npm run bench:games -- --matches 100 [--mode classic|solotoken|quickmode|timer|mixed] [--speed 1]
 //                          [--think 300] [--ramp 10] [--timeout 900] [--db file|memory|postgres]
 //                          [--processes 1] [--botprocesses auto] [--signups 32] [--entries 1] [--logthread 1]
-//                          [--server games|relay]
+//                          [--server games|relay] [--servercpus 0]
 //
 // The server runs in child processes (--processes; more than one runs on a fresh PostgreSQL and Redis started
 // here) with a fresh database and the demo entries. The bots run in their own child processes (bots.ts;
@@ -24,16 +24,18 @@
 // event and per match-minute, the CPU of PostgreSQL and Redis (all their processes), memory and event-loop
 // delay, and the bot processes' CPU and loop delay: a bot process near a whole core or with a long loop delay
 // adds to the latency, so the run measured the bots.
+// --servercpus N runs the servers, PostgreSQL and Redis on CPUs 0..N-1 and the bots (and this process) on the
+// others (taskset): a server machine of N cores, its load coming from elsewhere. 0: no pinning.
 // --speed runs the game clocks (server and bots alike) that many times faster than the wall clock.
 // BENCH_PROFILE=<dir> writes CPU profiles of the server processes there; BENCH_PG_STATEMENTS=1 prints
 // PostgreSQL's time by statement (pg_stat_statements).
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_PAID_ENTRIES } from '../src/demo.js';
-import { startPostgres, startRedis, type Service } from '../support/services.js';
+import { pinTree, startPostgres, startRedis, type Service } from '../support/services.js';
 import type { BotPlan, BotProgress, BotStats } from './bots.js';
 import { emptyHistogram, merge, percentile } from './histogram.js';
 
@@ -57,10 +59,12 @@ interface Args {
   entries: number;
   logthread: number;
   server: 'games' | 'relay';
+  /** 0: no pinning. */
+  servercpus: number;
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { matches: 100, mode: 'classic', speed: 1, think: 300, timeout: 900, ramp: 10, db: 'file', processes: 1, botprocesses: 0, signups: 32, entries: 1, logthread: 1, server: 'games' };
+  const args: Args = { matches: 100, mode: 'classic', speed: 1, think: 300, timeout: 900, ramp: 10, db: 'file', processes: 1, botprocesses: 0, signups: 32, entries: 1, logthread: 1, server: 'games', servercpus: 0 };
   for (let i = 0; i < argv.length; i++) {
     const key = argv[i].replace(/^--/, '');
     const value = argv[i + 1];
@@ -70,7 +74,7 @@ function parseArgs(argv: string[]): Args {
     else if (key === 'botprocesses' && value === 'auto') args.botprocesses = 0;
     else {
       const n = Number(value);
-      if (!Number.isFinite(n) || n < 0 || (n === 0 && key !== 'ramp' && key !== 'logthread')) throw new Error(`--${key} needs a positive number`);
+      if (!Number.isFinite(n) || n < 0 || (n === 0 && key !== 'ramp' && key !== 'logthread' && key !== 'servercpus')) throw new Error(`--${key} needs a positive number`);
       (args as unknown as Record<string, number>)[key] = n;
     }
   }
@@ -84,8 +88,37 @@ function parseArgs(argv: string[]): Args {
   args.botprocesses = Math.min(args.matches, Math.floor(args.botprocesses) || Math.ceil(args.matches / MATCHES_PER_BOT_PROCESS));
   args.signups = Math.floor(args.signups);
   args.entries = Math.floor(args.entries);
+  args.servercpus = Math.floor(args.servercpus);
+  if (args.servercpus >= availableParallelism()) throw new Error(`--servercpus leaves no CPU for the bots (${availableParallelism()} here)`);
   if (args.entries > DEMO_PAID_ENTRIES.length) throw new Error(`--entries is at most ${DEMO_PAID_ENTRIES.length}`);
   return args;
+}
+
+/** Busy and total jiffies of each CPU so far (/proc/stat; empty elsewhere). */
+function cpuTimes(): { busy: number; total: number }[] {
+  try {
+    return readFileSync('/proc/stat', 'utf8')
+      .split('\n')
+      .filter((l) => /^cpu\d+ /.test(l))
+      .map((l) => {
+        const f = l.split(/\s+/).slice(1).map(Number);
+        const total = f.slice(0, 8).reduce((n, x) => n + x, 0);
+        return { busy: total - f[3] - f[4], total }; // less idle and iowait
+      });
+  } catch {
+    return [];
+  }
+}
+
+/** How busy CPUs first..last were between two readings, in %. */
+function busyPercent(from: ReturnType<typeof cpuTimes>, to: ReturnType<typeof cpuTimes>, first: number, last: number): number {
+  let busy = 0;
+  let total = 0;
+  for (let c = first; c <= last && c < to.length; c++) {
+    busy += to[c].busy - from[c].busy;
+    total += to[c].total - from[c].total;
+  }
+  return total > 0 ? (busy / total) * 100 : 0;
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
@@ -131,6 +164,10 @@ async function main() {
   let redisUrl: string | undefined;
   const load = loadavg().map((x) => x.toFixed(2)).join(', ');
   const statements = process.env.BENCH_PG_STATEMENTS === '1';
+  const serverCpus = args.servercpus > 0 ? `0-${args.servercpus - 1}` : undefined;
+  const botCpus = args.servercpus > 0 ? `${args.servercpus}-${availableParallelism() - 1}` : undefined;
+  const pin = (pid: number | undefined, cpus: string | undefined) => void (cpus && pid !== undefined && pinTree(pid, cpus));
+  pin(process.pid, botCpus);
   if (args.db === 'postgres' && args.server === 'games') {
     const pg = await startPostgres(statements ? ["shared_preload_libraries = 'pg_stat_statements'", 'pg_stat_statements.track = all'] : []);
     services.push({ name: 'postgres', service: pg });
@@ -141,8 +178,9 @@ async function main() {
     services.push({ name: 'redis', service: redis });
     redisUrl = redis.url;
   }
-  const fork1 = (i: number) =>
-    fork(join(here, 'server.ts'), [], {
+  for (const s of services) pin(s.service.pid, serverCpus);
+  const fork1 = (i: number) => {
+    const child = fork(join(here, 'server.ts'), [], {
       execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
       env: {
         ...process.env,
@@ -162,6 +200,9 @@ async function main() {
       },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+    pin(child.pid, serverCpus);
+    return child;
+  };
   const children: ChildProcess[] = [];
   const botChildren: ChildProcess[] = [];
   let stopping = false;
@@ -173,7 +214,11 @@ async function main() {
     });
   const ready = (child: ChildProcess) =>
     new Promise<string>((resolve, reject) => {
-      child.once('message', (m: { type: string; url: string }) => (m.type === 'ready' ? resolve(m.url) : reject(new Error('server did not start'))));
+      child.once('message', (m: { type: string; url: string }) => {
+        // Again, for threads that began before the first pin reached them.
+        pin(child.pid, serverCpus);
+        return m.type === 'ready' ? resolve(m.url) : reject(new Error('server did not start'));
+      });
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
     });
   const stopChildren = async () => {
@@ -190,13 +235,14 @@ async function main() {
     for (let i = 1; i < args.processes; i++) children.push(fork1(i));
     urls.push(...(await Promise.all(children.slice(1).map(ready))));
     children.forEach((c, i) => watch(c, `server process ${i}`));
-    console.log(`${args.processes} server process(es) at ${urls.join(' ')}; ${args.botprocesses} bot process(es); ${args.matches} matches, mode ${args.mode}, speed ${args.speed}x, think ${args.think} ms, ramp ${args.ramp} s, ${args.entries} entr${args.entries > 1 ? 'ies' : 'y'}, ${args.db} database${args.db !== 'postgres' ? `, log ${args.logthread ? 'on its own thread' : 'on the main thread'}` : ''}`);
+    console.log(`${args.processes} server process(es) at ${urls.join(' ')}; ${args.botprocesses} bot process(es); ${args.matches} matches, mode ${args.mode}, speed ${args.speed}x, think ${args.think} ms, ramp ${args.ramp} s, ${args.entries} entr${args.entries > 1 ? 'ies' : 'y'}, ${args.db} database${args.db !== 'postgres' ? `, log ${args.logthread ? 'on its own thread' : 'on the main thread'}` : ''}${serverCpus ? `; servers and services on CPUs ${serverCpus}, bots on ${botCpus}` : ''}`);
     console.log(`load before        ${load} (1, 5, 15 min)`);
 
     // Bot process j drives the pairs p with p % K = j; pair p plays on server p % P.
     const progress: BotProgress[] = [];
     for (let j = 0; j < args.botprocesses; j++) {
       const child = fork(join(here, 'bots.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      pin(child.pid, botCpus);
       progress.push({ type: 'progress', paired: 0, finished: 0, searchTimedOut: 0, relays: 0 });
       child.on('message', (m: BotProgress) => {
         if (m.type === 'progress') progress[j] = m;
@@ -226,6 +272,7 @@ async function main() {
     const serviceCpuStart = services.map((s) => s.service.cpuMs());
     if (statements) await pgStatements(databaseUrl, 'reset');
     const started = Date.now() + 100;
+    const cpuAtStart = cpuTimes();
     for (const c of botChildren) c.send({ type: 'go', at: started });
 
     const sum = (f: (x: BotProgress) => number) => progress.reduce((n, x) => n + f(x), 0);
@@ -235,6 +282,8 @@ async function main() {
     let matchMinutes = 0;
     let peakRunning = 0;
     let lastPrint = Date.now();
+    let cpuAtPrint = cpuAtStart;
+    let peakBusy = 0;
     // Until every player has finished a match or given up the search (or the timeout).
     const done = () => sum((x) => x.finished + x.searchTimedOut) >= args.matches * 2;
     while (!done() && Date.now() - started < args.timeout * 1000 && !failure) {
@@ -244,11 +293,16 @@ async function main() {
       if (Date.now() - lastPrint >= 10_000) {
         lastPrint = Date.now();
         const timedOut = sum((x) => x.searchTimedOut);
-        console.log(`  ${((Date.now() - started) / 1000).toFixed(0)} s: ${paired()} started, ${finished()} finished, ${paired() - finished()} running, ${sum((x) => x.relays)} relays timed${timedOut ? `, ${timedOut} players gave up the search` : ''}`);
+        const now = cpuTimes();
+        const busy = serverCpus ? busyPercent(cpuAtPrint, now, 0, args.servercpus - 1) : 0;
+        cpuAtPrint = now;
+        peakBusy = Math.max(peakBusy, busy);
+        console.log(`  ${((Date.now() - started) / 1000).toFixed(0)} s: ${paired()} started, ${finished()} finished, ${paired() - finished()} running, ${sum((x) => x.relays)} relays timed${timedOut ? `, ${timedOut} players gave up the search` : ''}${serverCpus ? `, server CPUs ${busy.toFixed(0)} % busy` : ''}`);
       }
     }
     if (failure) throw new Error(`${failure} after ${((Date.now() - started) / 1000).toFixed(0)} s, with ${paired()} matches started and ${paired() - finished()} running`);
     const wall = (Date.now() - started) / 1000;
+    const cpuAtEnd = cpuTimes();
     await new Promise((r) => setTimeout(r, 2500 / args.speed + 500));
     const all = await Promise.all(children.map((c) => ask<Stats>(c, { type: 'stats' }, 'stats')));
     const serviceCpuS = services.map((s, i) => (s.service.cpuMs() - serviceCpuStart[i]) / 1000);
@@ -283,6 +337,10 @@ async function main() {
     if (services.length > 0) {
       const together = serviceCpuS.reduce((n, x) => n + x, 0);
       console.log(`services' CPU      ${services.map((s, i) => `${s.name} ${serviceCpuS[i].toFixed(1)} s`).join(', ')} (${((together * 1e6) / Math.max(1, traffic.received)).toFixed(0)} µs per received event, not in the server's figures)`);
+    }
+    if (serverCpus) {
+      const cores = cpuAtEnd.length;
+      console.log(`CPUs busy          servers' and services' ${args.servercpus}: ${busyPercent(cpuAtStart, cpuAtEnd, 0, args.servercpus - 1).toFixed(0)} % on average, ${peakBusy.toFixed(0)} % in the busiest 10 s; bots' ${cores - args.servercpus}: ${busyPercent(cpuAtStart, cpuAtEnd, args.servercpus, cores - 1).toFixed(0)} %`);
     }
     console.log(`server memory      peak RSS ${all.map((x) => mb(x.peakRss)).join(' + ')}, peak heap ${all.map((x) => mb(x.peakHeap)).join(' + ')}`);
     console.log(`server event loop  delay p50 ${ms1(all.map((x) => x.loopP50))} ms, p99 ${ms1(all.map((x) => x.loopP99))} ms, max ${ms1(all.map((x) => x.loopMax))} ms`);

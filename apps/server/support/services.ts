@@ -18,6 +18,8 @@ function pgBin(): string {
 
 export interface Service {
   url: string;
+  /** The server's main process (PostgreSQL: the postmaster, which forks every backend). */
+  pid: number;
   /** CPU time the server has used so far, all its processes and threads (Linux; 0 elsewhere), in ms. */
   cpuMs(): number;
   stop(): Promise<void>;
@@ -43,20 +45,36 @@ function procStat(pid: number): { ticks: number; ppid: number } | null {
   }
 }
 
-/** CPU of a process and of its children alive now (those that ended count in the parent's cutime), in ms. */
-function treeCpuMs(pid: number | undefined): number {
-  if (pid === undefined) return 0;
-  let ticks = procStat(pid)?.ticks ?? 0;
+/** The children of a process alive now. */
+function childrenOf(pid: number): number[] {
   let entries: string[];
   try {
     entries = readdirSync('/proc').filter((e) => /^\d+$/.test(e));
   } catch {
-    return 0;
+    return [];
   }
-  for (const e of entries) {
-    const s = procStat(Number(e));
-    if (s?.ppid === pid) ticks += s.ticks;
+  return entries.map(Number).filter((e) => procStat(e)?.ppid === pid);
+}
+
+/**
+ * Runs a process, all its threads and its children alive now on `cpus` (a list as taskset takes it, "0-7");
+ * threads and children it starts later inherit it. Linux only (taskset, util-linux).
+ */
+export function pinTree(pid: number, cpus: string): void {
+  for (const p of [pid, ...childrenOf(pid)]) {
+    try {
+      execFileSync('taskset', ['-a', '-p', '-c', cpus, String(p)], { stdio: 'ignore' });
+    } catch (err) {
+      if (p === pid) throw err; // a child may have ended meanwhile
+    }
   }
+}
+
+/** CPU of a process and of its children alive now (those that ended count in the parent's cutime), in ms. */
+function treeCpuMs(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  let ticks = procStat(pid)?.ticks ?? 0;
+  for (const child of childrenOf(pid)) ticks += procStat(child)?.ticks ?? 0;
   return (ticks * 1000) / CLOCK_TICKS;
 }
 
@@ -102,6 +120,7 @@ export async function startPostgres(conf: readonly string[] = []): Promise<Servi
   const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
   return {
     url: `postgres://ludo@127.0.0.1:${port}/ludo`,
+    pid: postmaster,
     cpuMs: () => treeCpuMs(postmaster),
     async stop() {
       try {
@@ -130,6 +149,7 @@ export async function startRedis(): Promise<Service> {
   }
   return {
     url: `redis://127.0.0.1:${port}`,
+    pid: child.pid!,
     cpuMs: () => treeCpuMs(child.pid),
     async stop() {
       child.kill('SIGTERM');
