@@ -44,6 +44,8 @@ export interface BotProgress {
   finished: number;
   searchTimedOut: number;
   relays: number;
+  /** The relays timed since the last progress. */
+  window: Histogram;
 }
 
 export interface BotStats {
@@ -117,6 +119,7 @@ async function pool<T>(count: number, width: number, fn: (i: number) => Promise<
 let plan: BotPlan;
 let bots: BotClient[] = [];
 const latency = emptyHistogram();
+let window = emptyHistogram();
 const connectMs = emptyHistogram();
 const startMs = emptyHistogram();
 const connectFailed = new Set<BotClient>();
@@ -159,7 +162,10 @@ async function prepare(p: BotPlan) {
       },
       onReceive: (event) => {
         const sent = pending[event]?.shift();
-        if (sent !== undefined) record(latency, performance.now() - sent);
+        if (sent === undefined) return;
+        const ms = performance.now() - sent;
+        record(latency, ms);
+        record(window, ms);
       },
     });
     bot.on('serverError', (message) => {
@@ -206,7 +212,8 @@ function go(at: number) {
       if (b.result !== undefined) finished++;
       if (b.searchTimedOut) searchTimedOut++;
     }
-    send({ type: 'progress', paired, finished, searchTimedOut, relays: latency.count } satisfies BotProgress);
+    send({ type: 'progress', paired, finished, searchTimedOut, relays: latency.count, window } satisfies BotProgress);
+    window = emptyHistogram();
   }, 500);
 }
 

@@ -43,6 +43,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 /** Matches one bot process drives by default: at 3,000 a single bot process was the limit of the run. */
 const MATCHES_PER_BOT_PROCESS = 1250;
+/** The share of the matches running at once that counts as the hold (all started, none finished yet). */
+const HOLD_SHARE = 0.95;
 
 interface Args {
   matches: number;
@@ -240,12 +242,21 @@ async function main() {
 
     // Bot process j drives the pairs p with p % K = j; pair p plays on server p % P.
     const progress: BotProgress[] = [];
+    const sum = (f: (x: BotProgress) => number) => progress.reduce((n, x) => n + f(x), 0);
+    const finished = () => sum((x) => x.finished) / 2;
+    const paired = () => sum((x) => x.paired) / 2;
+    /** Relays of the last 10 s, and of the time nearly all matches ran at once (the ramp's burst and the tail left out). */
+    let tenSeconds = emptyHistogram();
+    const holding = emptyHistogram();
     for (let j = 0; j < args.botprocesses; j++) {
       const child = fork(join(here, 'bots.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
       pin(child.pid, botCpus);
-      progress.push({ type: 'progress', paired: 0, finished: 0, searchTimedOut: 0, relays: 0 });
+      progress.push({ type: 'progress', paired: 0, finished: 0, searchTimedOut: 0, relays: 0, window: emptyHistogram() });
       child.on('message', (m: BotProgress) => {
-        if (m.type === 'progress') progress[j] = m;
+        if (m.type !== 'progress') return;
+        progress[j] = m;
+        merge(tenSeconds, m.window);
+        if (paired() - finished() >= HOLD_SHARE * args.matches) merge(holding, m.window);
       });
       watch(child, `bot process ${j}`);
       botChildren.push(child);
@@ -275,9 +286,6 @@ async function main() {
     const cpuAtStart = cpuTimes();
     for (const c of botChildren) c.send({ type: 'go', at: started });
 
-    const sum = (f: (x: BotProgress) => number) => progress.reduce((n, x) => n + f(x), 0);
-    const finished = () => sum((x) => x.finished) / 2;
-    const paired = () => sum((x) => x.paired) / 2;
     // Match-minutes: the matches running, summed over the samples.
     let matchMinutes = 0;
     let peakRunning = 0;
@@ -297,7 +305,8 @@ async function main() {
         const busy = serverCpus ? busyPercent(cpuAtPrint, now, 0, args.servercpus - 1) : 0;
         cpuAtPrint = now;
         peakBusy = Math.max(peakBusy, busy);
-        console.log(`  ${((Date.now() - started) / 1000).toFixed(0)} s: ${paired()} started, ${finished()} finished, ${paired() - finished()} running, ${sum((x) => x.relays)} relays timed${timedOut ? `, ${timedOut} players gave up the search` : ''}${serverCpus ? `, server CPUs ${busy.toFixed(0)} % busy` : ''}`);
+        console.log(`  ${((Date.now() - started) / 1000).toFixed(0)} s: ${paired()} started, ${finished()} finished, ${paired() - finished()} running, ${sum((x) => x.relays)} relays timed (p99 ${percentile(tenSeconds, 99).toFixed(0)} ms in the last 10 s)${timedOut ? `, ${timedOut} players gave up the search` : ''}${serverCpus ? `, server CPUs ${busy.toFixed(0)} % busy` : ''}`);
+        tenSeconds = emptyHistogram();
       }
     }
     if (failure) throw new Error(`${failure} after ${((Date.now() - started) / 1000).toFixed(0)} s, with ${paired()} matches started and ${paired() - finished()} running`);
@@ -331,6 +340,7 @@ async function main() {
     console.log(`charged unseen     ${charged - seenBy.size} of ${charged} matches charged no bot saw start; ${seenOnce} seen by one bot only`);
     if (timedOut || connectErrors || serverErrors) console.log(`not served         ${timedOut} players gave up the search; ${connectErrors} sockets met a connect error; ${serverErrors} "error" answers (${[...new Set(botStats.flatMap((b) => b.errorSamples))].slice(0, 3).join('; ')})`);
     console.log(`relay latency      p50 ${percentile(latency, 50).toFixed(2)} ms, p99 ${percentile(latency, 99).toFixed(2)} ms, max ${latency.max.toFixed(2)} ms over ${latency.count} relays`);
+    if (holding.count > 0) console.log(`relay latency      p50 ${percentile(holding, 50).toFixed(2)} ms, p99 ${percentile(holding, 99).toFixed(2)} ms, max ${holding.max.toFixed(2)} ms over ${holding.count} relays while ${HOLD_SHARE * 100} % of the matches or more ran at once`);
     console.log(`matches running    peak ${peakRunning} at once`);
     console.log(`events             ${(traffic.received / wall).toFixed(0)} per second received from devices`);
     console.log(`server CPU         ${cpuS.toFixed(1)} s (${((cpuS / (stats.wallMs / 1000)) * 100).toFixed(0)} % of one core on average, all processes), ${((cpuS * 1e6) / Math.max(1, traffic.received)).toFixed(0)} µs per received event, ${((cpuS * 1000) / Math.max(1e-9, matchMinutes)).toFixed(0)} ms per match-minute over ${matchMinutes.toFixed(0)} match-minutes`);
