@@ -79,6 +79,7 @@ function writeGroups(flat, guarded) {
 }
 const fast = db.transaction((flat) => writeGroups(flat, false));
 const guarded = db.transaction((flat) => writeGroups(flat, true));
+const written = new Int32Array(workerData.written);
 parentPort.on('message', (m) => {
   if (m.close) {
     db.close();
@@ -93,7 +94,8 @@ parentPort.on('message', (m) => {
       if (!String(err && err.code).startsWith('SQLITE_CONSTRAINT')) throw err;
       refused = guarded.immediate(m.flat);
     }
-    parentPort.postMessage({ id: m.id, refused });
+    if (refused.length === 0) Atomics.store(written, 0, m.id);
+    else parentPort.postMessage({ id: m.id, refused });
   } catch (err) {
     parentPort.postMessage({ id: m.id, refused: [], error: String(err && err.message) });
   }
@@ -101,7 +103,7 @@ parentPort.on('message', (m) => {
 `;
 
 /** A batch as one flat array: per group its game id, its number of rows, then each row's five values. */
-function flatten(groups: LogGroup[]): unknown[] {
+function flatten(groups: readonly LogGroup[]): unknown[] {
   const flat: unknown[] = [];
   for (const g of groups) {
     flat.push(g.gameId, g.rows.length);
@@ -110,10 +112,20 @@ function flatten(groups: LogGroup[]): unknown[] {
   return flat;
 }
 
+/** How often the main thread looks for the answer of a batch in flight when no socket event made it look sooner. */
+const POLL_MS = 1;
+
 export class LogThread {
   private readonly worker: Worker;
   private readonly waiting = new Map<number, { resolve: (a: Answer) => void; reject: (err: Error) => void }>();
   private next = 0;
+  /** The id of the last batch written with nothing refused; the thread sets it (no message, so no wake-up). */
+  private readonly written = new Int32Array(new SharedArrayBuffer(4));
+  private pollTimer: NodeJS.Timeout | null = null;
+  private readonly pollLater = () => {
+    this.pollTimer = null;
+    this.poll();
+  };
 
   /**
    * `groupMs`: a group is sent at least this long after the one before it was (0: as soon as the one before
@@ -125,28 +137,55 @@ export class LogThread {
     readonly groupMs = 0,
   ) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(THREAD, { eval: true, workerData: { file, ownerId, driver } });
+    this.worker = new Worker(THREAD, { eval: true, workerData: { file, ownerId, driver, written: this.written.buffer } });
     this.worker.unref();
-    this.worker.on('message', (a: Answer) => {
-      const w = this.waiting.get(a.id);
-      this.waiting.delete(a.id);
-      w?.resolve(a);
-    });
+    this.worker.on('message', (a: Answer) => this.settle(a.id, a));
     this.worker.on('error', (err) => {
       for (const w of this.waiting.values()) w.reject(err);
       this.waiting.clear();
+      this.stopPolling();
     });
   }
 
-  /** Writes the groups in one transaction; answers the games refused. Rejects when the whole batch failed. */
-  async write(groups: LogGroup[]): Promise<Answer['refused']> {
+  /**
+   * Writes the groups in one transaction; answers the games refused. Rejects when the whole batch failed. One
+   * batch at a time: the next is written once this one is answered.
+   */
+  async write(groups: readonly LogGroup[]): Promise<Answer['refused']> {
+    if (this.waiting.size > 0) throw new Error('game log: a batch is already being written');
     const id = ++this.next;
     const answer = await new Promise<Answer>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       this.worker.postMessage({ id, flat: flatten(groups) });
+      this.pollTimer ??= setTimeout(this.pollLater, POLL_MS);
     });
     if (answer.error) throw new Error(`game log write failed: ${answer.error}`);
     return answer.refused;
+  }
+
+  /**
+   * Settles the batch in flight when the thread has written it. A batch written with nothing refused is answered
+   * through shared memory, not by a message: a message wakes this thread up, and at a few hundred commits a
+   * second those wake-ups cost more than the commits. The main thread looks when a socket event wakes it anyway
+   * (`LogWriter.poll`) and otherwise every `POLL_MS`.
+   */
+  poll(): void {
+    if (this.waiting.size === 0) return;
+    const id = Atomics.load(this.written, 0);
+    if (this.waiting.has(id)) this.settle(id, { id, refused: [] });
+    else this.pollTimer ??= setTimeout(this.pollLater, POLL_MS);
+  }
+
+  private settle(id: number, answer: Answer): void {
+    const w = this.waiting.get(id);
+    this.waiting.delete(id);
+    if (this.waiting.size === 0) this.stopPolling();
+    w?.resolve(answer);
+  }
+
+  private stopPolling(): void {
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    this.pollTimer = null;
   }
 
   async close(): Promise<void> {
