@@ -186,8 +186,6 @@ export class GameGateway {
     const route = this.routes[event];
     const arrived = clock.now();
     outlet.traffic.received++;
-    // Awake anyway: a log batch the writer thread has finished is settled now, not at its next poll.
-    this.deps.store.log.poll();
     tracker.begin();
     try {
       // Once the handshake's lookup is done, an event goes on at once (no turn of the event loop for it).

@@ -79,7 +79,6 @@ function writeGroups(flat, guarded) {
 }
 const fast = db.transaction((flat) => writeGroups(flat, false));
 const guarded = db.transaction((flat) => writeGroups(flat, true));
-const written = new Int32Array(workerData.written);
 parentPort.on('message', (m) => {
   if (m.close) {
     db.close();
@@ -94,8 +93,7 @@ parentPort.on('message', (m) => {
       if (!String(err && err.code).startsWith('SQLITE_CONSTRAINT')) throw err;
       refused = guarded.immediate(m.flat);
     }
-    if (refused.length === 0) Atomics.store(written, 0, m.id);
-    else parentPort.postMessage({ id: m.id, refused });
+    parentPort.postMessage({ id: m.id, refused });
   } catch (err) {
     parentPort.postMessage({ id: m.id, refused: [], error: String(err && err.message) });
   }
@@ -112,20 +110,10 @@ function flatten(groups: readonly LogGroup[]): unknown[] {
   return flat;
 }
 
-/** How often the main thread looks for the answer of a batch in flight when no socket event made it look sooner. */
-const POLL_MS = 1;
-
 export class LogThread {
   private readonly worker: Worker;
   private readonly waiting = new Map<number, { resolve: (a: Answer) => void; reject: (err: Error) => void }>();
   private next = 0;
-  /** The id of the last batch written with nothing refused; the thread sets it (no message, so no wake-up). */
-  private readonly written = new Int32Array(new SharedArrayBuffer(4));
-  private pollTimer: NodeJS.Timeout | null = null;
-  private readonly pollLater = () => {
-    this.pollTimer = null;
-    this.poll();
-  };
 
   /**
    * `groupMs`: a group is sent at least this long after the one before it was (0: as soon as the one before
@@ -137,55 +125,28 @@ export class LogThread {
     readonly groupMs = 0,
   ) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(THREAD, { eval: true, workerData: { file, ownerId, driver, written: this.written.buffer } });
+    this.worker = new Worker(THREAD, { eval: true, workerData: { file, ownerId, driver } });
     this.worker.unref();
-    this.worker.on('message', (a: Answer) => this.settle(a.id, a));
+    this.worker.on('message', (a: Answer) => {
+      const w = this.waiting.get(a.id);
+      this.waiting.delete(a.id);
+      w?.resolve(a);
+    });
     this.worker.on('error', (err) => {
       for (const w of this.waiting.values()) w.reject(err);
       this.waiting.clear();
-      this.stopPolling();
     });
   }
 
-  /**
-   * Writes the groups in one transaction; answers the games refused. Rejects when the whole batch failed. One
-   * batch at a time: the next is written once this one is answered.
-   */
+  /** Writes the groups in one transaction; answers the games refused. Rejects when the whole batch failed. */
   async write(groups: readonly LogGroup[]): Promise<Answer['refused']> {
-    if (this.waiting.size > 0) throw new Error('game log: a batch is already being written');
     const id = ++this.next;
     const answer = await new Promise<Answer>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       this.worker.postMessage({ id, flat: flatten(groups) });
-      this.pollTimer ??= setTimeout(this.pollLater, POLL_MS);
     });
     if (answer.error) throw new Error(`game log write failed: ${answer.error}`);
     return answer.refused;
-  }
-
-  /**
-   * Settles the batch in flight when the thread has written it. A batch written with nothing refused is answered
-   * through shared memory, not by a message: a message wakes this thread up, and at a few hundred commits a
-   * second those wake-ups cost more than the commits. The main thread looks when a socket event wakes it anyway
-   * (`LogWriter.poll`) and otherwise every `POLL_MS`.
-   */
-  poll(): void {
-    if (this.waiting.size === 0) return;
-    const id = Atomics.load(this.written, 0);
-    if (this.waiting.has(id)) this.settle(id, { id, refused: [] });
-    else this.pollTimer ??= setTimeout(this.pollLater, POLL_MS);
-  }
-
-  private settle(id: number, answer: Answer): void {
-    const w = this.waiting.get(id);
-    this.waiting.delete(id);
-    if (this.waiting.size === 0) this.stopPolling();
-    w?.resolve(answer);
-  }
-
-  private stopPolling(): void {
-    if (this.pollTimer) clearTimeout(this.pollTimer);
-    this.pollTimer = null;
   }
 
   async close(): Promise<void> {

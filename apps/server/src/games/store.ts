@@ -428,14 +428,6 @@ export class LogWriter {
     });
   }
 
-  /**
-   * Settles the batch in flight if the writer thread has written it; called when a socket event wakes the main
-   * thread anyway (the thread answers through shared memory, see LogThread.poll).
-   */
-  poll(): void {
-    this.store.thread?.poll();
-  }
-
   /** Resolves when everything queued so far is written. */
   async flushed(): Promise<void> {
     while (this.running) await this.running;
