@@ -36,6 +36,7 @@ import { DEMO_PAID_ENTRIES } from '../src/demo.js';
 import { startPostgres, startRedis, type Service } from '../support/services.js';
 import type { BotPlan, BotProgress, BotStats } from './bots.js';
 import { emptyHistogram, merge, percentile } from './histogram.js';
+import { serverNodeFlags } from '../nodeFlags.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -143,7 +144,7 @@ async function main() {
   }
   const fork1 = (i: number) =>
     fork(join(here, 'server.ts'), [], {
-      execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
+      execArgv: ['--import', 'tsx', ...serverNodeFlags(), ...(process.env.BENCH_PROFILE ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
       env: {
         ...process.env,
         NODE_ENV: 'development',
