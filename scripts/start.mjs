@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serverNodeFlags } from '../apps/server/nodeFlags.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -40,7 +41,7 @@ const env = {
 };
 console.log(`Starting the server on http://localhost:${env.PORT} (database ${env.DATABASE_URL.startsWith('sqlite:') ? env.DATABASE_URL : 'from DATABASE_URL'}, demo data ${env.DEMO === '1' ? 'on' : env.DEMO})`);
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'apps/server/src/main.ts')], { cwd: root, env, stdio: 'inherit' });
+const server = spawn(process.execPath, [...serverNodeFlags(env), '--import', 'tsx', join(root, 'apps/server/src/main.ts')], { cwd: root, env, stdio: 'inherit' });
 
 // Ctrl-C reaches the server too (same terminal); a signal sent to this process alone is passed on.
 for (const signal of ['SIGINT', 'SIGTERM']) {

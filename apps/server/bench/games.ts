@@ -38,6 +38,7 @@ import { DEMO_PAID_ENTRIES } from '../src/demo.js';
 import { pinTree, startPostgres, startRedis, type Service } from '../support/services.js';
 import type { BotPlan, BotProgress, BotStats } from './bots.js';
 import { emptyHistogram, merge, percentile } from './histogram.js';
+import { serverNodeFlags } from '../nodeFlags.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -183,7 +184,7 @@ async function main() {
   for (const s of services) pin(s.service.pid, serverCpus);
   const fork1 = (i: number) => {
     const child = fork(join(here, 'server.ts'), [], {
-      execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
+      execArgv: ['--import', 'tsx', ...serverNodeFlags(), ...(process.env.BENCH_PROFILE ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
       env: {
         ...process.env,
         NODE_ENV: 'development',

@@ -3,7 +3,7 @@
 
 import { tokensOf, placeToken, pathOf, type Board, type TokenStep } from './board.js';
 import { isStep, type IsGreenPlayer } from './geometry.js';
-import { formatLocalDateTime, parseLocalDateTime, DateTimeFormatError } from './datetime.js';
+import { formatLocalDateTime, parseDateTimeText, parseLocalDateTime, DateTimeFormatError } from './datetime.js';
 import {
   GameRecordError,
   optAny,
@@ -70,7 +70,7 @@ export function parseLiveState(json: unknown, path = 'state'): LiveState {
   const lastMoveTime = optString(o, 'lastMoveTime', path);
   if (lastMoveTime !== undefined) {
     try {
-      parseLocalDateTime(lastMoveTime);
+      parseDateTimeText(lastMoveTime); // checked only: the text is what the state keeps
     } catch (e) {
       if (e instanceof DateTimeFormatError) throw new GameRecordError(`${path}.lastMoveTime`, e.message);
       throw e;

@@ -6,6 +6,7 @@ import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, integer, text } from '../config.js';
+import { serverNodeFlags } from '../../nodeFlags.mjs';
 
 const RESTART_DELAY_MS = 1000;
 
@@ -28,7 +29,7 @@ function main() {
     }
     throw err;
   }
-  cluster.setupPrimary({ exec: fileURLToPath(new URL('../main.ts', import.meta.url)) });
+  cluster.setupPrimary({ exec: fileURLToPath(new URL('../main.ts', import.meta.url)), execArgv: [...process.execArgv, ...serverNodeFlags()] });
   let stopping = false;
   const start = () => cluster.fork();
   cluster.on('exit', (worker, code, signal) => {

@@ -12,8 +12,9 @@
 // entries of a running game since the last sync (the game then resumes from its earlier state); no money.
 // Syncing every commit here would cost a disk flush per group.
 //
-// A group may be held for up to `groupMs` (LogWriter; off by default) for fewer, larger commits. A commit costs
-// about 45 µs plus about 55 µs per row (each row of another game is another index page in the WAL).
+// A group may be held for up to `groupMs` (LogWriter; GAMES_LOG_GROUP_MS, 3 ms by default) for fewer, larger
+// commits: the message each way wakes a thread, which costs more than the commit's SQLite work (about 17 µs plus
+// 23 µs a row; each row of another game is another index page in the WAL).
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { eventRows } from './store.js';
@@ -101,7 +102,7 @@ parentPort.on('message', (m) => {
 `;
 
 /** A batch as one flat array: per group its game id, its number of rows, then each row's five values. */
-function flatten(groups: LogGroup[]): unknown[] {
+function flatten(groups: readonly LogGroup[]): unknown[] {
   const flat: unknown[] = [];
   for (const g of groups) {
     flat.push(g.gameId, g.rows.length);
@@ -139,7 +140,7 @@ export class LogThread {
   }
 
   /** Writes the groups in one transaction; answers the games refused. Rejects when the whole batch failed. */
-  async write(groups: LogGroup[]): Promise<Answer['refused']> {
+  async write(groups: readonly LogGroup[]): Promise<Answer['refused']> {
     const id = ++this.next;
     const answer = await new Promise<Answer>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });

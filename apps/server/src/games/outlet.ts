@@ -96,14 +96,16 @@ export class Outlet {
   /** To several sockets by id (each once), wherever they are connected; those of this process share one encoding. */
   toSockets(nsp: Namespace, socketIds: readonly string[], message: OutMessage): void {
     const local: Socket[] = [];
-    const remote: string[] = [];
-    for (const id of new Set(socketIds)) {
+    let remote: string[] | null = null;
+    for (let i = 0; i < socketIds.length; i++) {
+      const id = socketIds[i];
+      if (socketIds.indexOf(id) !== i) continue;
       const s = nsp.sockets.get(id);
       if (s) local.push(s);
-      else remote.push(id);
+      else (remote ??= []).push(id);
     }
     this.toLocal(nsp, local, message);
-    if (remote.length > 0) nsp.to(remote).emit(message[0], message[1]);
+    if (remote) nsp.to(remote).emit(message[0], message[1]);
   }
 
   toRoom(nsp: Namespace, roomName: string, message: OutMessage): void {

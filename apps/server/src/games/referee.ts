@@ -354,11 +354,10 @@ export function dueServerEvents(s: RoomState, now: number, t: Timings, notBefore
 /** When the server's clock next has something to do, or null. */
 export function nextServerActionAt(s: RoomState, t: Timings, notBefore = 0): number | null {
   if (isOver(s)) return null;
-  const times: number[] = [];
+  let at = s.owed > 0 ? s.owedSince + t.owedToggleMs : s.turnStartedAt + t.turnMs + t.graceMs + t.serverPassDelayMs;
   const tu = timeUpAt(s);
-  if (tu !== null && !s.match.finalMove) times.push(tu);
-  times.push(s.owed > 0 ? s.owedSince + t.owedToggleMs : s.turnStartedAt + t.turnMs + t.graceMs + t.serverPassDelayMs);
-  return Math.max(Math.min(...times), notBefore);
+  if (tu !== null && !s.match.finalMove && tu < at) at = tu;
+  return Math.max(at, notBefore);
 }
 
 /**

@@ -25,6 +25,7 @@ import {
   judgeToggle,
   nextServerActionAt,
   outcomeOf,
+  reduce,
   wireHolder,
   type DropReason,
   type GameEvent,
@@ -411,10 +412,10 @@ export class RoomActor implements MatchInfo {
     const states: RoomState[] = [];
     for (const g of groups) {
       for (const event of g.events) {
-        const r = applyEvents(s, [event], now, g.actor);
+        const entry: LogEntry = { seq: s.seq + 1, at: now, actor: g.actor, event };
         states.push(s);
-        s = r.state;
-        entries.push(...r.entries);
+        s = reduce(s, entry);
+        entries.push(entry);
       }
     }
     if (entries.length === 0) return;
@@ -429,14 +430,23 @@ export class RoomActor implements MatchInfo {
       }
     } else await this.deps.log.append(this.id, entries);
     this.state = s;
-    this.deps.outlet.traffic.accepted += entries.filter((e) => e.actor !== null).length;
-
-    entries.forEach((entry, i) => this.announce(entry, states[i]));
-    if (entries.some((e) => e.event.kind === 'move' || e.event.kind === 'miss' || e.event.kind === 'resign')) this.checkClaim();
+    let accepted = 0;
+    let missed = false;
+    let decides = false;
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i];
+      const kind = entry.event.kind;
+      if (entry.actor !== null) accepted++;
+      if (kind === 'miss') missed = true;
+      if (kind === 'move' || kind === 'miss' || kind === 'resign') decides = true;
+      this.announce(entry, states[i]);
+    }
+    this.deps.outlet.traffic.accepted += accepted;
+    if (decides) this.checkClaim();
     if (ending) this.gameOver();
     // Each device counts misses on its own clock; whether the opponent's counted one depends on which came
     // first there, its timer or the toggle. The referee's count goes to both.
-    else if (entries.some((e) => e.event.kind === 'miss')) this.resyncBoth();
+    else if (missed) this.resyncBoth();
     this.schedule();
   }
 

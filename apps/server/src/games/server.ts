@@ -31,11 +31,12 @@ export const cryptoDice: DiceSource = () => randomInt(1, 7);
 export const DEFAULT_LEASE_MS = 15_000;
 
 /**
- * How often at most a batch of the game log begins on SQLite's writer thread (ms); entries wait up to this long. Off by default:
- * at 1,000 matches 4 ms took the thread's CPU down by a fifth but the process's by 2 % only, and doubled the
- * relay's median latency.
+ * How often at most a batch of the game log begins on SQLite's writer thread (ms); entries wait up to this long.
+ * Each batch wakes the writer thread and its answer wakes the main thread, which costs more than the commit
+ * itself: at 1,000 matches 3 ms took the process's CPU in the steady state down by a sixth (the thread's by
+ * 28 %, the main thread's by 13 %). At 300 matches the batches gather little, and 4 ms saved 2 %.
  */
-export const DEFAULT_LOG_GROUP_MS = 0;
+export const DEFAULT_LOG_GROUP_MS = 3;
 
 /**
  * The same on PostgreSQL. Measured with rows arriving one at a time (`bench/pglog.ts`): at 1,500 a second (one

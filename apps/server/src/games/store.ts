@@ -458,11 +458,15 @@ export class LogWriter {
       const thread = this.store.thread;
       if (thread) {
         try {
-          const refused = new Map((await thread.write(batch.map((b) => ({ gameId: b.gameId, rows: b.rows })))).map((r) => [r.index, r]));
-          for (const [i, b] of batch.entries()) {
-            const r = refused.get(i);
-            if (r) b.reject(new FencedError(b.gameId, new Error(r.message)));
-            else b.resolve();
+          const refused = await thread.write(batch);
+          if (refused.length === 0) for (const b of batch) b.resolve();
+          else {
+            const byIndex = new Map(refused.map((r) => [r.index, r]));
+            batch.forEach((b, i) => {
+              const r = byIndex.get(i);
+              if (r) b.reject(new FencedError(b.gameId, new Error(r.message)));
+              else b.resolve();
+            });
           }
         } catch (err) {
           for (const b of batch) b.reject(err);

@@ -1,0 +1,89 @@
+// The game log's appends alone, on a fresh SQLite file with the log's writer thread: rows arrive one at a time
+// (Poisson, --rate a second, as the rooms of one process append them, spread over --games running games);
+// printed for each --group (GAMES_LOG_GROUP_MS): the CPU per row of the main thread and of the others (the
+// writer thread, mostly), the rows per commit, and the append's latency (until its commit is answered).
+//
+//   npx tsx apps/server/bench/sqlitelog.ts [--rate 2000] [--rows 20000] [--group 0,2,4] [--games 1000]
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LogThread } from '../src/games/logWorker.js';
+import type { LogEntry } from '../src/games/referee.js';
+import { asGamesDb, GameStore } from '../src/games/store.js';
+import { startServer } from '../test/helpers.js';
+
+const args = { rate: 2000, rows: 20000, group: '0,2,4', games: 1000 };
+for (let i = 2; i < process.argv.length; i += 2) {
+  const key = process.argv[i].replace(/^--/, '') as keyof typeof args;
+  if (!(key in args) || process.argv[i + 1] === undefined) throw new Error(`unknown or incomplete option ${process.argv[i]}`);
+  (args as Record<string, string | number>)[key] = key === 'group' ? process.argv[i + 1] : Number(process.argv[i + 1]);
+}
+
+/** CPU of the calling thread (µs), from /proc: process.cpuUsage() counts every thread. */
+function threadCpuUs(): number {
+  const fields = readFileSync('/proc/thread-self/stat', 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100; // utime + stime, in ticks of 10 ms
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'sqlitelog-'));
+const file = join(dir, 'bench.db');
+const t = await startServer({ databaseUrl: `sqlite:${file}` });
+try {
+  const db = asGamesDb(t.ctx.db);
+  const [blue, green] = [(await t.signUp('blue@example.com')).user._id, (await t.signUp('green@example.com')).user._id];
+  const ids = Array.from({ length: args.games }, (_, i) => `bench-${String(i).padStart(6, '0')}`);
+  for (const id of ids) {
+    await db
+      .insertInto('games')
+      .values({ id, room_name: id, namespace: '/classic', game_type: 'Classic', entry_id: 'e', entry_paise: 0, winning_paise: 0, blue_id: blue, green_id: green, blue_user_id: 1, green_user_id: 2, players: '[]', status: 'running', started_at_ms: 0, winner_user_id: null, result: null, win_reason: null, finished_at: null, created_at: new Date().toISOString(), owner_id: 'bench', lease_until: Date.now() + 3_600_000 })
+      .execute();
+  }
+  const seq = new Map<string, number>();
+  // A roll, as most logged entries are: one of the small events of a turn.
+  const entry = (): [string, LogEntry] => {
+    const id = ids[Math.floor(Math.random() * ids.length)];
+    const n = (seq.get(id) ?? 0) + 1;
+    seq.set(id, n);
+    return [id, { seq: n, at: Date.now(), actor: 1, event: { kind: 'roll', colour: 'blue', dice: 1 + (n % 6) } }];
+  };
+
+  for (const group of args.group.split(',').map(Number)) {
+    const thread = new LogThread(file, 'bench', group);
+    let batches = 0;
+    const write = thread.write.bind(thread);
+    thread.write = (groups) => (batches++, write(groups));
+    const store = new GameStore(db, 'bench', 15_000, false, Date.now, thread, undefined, group);
+    const latency: number[] = [];
+    const run = async (rows: number) => {
+      const pending: Promise<void>[] = [];
+      let next = performance.now();
+      for (let i = 0; i < rows; i++) {
+        next += -Math.log(1 - Math.random()) * (1000 / args.rate);
+        const wait = next - performance.now();
+        if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+        const [id, e] = entry();
+        const at = performance.now();
+        pending.push(store.log.append(id, [e]).then(() => void latency.push(performance.now() - at)));
+      }
+      await Promise.all(pending);
+    };
+    await run(Math.min(1000, args.rows));
+    latency.length = 0;
+    batches = 0;
+    const cpu = process.cpuUsage();
+    const main = threadCpuUs();
+    await run(args.rows);
+    const used = process.cpuUsage(cpu);
+    const mainUs = threadCpuUs() - main;
+    const othersUs = used.user + used.system - mainUs;
+    latency.sort((x, y) => x - y);
+    const at = (p: number) => latency[Math.min(latency.length - 1, Math.floor(latency.length * p))].toFixed(1);
+    console.log(
+      `group ${group} ms, ${args.rate} rows/s: main thread ${(mainUs / args.rows).toFixed(0)} µs/row, other threads ${(othersUs / args.rows).toFixed(0)} µs/row, ${(args.rows / batches).toFixed(1)} rows/commit, append p50 ${at(0.5)} ms, p99 ${at(0.99)} ms`,
+    );
+    await store.close();
+  }
+} finally {
+  await t.close();
+  rmSync(dir, { recursive: true, force: true });
+}
