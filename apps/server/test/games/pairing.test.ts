@@ -232,6 +232,31 @@ describe('pairing', () => {
     await a.settle();
   });
 
+  it('a start that waited on the database begins its first turn when it is written: the first mover still rolls in its turn', async () => {
+    const [p1, p2] = [await a.player(), await a.player()];
+    const [blue, green] = [a.bot(p1), a.bot(p2)];
+    const hold = holdRecordOf(p1, true);
+    blue.joinGame(classic.entryAmount, classic.gameType, classic.gameTypeId, classic.winningAmount);
+    await a.connected(blue);
+    await a.settle();
+    green.joinGame(classic.entryAmount, classic.gameType, classic.gameTypeId, classic.winningAmount);
+    await a.connected(green);
+    await hold.held;
+    // The transaction waits 20 s for a connection and the players' rows; the devices hear of the match after it.
+    a.clock.skip(20_000);
+    hold.release();
+    const dropped = () => a.games.traffic.droppedBy?.['sendDataInRoom out-of-turn'] ?? 0;
+    const before = dropped();
+    const rolled = () => blue.received.find((e) => e.event === 'dataReceivedInRoom');
+    await a.until(() => rolled() !== undefined || (blue.gameId !== undefined && a.games.roomState(blue.gameId)!.match.misses.blue > 0), "blue's first roll");
+    expect(a.games.roomState(blue.gameId!)!.match.misses.blue).toBe(0);
+    expect((rolled()!.payload as { playerTurn: number }).playerTurn).toBe(p1.userId);
+    expect(dropped()).toBe(before);
+    blue.kill();
+    green.kill();
+    await a.settle();
+  });
+
   it('refuses a second search and a search during a game; a new connection takes over its own search', async () => {
     const [p1, p2] = [await a.player(), await a.player()];
     const s1 = await join(p1);
