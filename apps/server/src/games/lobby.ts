@@ -86,11 +86,15 @@ export const SEARCH_FRESH_MS = 58_000;
 /** How long a process stays the home of an entry's queue without renewing it, by default. */
 const HOME_LEASE_MS = 15_000;
 /**
- * Starts (each one database transaction) a process runs at once, by default; the others wait their turn.
- * Below the database pool's size, so that running matches still get connections for their logs.
+ * Starts (each one database transaction) a process runs at once, by default; the others wait their turn. A
+ * start is a chain of about twenty round trips, so more at once start more a second (at four, a burst at
+ * 8 × 3,000 waited up to 5 s for a turn); below the database pool's 10, so that the checks of searches and
+ * the settlements still get connections.
  */
-const STARTS_AT_ONCE = 4;
+const STARTS_AT_ONCE = 6;
 const ENTRY_CACHE_MS = 1000;
+/** How long the lobby's tasks run back to back before the event loop turns (ms of the process's time). */
+const LOBBY_SLICE_MS = 4;
 
 /** The players waiting per entry. */
 export interface Lobby {
@@ -212,6 +216,8 @@ export interface PairingDeps {
  */
 export class Pairing {
   private chain: Promise<void> = Promise.resolve();
+  /** When the lobby's tasks last let the event loop turn (`performance.now()`). */
+  private sliceFrom = -Infinity;
   private startsRunning = 0;
   private readonly startsWaiting: (() => void)[] = [];
   private readonly startsInHand = new Set<Promise<void>>();
@@ -498,18 +504,26 @@ export class Pairing {
   }
 
   /**
-   * Runs `task` after the lobby's earlier tasks. Each waits for the event loop first: with a synchronous
-   * database a burst of joins would otherwise run as one long chain of promises and hold up every room.
+   * Runs `task` after the lobby's earlier tasks. The tasks run back to back for at most `LOBBY_SLICE_MS`, then
+   * let the event loop turn once: with a synchronous database a burst of joins would otherwise run as one long
+   * chain of promises and hold up every room, and a turn of the loop for every task (a loaded process turns it
+   * every few milliseconds) queued a burst's searches for seconds at the home of their entry.
    */
   private inLobby(task: () => Promise<void>): Promise<void> {
     const { tracker, logger } = this.deps;
     tracker.begin();
     const run = this.chain
-      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+      .then(() => this.turnIfLong())
       .then(task)
       .catch((err: unknown) => logger.error({ err }, 'game lobby task failed'));
     this.chain = run.finally(() => tracker.end());
     return this.chain;
+  }
+
+  private async turnIfLong(): Promise<void> {
+    if (performance.now() - this.sliceFrom < LOBBY_SLICE_MS) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.sliceFrom = performance.now();
   }
 
   /** Runs `task` beside the lobby's chain (it changes no queue). */

@@ -257,6 +257,29 @@ describe('pairing', () => {
     await a.settle();
   });
 
+  it('pairs a burst of searches without a turn of the event loop for each of them', async () => {
+    const players: Player[] = [];
+    for (let i = 0; i < 40; i++) players.push(await a.player());
+    const sockets = await Promise.all(players.map((p) => a.connect('/classic', p.token)));
+    const started = Promise.all(sockets.map((s) => new Promise((resolve) => s.once('startGame', resolve))));
+    // A loaded process: every turn of its event loop takes a while.
+    let turns = 0;
+    let loaded = true;
+    const load = () => {
+      if (!loaded) return;
+      turns++;
+      for (const end = performance.now() + 1; performance.now() < end; );
+      setImmediate(load);
+    };
+    setImmediate(load);
+    sockets.forEach((s, i) => s.emit('joinGame', joinPayload(players[i])));
+    await started;
+    loaded = false;
+    expect(turns).toBeLessThan(players.length / 2);
+    for (const s of sockets) s.close();
+    await a.settle();
+  });
+
   it('refuses a second search and a search during a game; a new connection takes over its own search', async () => {
     const [p1, p2] = [await a.player(), await a.player()];
     const s1 = await join(p1);
