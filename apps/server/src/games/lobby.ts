@@ -228,7 +228,7 @@ export class Pairing {
   private readonly handedOver = new Map<string, HandedSearch>();
   /** Sockets of other processes this home took out of its queue to pair: their renewals wait until then. */
   private readonly pairedOut = new Map<string, number>();
-  /** Pairings whose start this home handed to another process, for a lease after it last said so (`startedElsewhere`). */
+  /** Pairings whose start this home handed to another process, until a lease after it last said so (`startedElsewhere`). */
   private delegated: { pair: [Waiting, Waiting]; type: GameType; at: number }[] = [];
   /** Starts other homes handed to this process and not yet over (waiting their turn or running). */
   private readonly startsHere = new Set<{ home: string; socketIds: string[] }>();
@@ -370,8 +370,9 @@ export class Pairing {
 
   /**
    * Pairings whose start went to another process a lease ago (and it has not said since that the start is in
-   * hand) without seating either player: that process died before it started the match. Both search on: this home's own sockets go back into its queue (nothing else
-   * would bring them back before the app gives up), those of other processes are taken at their next renewal.
+   * hand) without seating either player: that process died before it started the match. Both search on: this
+   * home's own sockets go back into its queue (nothing else would bring them back before the app gives up),
+   * those of other processes are taken at their next renewal.
    * A lease, not less: a process far behind under load may still start it, and the seats are the guard then.
    */
   private async startedElsewhere(now: number): Promise<void> {
