@@ -69,6 +69,21 @@ export interface BotStats {
   startMs: Histogram;
   /** The match of every bot that saw its start message (a match seen by both of its bots is listed twice). */
   gameIds: string[];
+  /** Where honest bots met refusals (see `Diagnosis`). */
+  diagnosis: Diagnosis;
+}
+
+/**
+ * What an honest bot met that it should not have: "error" answers by text and by where the bot was (searching,
+ * or its match started; its socket connected more than once), and rolls the server dropped (the server answers a
+ * dropped event with the game, "gameStateReceived", before any relay of it), with samples of the bot's timing.
+ */
+export interface Diagnosis {
+  errors: Record<string, number>;
+  droppedRolls: number;
+  /** Unasked "gameStateReceived" with no roll pending (a counted miss, owed toggles the server completed). */
+  resyncs: number;
+  samples: string[];
 }
 
 const MODES = [
@@ -125,6 +140,13 @@ const startMs = emptyHistogram();
 const connectFailed = new Set<BotClient>();
 const errorSamples: string[] = [];
 let serverErrors = 0;
+const diagnosis: Diagnosis = { errors: {}, droppedRolls: 0, resyncs: 0, samples: [] };
+const sample = (line: string) => {
+  if (diagnosis.samples.length < 12) diagnosis.samples.push(line);
+};
+/** Per bot: when its search began and its start message came (performance.now()), its socket's connections. */
+const timing = new Map<BotClient, { asked: number; started?: number; connects: number }>();
+const secondsSince = (t: number | undefined) => (t === undefined ? '-' : ((performance.now() - t) / 1000).toFixed(1));
 const loop = monitorEventLoopDelay({ resolution: 10 });
 let cpuStart = process.cpuUsage();
 let wallStart = Date.now();
@@ -160,7 +182,19 @@ async function prepare(p: BotPlan) {
         const back = ECHO[event];
         if (back) pending[back].push(performance.now());
       },
-      onReceive: (event) => {
+      onReceive: (event, payload) => {
+        if (event === 'gameStateReceived') {
+          // A roll the server dropped: its relay never comes, so it leaves the latency's queue.
+          const dropped = pending.dataReceivedInRoom.shift();
+          if (dropped === undefined) diagnosis.resyncs++;
+          else {
+            diagnosis.droppedRolls++;
+            const t = timing.get(bot);
+            const st = (payload as { state?: { playerTurn?: unknown } } | undefined)?.state;
+            sample(`roll dropped ${((performance.now() - dropped) / 1000).toFixed(1)} s after it left: search→start ${t?.started === undefined ? '-' : ((t.started - t.asked) / 1000).toFixed(1)} s, start ${secondsSince(t?.started)} s ago, connects ${t?.connects}, server's turn ${st?.playerTurn === bot.me ? 'mine' : 'other'}, turn timer ${bot.myTimer.value.toFixed(2)}`);
+          }
+          return;
+        }
         const sent = pending[event]?.shift();
         if (sent === undefined) return;
         const ms = performance.now() - sent;
@@ -171,6 +205,10 @@ async function prepare(p: BotPlan) {
     bot.on('serverError', (message) => {
       serverErrors++;
       if (errorSamples.length < 5) errorSamples.push(`"error" ${String(message)}`);
+      const t = timing.get(bot);
+      const where = `${String(message)} (${bot.gameData === null ? 'searching' : 'started'}${(t?.connects ?? 0) > 1 ? ', reconnected' : ''})`;
+      diagnosis.errors[where] = (diagnosis.errors[where] ?? 0) + 1;
+      sample(`"error" ${where}: ${secondsSince(t?.asked)} s after the search, start ${secondsSince(t?.started)} s ago, connects ${t?.connects}`);
     });
     return bot;
   });
@@ -190,10 +228,14 @@ function go(at: number) {
     const [fee, prize] = DEMO_PAID_ENTRIES[entry];
     setTimeout(() => {
       const asked = performance.now();
+      const t: { asked: number; started?: number; connects: number } = { asked, connects: 0 };
+      timing.set(bot, t);
       bot.joinGame(fee, mode.name, demoEntryId(mode.id, entry + 1), prize);
       bot.socket.once('connect', () => record(connectMs, performance.now() - asked));
+      bot.socket.on('connect', () => t.connects++);
       const off = bot.on('started', () => {
         off();
+        t.started = performance.now();
         record(startMs, performance.now() - asked);
       });
       bot.socket.on('connect_error', (err) => {
@@ -237,13 +279,21 @@ function stats(): BotStats {
     connectMs,
     startMs,
     gameIds: bots.flatMap((b) => (b.gameId !== undefined ? [b.gameId] : [])),
+    diagnosis,
   };
 }
 
 process.on('message', (msg: { type: string; plan?: BotPlan; at?: number }) => {
   if (msg.type === 'signUp') prepare(msg.plan!).catch((err: Error) => send({ type: 'failed', message: err.message }));
   else if (msg.type === 'go') go(msg.at!);
-  else if (msg.type === 'stats') send(stats());
+  else if (msg.type === 'stats') {
+    send(stats());
+    const errors = Object.entries(diagnosis.errors).map(([what, n]) => `${n} × ${what}`);
+    if (errors.length > 0 || diagnosis.droppedRolls > 0) {
+      console.log(`bot process ${process.pid}: ${diagnosis.droppedRolls} rolls dropped, ${diagnosis.resyncs} other resyncs; ${errors.join('; ') || 'no errors'}`);
+      for (const line of diagnosis.samples) console.log(`  ${line}`);
+    }
+  }
   else if (msg.type === 'stop') {
     clearInterval(progress);
     for (const b of bots) b.kill();

@@ -292,6 +292,16 @@ export class BotClient {
       this.errors.push(String(e?.message));
       this.fire('serverError', e?.message);
     });
+    // The library reconnects by itself after a drop the screen may not notice: once it is back in a running
+    // game, rejoin the room and rebuild from the stored game (what it missed meanwhile is gone).
+    socket.io.on('reconnect', () => {
+      if (this.socket !== socket || this.gameData === null || this.ended) return;
+      socket.once('connect', () => {
+        this.log(`Socket reconnected by itself. Joining Room: ${this.roomName}`);
+        socket.emit('joinRoom', { roomName: this.roomName });
+        this.getGameStateFromServer();
+      });
+    });
     socket.connect();
   }
 

@@ -49,6 +49,8 @@ export type LobbyMessage =
   | { kind: 'leave'; socketId: string }
   /** The home paired two players; the process of the first one's socket starts (and owns) the match. */
   | { kind: 'start'; typeKey: string; entryId: string; seats: { nsp: string; socketId: string; me: Seeker; process: string | null; since?: number }[] }
+  /** To the home, every third of its lease from the process that runs them: these sockets' starts are in hand. */
+  | { kind: 'starting'; socketIds: string[] }
   /** To the process of a searching socket: its search is over (paired into a match, or refused). */
   | { kind: 'ended'; socketId: string }
   /** To the owner of a match: a participant searches again (its start message may have gone to a lost socket). */
@@ -84,11 +86,15 @@ export const SEARCH_FRESH_MS = 58_000;
 /** How long a process stays the home of an entry's queue without renewing it, by default. */
 const HOME_LEASE_MS = 15_000;
 /**
- * Starts (each one database transaction) a process runs at once, by default; the others wait their turn.
- * Below the database pool's size, so that running matches still get connections for their logs.
+ * Starts (each one database transaction) a process runs at once, by default; the others wait their turn. A
+ * start is a chain of about twenty round trips, so more at once start more a second (at four, a burst at
+ * 8 × 3,000 waited up to 5 s for a turn); below the database pool's 10, so that the checks of searches and
+ * the settlements still get connections.
  */
-const STARTS_AT_ONCE = 4;
+const STARTS_AT_ONCE = 6;
 const ENTRY_CACHE_MS = 1000;
+/** How long the lobby's tasks run back to back before the event loop turns (ms of the process's time). */
+const LOBBY_SLICE_MS = 4;
 
 /** The players waiting per entry. */
 export interface Lobby {
@@ -210,6 +216,8 @@ export interface PairingDeps {
  */
 export class Pairing {
   private chain: Promise<void> = Promise.resolve();
+  /** When the lobby's tasks last let the event loop turn (`performance.now()`). */
+  private sliceFrom = -Infinity;
   private startsRunning = 0;
   private readonly startsWaiting: (() => void)[] = [];
   private readonly startsInHand = new Set<Promise<void>>();
@@ -220,8 +228,10 @@ export class Pairing {
   private readonly handedOver = new Map<string, HandedSearch>();
   /** Sockets of other processes this home took out of its queue to pair: their renewals wait until then. */
   private readonly pairedOut = new Map<string, number>();
-  /** Pairings whose start this home handed to another process, for a lease (`startedElsewhere`). */
+  /** Pairings whose start this home handed to another process, until a lease after it last said so (`startedElsewhere`). */
   private delegated: { pair: [Waiting, Waiting]; type: GameType; at: number }[] = [];
+  /** Starts other homes handed to this process and not yet over (waiting their turn or running). */
+  private readonly startsHere = new Set<{ home: string; socketIds: string[] }>();
   private readonly homeLeaseMs: number;
   private readonly entries = new Map<string, { entry: Promise<Entry | undefined>; until: number }>();
   private stopListening: (() => void) | null = null;
@@ -268,6 +278,7 @@ export class Pairing {
    */
   private async keepHomes(): Promise<void> {
     const { cluster, lobby } = this.deps;
+    this.sayStarting();
     // A start handed to another process that never seated either player: both search on.
     await this.inLobby(() => this.startedElsewhere(Date.now()));
     const queues = await Promise.all(
@@ -335,9 +346,33 @@ export class Pairing {
   }
 
   /**
-   * Pairings whose start went to another process a lease ago without seating either player: that process died
-   * before it started the match. Both search on: this home's own sockets go back into its queue (nothing else
-   * would bring them back before the app gives up), those of other processes are taken at their next renewal.
+   * Tells the homes which of the starts they handed here are still in hand: a burst of starts may keep one
+   * waiting its turn for longer than a lease, and the home must neither take this process for dead nor pair
+   * its players again meanwhile (the second start would refuse one of them as already playing).
+   */
+  private sayStarting(): void {
+    const byHome = new Map<string, string[]>();
+    for (const { home, socketIds } of this.startsHere) {
+      let list = byHome.get(home);
+      if (!list) byHome.set(home, (list = []));
+      list.push(...socketIds);
+    }
+    for (const [home, socketIds] of byHome) this.deps.cluster!.sendTo(home, LOBBY_TOPIC, { kind: 'starting', socketIds } satisfies LobbyMessage);
+  }
+
+  /** On the home: the process running these sockets' starts is alive; their renewals keep waiting. */
+  private stillStarting(socketIds: string[]): void {
+    const ids = new Set(socketIds);
+    const now = Date.now();
+    for (const id of ids) if (this.pairedOut.has(id)) this.pairedOut.set(id, now + this.homeLeaseMs);
+    for (const d of this.delegated) if (d.pair.some((w) => ids.has(w.seat.socketId))) d.at = now;
+  }
+
+  /**
+   * Pairings whose start went to another process a lease ago (and it has not said since that the start is in
+   * hand) without seating either player: that process died before it started the match. Both search on: this
+   * home's own sockets go back into its queue (nothing else would bring them back before the app gives up),
+   * those of other processes are taken at their next renewal.
    * A lease, not less: a process far behind under load may still start it, and the seats are the guard then.
    */
   private async startedElsewhere(now: number): Promise<void> {
@@ -416,20 +451,16 @@ export class Pairing {
     if (m.kind === 'leave') return this.inLobby(async () => this.removeSeat(m.socketId));
     if (m.kind === 'ended') return this.inLobby(async () => void this.handedOver.delete(m.socketId));
     if (m.kind === 'redeliver') return this.beside(() => this.redeliver(m));
+    if (m.kind === 'starting') return Promise.resolve(this.stillStarting(m.socketIds));
     if (m.kind === 'start') {
+      const inHand = { home: from, socketIds: m.seats.map((x) => x.socketId) };
+      this.startsHere.add(inHand);
       this.launch(async () => {
-        const type = gameTypeByKey(m.typeKey);
-        const entry = await this.entryOf(m.entryId);
-        if (!type || !entry) return;
-        const [blue, green] = m.seats.map((x) => ({ seat: this.seatOf(x.nsp, x.socketId, x.process), me: x.me, entry, since: x.since ?? this.deps.clock.now() }));
-        await this.start(type, entry, blue, green, (other) =>
-          // The other player searches on: back to the home of the entry's queue.
-          this.inLobby(async () => {
-            const home = await this.homeOf(entry.id);
-            if (home === this.deps.cluster!.instanceId) await this.queue(type, other.seat, other.me, entry, false, other.since);
-            else if (home) this.handOver(other, home, { kept: true });
-          }),
-        );
+        try {
+          await this.startHanded(m);
+        } finally {
+          this.startsHere.delete(inHand);
+        }
       });
       return Promise.resolve();
     }
@@ -453,23 +484,47 @@ export class Pairing {
     });
   }
 
+  /** A start the home of the entry's queue handed to this process (the first player's socket is here). */
+  private async startHanded(m: Extract<LobbyMessage, { kind: 'start' }>): Promise<void> {
+    const type = gameTypeByKey(m.typeKey);
+    const entry = await this.entryOf(m.entryId);
+    if (!type || !entry) return;
+    const [blue, green] = m.seats.map((x) => ({ seat: this.seatOf(x.nsp, x.socketId, x.process), me: x.me, entry, since: x.since ?? this.deps.clock.now() }));
+    await this.start(type, entry, blue, green, (other) =>
+      // The other player searches on: back to the home of the entry's queue.
+      this.inLobby(async () => {
+        const home = await this.homeOf(entry.id);
+        if (home === this.deps.cluster!.instanceId) await this.queue(type, other.seat, other.me, entry, false, other.since);
+        else if (home) this.handOver(other, home, { kept: true });
+      }),
+    );
+  }
+
   private removeSeat(socketId: string): void {
     for (const entry of this.deps.lobby.removeSocket(socketId)) this.setQueueCount(entry);
   }
 
   /**
-   * Runs `task` after the lobby's earlier tasks. Each waits for the event loop first: with a synchronous
-   * database a burst of joins would otherwise run as one long chain of promises and hold up every room.
+   * Runs `task` after the lobby's earlier tasks. The tasks run back to back for at most `LOBBY_SLICE_MS`, then
+   * let the event loop turn once: with a synchronous database a burst of joins would otherwise run as one long
+   * chain of promises and hold up every room, and a turn of the loop for every task (a loaded process turns it
+   * every few milliseconds) queued a burst's searches for seconds at the home of their entry.
    */
   private inLobby(task: () => Promise<void>): Promise<void> {
     const { tracker, logger } = this.deps;
     tracker.begin();
     const run = this.chain
-      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+      .then(() => this.turnIfLong())
       .then(task)
       .catch((err: unknown) => logger.error({ err }, 'game lobby task failed'));
     this.chain = run.finally(() => tracker.end());
     return this.chain;
+  }
+
+  private async turnIfLong(): Promise<void> {
+    if (performance.now() - this.sliceFrom < LOBBY_SLICE_MS) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.sliceFrom = performance.now();
   }
 
   /** Runs `task` beside the lobby's chain (it changes no queue). */

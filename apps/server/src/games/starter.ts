@@ -43,25 +43,28 @@ export class GameStarter {
    * InsufficientBalanceError or AlreadyPlayingError (nothing written) when one of the two cannot play.
    * `gone` is asked right before the fees, inside the transaction (which may have waited for a connection
    * and for the players' rows): the players whose searches ended meanwhile; any, and SearchGoneError undoes it.
+   * The match begins (its first turn, its game clock) once the fees are taken, right before its row is written:
+   * a transaction that waited under load does not eat into the first mover's turn.
    */
   async start(type: GameType, entry: Entry, blue: Seeker, green: Seeker, gone: () => string[] = () => []): Promise<StartedMatch> {
-    const now = this.clock.now();
-    const id = newObjectId(now);
+    const asked = this.clock.now();
+    const id = newObjectId(asked);
     const name = `${type.key.toLowerCase()}-${id}`;
     const entries = {} as Record<Colour, PlayerEntry>;
-    const startEntry: LogEntry = { seq: 1, at: now, actor: null, event: { kind: 'start' } };
+    const startOf = (at: number): LogEntry => ({ seq: 1, at, actor: null, event: { kind: 'start' } });
 
-    await this.wallet.transaction(async (tx) => {
+    const now = await this.wallet.transaction(async (tx) => {
       for (const [colour, w] of [['blue', blue], ['green', green]] as const) {
         const u = await this.users.byId(w.rowId, tx.db);
         if (!u) throw new Error(`player ${w.rowId} vanished`);
-        entries[colour] = { inGame: true, userId: Number(u.user_id), userName: u.user_name, imageId: u.image_id === null ? null : Number(u.image_id), phone: u.phone, _id: newObjectId(now) };
+        entries[colour] = { inGame: true, userId: Number(u.user_id), userName: u.user_name, imageId: u.image_id === null ? null : Number(u.image_id), phone: u.phone, _id: newObjectId(asked) };
       }
       const left = gone();
       if (left.length > 0) throw new SearchGoneError(left);
       for (const w of [blue, green]) {
         await this.wallet.takeEntryFee(tx, { playerId: w.rowId, amountPaise: entry.entryPaise, idempotencyKey: `game:${id}:fee:${w.rowId}`, remark: `${entry.gameType} entry fee`, ref: id });
       }
+      const now = this.clock.now();
       // After the fees: they lock both players' rows, so a pairing of the same player elsewhere waits here.
       await this.store.insertGame(tx.db, {
         id,
@@ -84,10 +87,11 @@ export class GameStarter {
         finished_at: null,
         created_at: nowIso(new Date(now)),
       });
-      await appendEvents(asGamesTx(tx.db), id, [startEntry]);
+      await appendEvents(asGamesTx(tx.db), id, [startOf(now)]);
+      return now;
     });
 
-    const state = reduce(initialRoom({ mode: type.key, bluePlayerId: blue.userId, greenPlayerId: green.userId, startedAt: now }), startEntry);
+    const state = reduce(initialRoom({ mode: type.key, bluePlayerId: blue.userId, greenPlayerId: green.userId, startedAt: now }), startOf(now));
     return { id, name, entries, state };
   }
 }

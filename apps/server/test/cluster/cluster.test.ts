@@ -680,6 +680,65 @@ describe('a start handed to another process', () => {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
   }, 60_000);
+
+  it('a start waiting on its process past a lease: neither player is paired again meanwhile', async () => {
+    const [r, p, q, s] = [await player(a), await player(a), await player(a), await player(a)];
+    const seek = (x: { userId: number }) => search(x, 3, 'QuickMode', 5);
+    const sockets: Socket[] = [];
+    const open = async (url: string, token: string) => {
+      const sock = await connect(url, '/quickmode', token);
+      sockets.push(sock);
+      return { s: sock, ...listen(sock) };
+    };
+    // B's start of P and Q waits, inside its transaction, for P's record until released (a busy database).
+    const users = b.ctx.users;
+    const byId = users.byId;
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    let held = false;
+    users.byId = async (id, ex) => {
+      if (id === p.rowId && ex !== undefined) {
+        held = true;
+        await gate;
+      }
+      return byId(id, ex);
+    };
+    try {
+      // A keeps the entry's queue; P waits there from a socket on B, and B is to start P's match with Q.
+      const ra = await open(a.url, r.token);
+      ra.s.emit('joinGame', seek(r));
+      const waiting = () => a.ctx.liveCounts.snapshot().queueCounts.find((c) => c.gameTypeId === seek(r).gameTypeId)?.playerCount ?? 0;
+      await until(() => waiting() === 1, 'R waiting on A');
+      ra.s.close();
+      await until(() => waiting() === 0, 'R gone');
+      const pb = await open(b.url, p.token);
+      pb.s.emit('joinGame', seek(p));
+      await until(() => waiting() === 1, 'P waiting on A');
+      const qa = await open(a.url, q.token);
+      qa.s.emit('joinGame', seek(q));
+      await until(() => held, "P and Q's start in its transaction on B");
+      const sa = await open(a.url, s.token);
+      sa.s.emit('joinGame', seek(s));
+      // Two leases: B's renewals of P's search, and A's wait for the start it handed over, run out.
+      await new Promise((done) => setTimeout(done, 2 * LEASE_MS + 300));
+      expect(sa.starts).toEqual([]);
+      expect(waiting()).toBe(1);
+      users.byId = byId;
+      release();
+      await until(() => pb.starts.length === 1 && qa.starts.length === 1, "P and Q's start");
+      expect(pb.starts).toEqual(qa.starts);
+      await new Promise((done) => setTimeout(done, 300));
+      for (const x of [pb, qa, sa]) expect(x.heard.filter((e) => e.startsWith('error') || e === 'startGame')).toEqual(x === sa ? [] : ['startGame']);
+      expect(await gamesOf(q.rowId)).toHaveLength(1);
+      qa.s.emit('sendWinner', { roomName: qa.starts[0], data: { winner: p.userId } });
+      await until(() => pb.heard.includes('winnerReceived') && qa.heard.includes('winnerReceived'), 'the result on both sockets');
+      await expectMoneyAddsUp({ t: a });
+    } finally {
+      users.byId = byId;
+      release();
+      for (const sock of sockets) sock.close();
+    }
+  }, 60_000);
 });
 
 describe('a clean stop', () => {

@@ -232,6 +232,54 @@ describe('pairing', () => {
     await a.settle();
   });
 
+  it('a start that waited on the database begins its first turn when it is written: the first mover still rolls in its turn', async () => {
+    const [p1, p2] = [await a.player(), await a.player()];
+    const [blue, green] = [a.bot(p1), a.bot(p2)];
+    const hold = holdRecordOf(p1, true);
+    blue.joinGame(classic.entryAmount, classic.gameType, classic.gameTypeId, classic.winningAmount);
+    await a.connected(blue);
+    await a.settle();
+    green.joinGame(classic.entryAmount, classic.gameType, classic.gameTypeId, classic.winningAmount);
+    await a.connected(green);
+    await hold.held;
+    // The transaction waits 20 s for a connection and the players' rows; the devices hear of the match after it.
+    a.clock.skip(20_000);
+    hold.release();
+    const dropped = () => a.games.traffic.droppedBy?.['sendDataInRoom out-of-turn'] ?? 0;
+    const before = dropped();
+    const rolled = () => blue.received.find((e) => e.event === 'dataReceivedInRoom');
+    await a.until(() => rolled() !== undefined || (blue.gameId !== undefined && a.games.roomState(blue.gameId)!.match.misses.blue > 0), "blue's first roll");
+    expect(a.games.roomState(blue.gameId!)!.match.misses.blue).toBe(0);
+    expect((rolled()!.payload as { playerTurn: number }).playerTurn).toBe(p1.userId);
+    expect(dropped()).toBe(before);
+    blue.kill();
+    green.kill();
+    await a.settle();
+  });
+
+  it('pairs a burst of searches without a turn of the event loop for each of them', async () => {
+    const players: Player[] = [];
+    for (let i = 0; i < 40; i++) players.push(await a.player());
+    const sockets = await Promise.all(players.map((p) => a.connect('/classic', p.token)));
+    const started = Promise.all(sockets.map((s) => new Promise((resolve) => s.once('startGame', resolve))));
+    // A loaded process: every turn of its event loop takes a while.
+    let turns = 0;
+    let loaded = true;
+    const load = () => {
+      if (!loaded) return;
+      turns++;
+      for (const end = performance.now() + 1; performance.now() < end; );
+      setImmediate(load);
+    };
+    setImmediate(load);
+    sockets.forEach((s, i) => s.emit('joinGame', joinPayload(players[i])));
+    await started;
+    loaded = false;
+    expect(turns).toBeLessThan(players.length / 2);
+    for (const s of sockets) s.close();
+    await a.settle();
+  });
+
   it('refuses a second search and a search during a game; a new connection takes over its own search', async () => {
     const [p1, p2] = [await a.player(), await a.player()];
     const s1 = await join(p1);

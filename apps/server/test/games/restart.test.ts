@@ -134,4 +134,29 @@ describe('a device that drops in the middle of its turn', () => {
     expect(a.games.dropsOf(gameId).filter((d) => d.reason !== 'over')).toEqual([]);
     await expectMoneyAddsUp(a);
   });
+
+  it("rebuilds from the stored game by itself when its connection comes back, as the app does: the opponent's turn it missed costs it nothing", async () => {
+    const [pb, pg] = [await a.player(), await a.player()];
+    // Blue's library reconnects after half a second: long enough for green's turn to go by unseen.
+    const blue = a.bot(pb, { socketOptions: { reconnectionDelay: 500, reconnectionDelayMax: 500, randomizationFactor: 0 } });
+    const green = a.bot(pg);
+    await a.pair(blue, green, paidEntry('classic'));
+    const gameId = blue.gameId!;
+    const s = () => a.games.roomState(gameId)!;
+    await a.until(() => s().seq > 6 && s().match.turn === 'green' && s().match.phase === 'roll' && s().owed === 0, "green's turn");
+    const gone = blue.socket.id!;
+    blue.socket.io.engine.close();
+    const nsp = a.t.ctx.io.of('/classic');
+    for (let i = 0; nsp.sockets.has(gone); i++) {
+      if (i > 1000) throw new Error('the server kept the socket');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await a.until(() => s().match.turn === 'blue' && s().owed === 0, "green's turn over");
+    expect(blue.socket.connected).toBe(false);
+    await reconnected(blue);
+    await a.until(() => blue.ended && green.ended, 'the end of the match');
+    expect(s().match.misses).toEqual({ blue: 0, green: 0 });
+    expect(a.games.dropsOf(gameId).filter((d) => d.reason !== 'over')).toEqual([]);
+    await expectMoneyAddsUp(a);
+  });
 });
