@@ -197,10 +197,17 @@ const ROWS_PER_INSERT = 500;
 const IDS_PER_QUERY = 500;
 
 /**
- * Server settings of the log's own connections: their statements are planned once (the plan for any ids looks
- * them up by id, see PG_APPEND) instead of at every batch, which cost PostgreSQL more than running them.
+ * Server settings of the log's own connections (they run only PG_APPEND and PG_RENEW):
+ * - their statements are planned once (the plan for any ids looks them up by id, see PG_APPEND) instead of at
+ *   every batch, which cost PostgreSQL more than running them;
+ * - their commits do not wait for the WAL's flush to the disk (`synchronous_commit = off`). A commit is still
+ *   atomic and seen by everyone at once (the fence and the relay after it hold); a crash of PostgreSQL itself
+ *   may lose the last fraction of a second of running games' entries and renewals, never money: starts,
+ *   settlements (with a game's last entries) and takeovers commit on the main pool, synchronously, and each such
+ *   flush takes every earlier commit with it. A takeover waits for the appends it could miss, so the entries it
+ *   reads were committed before it and are flushed with it. A lost renewal is an older lease: fenced as any.
  */
-export const PG_LOG_SETTINGS: Readonly<Record<string, string>> = { plan_cache_mode: 'force_generic_plan' };
+export const PG_LOG_SETTINGS: Readonly<Record<string, string>> = { plan_cache_mode: 'force_generic_plan', synchronous_commit: 'off' };
 
 /**
  * The log's own PostgreSQL connections (a `pg.Pool` of two: the appends, one batch at a time, and the lease
