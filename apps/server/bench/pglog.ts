@@ -1,9 +1,11 @@
 // The game log's appends and lease renewals alone, on a fresh PostgreSQL, as --writers server processes make
 // them: each writer owns --games running games, its rows arrive one at a time (Poisson, --rate a second) through
 // its log writer on its own connections, and it renews its leases every --renew ms. Printed for each --gather:
-// the writers' CPU and PostgreSQL's CPU per row, rows per batch, and the append's latency.
+// the writers' CPU and PostgreSQL's CPU per row, rows per batch, the append's latency, and how many renewals were
+// HOT. --synchronous 1: the log's commits wait for the WAL's flush. PGLOG_CONF: more server settings, ';' between
+// them ("fsync = on;synchronous_commit = on;full_page_writes = on" for a durable server; the tests' has none).
 //
-//   npx tsx apps/server/bench/pglog.ts [--writers 1] [--rate 1500] [--rows 8000] [--gather 0,3,6] [--games 1000] [--renew 5000]
+//   npx tsx apps/server/bench/pglog.ts [--writers 1] [--rate 1500] [--rows 8000] [--gather 0,3,6] [--games 1000] [--renew 5000] [--synchronous 0]
 import { sql } from 'kysely';
 import { openPgPool } from '../src/db/index.js';
 import { asGamesDb, GameStore, PG_LOG_SETTINGS } from '../src/games/store.js';
@@ -11,7 +13,7 @@ import type { LogEntry } from '../src/games/referee.js';
 import { startPostgres } from '../support/services.js';
 import { startServer } from '../test/helpers.js';
 
-const args = { writers: 1, rate: 1500, rows: 8000, gather: '0,3,6', games: 1000, renew: 5000, perf: 0 };
+const args = { writers: 1, rate: 1500, rows: 8000, gather: '0,3,6', games: 1000, renew: 5000, synchronous: 0 };
 for (let i = 2; i < process.argv.length; i += 2) {
   const key = process.argv[i].replace(/^--/, '') as keyof typeof args;
   if (!(key in args) || process.argv[i + 1] === undefined) throw new Error(`unknown or incomplete option ${process.argv[i]}`);
@@ -45,7 +47,7 @@ try {
   for (const gather of args.gather.split(',').map(Number)) {
     let batches = 0;
     const stores = idsOf.map((_, w) => {
-      const pool = openPgPool(pg.url, 2, PG_LOG_SETTINGS);
+      const pool = openPgPool(pg.url, 2, { ...PG_LOG_SETTINGS, ...(args.synchronous ? { synchronous_commit: 'on' } : {}) });
       const counted = { query: (q: { name: string; text: string; values: unknown[] }) => (q.name.includes('append') && batches++, pool.query(q)), end: () => pool.end() } as never;
       return new GameStore(db, owner(w), 15_000, true, Date.now, undefined, counted, gather);
     });
@@ -80,7 +82,6 @@ try {
     batches = 0;
     const cpu = process.cpuUsage();
     const pgCpu = pg.cpuMs();
-    if (args.perf) console.log(`measuring: perf now (postgres ${pg.url})`);
     await run(args.rows);
     const used = process.cpuUsage(cpu);
     const pgUsed = pg.cpuMs() - pgCpu;

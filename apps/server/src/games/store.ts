@@ -132,15 +132,18 @@ export const gamesMigrations: Record<string, Migration> = {
    * row with a query of its own and a row lock): every append writes only for a game row it has just locked
    * and found running and its own (PG_APPEND, `appendFenced`), the first entry is written with its row, and
    * game rows are never deleted. The games' pages keep room (fillfactor) so that a lease renewal's new row
-   * versions stay on their page (HOT: no new index entries, pruned in place).
+   * versions stay on their page (HOT: no new index entries, pruned in place). Both dialects: the seats of a
+   * game are found by an index when its settlement frees them, not by reading every seat.
    */
   games_0003_postgres_log_costs: {
     async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('game_seats_game').on('game_seats').column('game_id').execute();
       if (!isPostgres(db)) return;
       await sql`alter table game_events drop constraint if exists game_events_game_id_fkey`.execute(db);
       await sql`alter table games set (fillfactor = 50)`.execute(db);
     },
     async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('game_seats_game').execute();
       if (!isPostgres(db)) return;
       await sql`alter table games reset (fillfactor)`.execute(db);
       await sql`alter table game_events add constraint game_events_game_id_fkey foreign key (game_id) references games (id)`.execute(db);
