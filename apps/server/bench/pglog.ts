@@ -49,7 +49,8 @@ try {
     const stores = idsOf.map((_, w) => {
       const pool = openPgPool(pg.url, 2, { ...PG_LOG_SETTINGS, ...(args.synchronous ? { synchronous_commit: 'on' } : {}) });
       const counted = { query: (q: { name: string; text: string; values: unknown[] }) => (q.name.includes('append') && batches++, pool.query(q)), end: () => pool.end() } as never;
-      return new GameStore(db, owner(w), 15_000, true, Date.now, undefined, counted, gather);
+      // A lease far longer than the run: the test server's own sweep never takes these games.
+      return new GameStore(db, owner(w), 3_600_000, true, Date.now, undefined, counted, gather);
     });
     const latency: number[] = [];
     const run = async (rows: number) => {
