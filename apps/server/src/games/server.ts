@@ -21,7 +21,7 @@ import type { DiceSource, DropRecord } from './room.js';
 import { Settlement } from './settlement.js';
 import { GameStarter } from './starter.js';
 import { LogThread } from './logWorker.js';
-import { asGamesDb, GameStore } from './store.js';
+import { asGamesDb, GameStore, PG_LOG_SETTINGS } from './store.js';
 
 export type { DiceSource } from './room.js';
 export type { Traffic } from './outlet.js';
@@ -89,8 +89,7 @@ export class GameServer {
     const groupMs = integer(ctx.config.env, 'GAMES_LOG_GROUP_MS', postgres ? DEFAULT_PG_GATHER_MS : DEFAULT_LOG_GROUP_MS, 0, 100);
     const thread = file ? new LogThread(file, this.instanceId, groupMs) : undefined;
     // PostgreSQL: the log's appends and the lease renewals have two connections of their own.
-    // Each execution planned for its own ids: a plan for any ids would scan every running game (games_status).
-    const pgLog = postgres ? openPgPool(ctx.config.databaseUrl, 2, { plan_cache_mode: 'force_custom_plan' }) : undefined;
+    const pgLog = postgres ? openPgPool(ctx.config.databaseUrl, 2, PG_LOG_SETTINGS) : undefined;
     // An idle connection that breaks leaves the pool (the next query opens another); said, never thrown.
     pgLog?.on('error', (err) => ctx.logger.warn({ err: err.message }, 'game log connection lost'));
     this.store = new GameStore(asGamesDb(ctx.db), this.instanceId, options.leaseMs ?? DEFAULT_LEASE_MS, postgres, Date.now, thread, pgLog, groupMs);

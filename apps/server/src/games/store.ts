@@ -1,6 +1,7 @@
 // The games' tables: one row per game (who, which entry, running or over, the result) and the append-only
 // log of every accepted event of a game, from which the room state is replayed after a restart.
 import { CompiledQuery, sql, type ExpressionBuilder, type Kysely, type Migration, type Transaction } from 'kysely';
+import { isPostgres } from '../db/dialect.js';
 import type { Database, Db } from '../db/schema.js';
 import type { GameEvent, LogEntry, Outcome } from './referee.js';
 import type { LogThread } from './logWorker.js';
@@ -126,6 +127,28 @@ export const gamesMigrations: Record<string, Migration> = {
       await db.schema.alterTable('games').dropColumn('owner_id').execute();
     },
   },
+  /**
+   * PostgreSQL, the log's cost per row. The log's key no longer points at `games` (a foreign key checks each
+   * row with a query of its own and a row lock): every append writes only for a game row it has just locked
+   * and found running and its own (PG_APPEND, `appendFenced`), the first entry is written with its row, and
+   * game rows are never deleted. The games' pages keep room (fillfactor) so that a lease renewal's new row
+   * versions stay on their page (HOT: no new index entries, pruned in place). Both dialects: the seats of a
+   * game are found by an index when its settlement frees them, not by reading every seat.
+   */
+  games_0003_postgres_log_costs: {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('game_seats_game').on('game_seats').column('game_id').execute();
+      if (!isPostgres(db)) return;
+      await sql`alter table game_events drop constraint if exists game_events_game_id_fkey`.execute(db);
+      await sql`alter table games set (fillfactor = 50)`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('game_seats_game').execute();
+      if (!isPostgres(db)) return;
+      await sql`alter table games reset (fillfactor)`.execute(db);
+      await sql`alter table game_events add constraint game_events_game_id_fkey foreign key (game_id) references games (id)`.execute(db);
+    },
+  },
 };
 
 export function eventRows(gameId: string, entries: readonly LogEntry[]) {
@@ -177,6 +200,19 @@ const ROWS_PER_INSERT = 500;
 const IDS_PER_QUERY = 500;
 
 /**
+ * Server settings of the log's own connections (they run only PG_APPEND and PG_RENEW):
+ * - their statements are planned once (the plan for any ids looks them up by id, see PG_APPEND) instead of at
+ *   every batch, which cost PostgreSQL more than running them;
+ * - their commits do not wait for the WAL's flush to the disk (`synchronous_commit = off`). A commit is still
+ *   atomic and seen by everyone at once (the fence and the relay after it hold); a crash of PostgreSQL itself
+ *   may lose the last fraction of a second of running games' entries and renewals, never money: starts,
+ *   settlements (with a game's last entries) and takeovers commit on the main pool, synchronously, and each such
+ *   flush takes every earlier commit with it. A takeover waits for the appends it could miss, so the entries it
+ *   reads were committed before it and are flushed with it. A lost renewal is an older lease: fenced as any.
+ */
+export const PG_LOG_SETTINGS: Readonly<Record<string, string>> = { plan_cache_mode: 'force_generic_plan', synchronous_commit: 'off' };
+
+/**
  * The log's own PostgreSQL connections (a `pg.Pool` of two: the appends, one batch at a time, and the lease
  * renewals): they never wait behind the main pool's work (pairings, settlements, sign-ups), and their
  * statements are prepared once per connection (by name).
@@ -188,28 +224,33 @@ export interface PgLogPool {
 
 /**
  * PostgreSQL: appends a batch's rows for the games this process owns, in one statement of one text whatever
- * the batch (its rows as arrays). The games' rows are locked in id order against a takeover meanwhile (as the
- * renewal locks them: the two never deadlock); answers the games written.
+ * the batch (its rows as arrays); answers the games written. The fence: each game's row is locked FOR KEY SHARE
+ * (the weakest row lock), which only a takeover's FOR UPDATE waits for (`claimExpired`), not a lease renewal
+ * nor a settlement. A takeover that commits first is seen when the lock is granted (the latest version of the
+ * row is read again), so its owner fails the check: refused. The lock is taken before the owner is checked,
+ * in a CTE the planner never inlines, so the one plan kept for every batch looks the games up by id only.
  */
 const PG_APPEND = {
-  name: 'ludo_games_log_append',
-  text: `with owned as (
-  select id from games where id = any($1::text[]) and owner_id = $2 and status = 'running' order by id for share
+  name: 'ludo_games_log_append_v2',
+  text: `with locked as materialized (
+  select id, owner_id, status from games where id = any($1::text[]) for key share
 )
 insert into game_events (game_id, seq, at_ms, actor_user_id, kind, data)
 select v.game_id, v.seq, v.at_ms, v.actor_user_id, v.kind, v.data
 from unnest($3::text[], $4::integer[], $5::bigint[], $6::integer[], $7::text[], $8::text[]) as v(game_id, seq, at_ms, actor_user_id, kind, data)
-join owned on owned.id = v.game_id
+join locked on locked.id = v.game_id
+where locked.owner_id = $2 and locked.status = 'running'
 returning game_id`,
 };
 
-/** PostgreSQL: renews the leases of this process's running games, the rows locked in id order. */
+/**
+ * PostgreSQL: renews the leases of this process's running games. Only `lease_until` changes, a column no index
+ * holds, so the new row versions stay on their pages (HOT: no index entries); the appends' KEY SHARE locks do
+ * not stand in its way, nor it in theirs.
+ */
 const PG_RENEW = {
-  name: 'ludo_games_lease_renew',
-  text: `update games set lease_until = $1
-where id in (select id from games where owner_id = $2 and status = 'running' order by id for update)
-  and owner_id = $2 and status = 'running'
-returning id`,
+  name: 'ludo_games_lease_renew_v2',
+  text: `update games set lease_until = $1 where owner_id = $2 and status = 'running' returning id`,
 };
 
 /**
@@ -285,8 +326,8 @@ export class GameStore {
     const owned = new Set<string>();
     for (const ids of chunks(gameIds, IDS_PER_QUERY)) {
       let q = ex.selectFrom('games').select('id').where('id', 'in', ids).where('owner_id', '=', this.ownerId).where('status', '=', 'running');
-      // A takeover updates the row, so it waits for this transaction (SQLite runs one writer at a time anyway).
-      if (this.postgres) q = q.forShare();
+      // A takeover locks the row FOR UPDATE, so it waits for this transaction (SQLite runs one writer at a time anyway).
+      if (this.postgres) q = q.forKeyShare();
       for (const r of await q.execute()) owned.add(r.id);
     }
     return owned;
@@ -386,10 +427,16 @@ export class GameStore {
     const candidates = await this.db.selectFrom('games').select('id').where('status', '=', 'running').where(claimable).limit(limit).execute();
     const taken: GamesTable[] = [];
     for (const { id } of candidates) {
+      // PostgreSQL: the row locked FOR UPDATE first, which waits for the appends in flight (their KEY SHARE
+      // locks): their entries are committed before this takeover is, and so before its log is read.
+      const locked = (eb: ExpressionBuilder<GamesDatabase, 'games'>) => {
+        const q = eb.selectFrom('games').select('id').where('id', '=', id).where('status', '=', 'running').where(claimable);
+        return eb('id', 'in', this.postgres ? q.forUpdate() : q);
+      };
       const r = await this.db
         .updateTable('games')
         .set({ owner_id: this.ownerId, lease_until: now + this.leaseMs })
-        .where('id', '=', id)
+        .where(locked)
         .where('status', '=', 'running')
         .where(claimable)
         .returningAll()
@@ -424,7 +471,15 @@ export class LogWriter {
     if (entries.length === 0) return Promise.resolve();
     return new Promise((resolve, reject) => {
       this.queue.push({ gameId, rows: eventRows(gameId, entries), resolve, reject });
-      this.running ??= this.drain().finally(() => (this.running = null));
+      this.kick();
+    });
+  }
+
+  private kick(): void {
+    this.running ??= this.drain().finally(() => {
+      this.running = null;
+      // Appends made by the last batch's callers as they were answered came after the loop had looked.
+      if (this.queue.length > 0) this.kick();
     });
   }
 

@@ -1,11 +1,12 @@
 // The game log and the leases on a real PostgreSQL: appends in one statement per batch (a taken sequence
-// number, a game owned elsewhere or one over fails alone), on the log's own connections or through the main
-// pool; an append waiting for a takeover's row lock is refused once the takeover commits; the renewal keeps
-// only this process's running games.
+// number, a game owned elsewhere, unknown or over fails alone), on the log's own connections or through the
+// main pool; a takeover waits for the appends in flight and an append waiting for a takeover is refused (two
+// writers racing a takeover lose nothing and write nothing stale); the renewal keeps only this process's
+// running games.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { openPgPool } from '../../src/db/index.js';
-import { asGamesDb, FencedError, GameStore, readLog, type GamesDb } from '../../src/games/store.js';
+import { asGamesDb, FencedError, GameStore, PG_LOG_SETTINGS, readLog, type GamesDb } from '../../src/games/store.js';
 import type { LogEntry } from '../../src/games/referee.js';
 import { startPostgres, type Service } from '../../support/services.js';
 import { startServer, type TestServer } from '../helpers.js';
@@ -69,7 +70,7 @@ const seqs = async (gameId: string) => (await readLog(db, gameId)).map((e) => e.
 
 // As a server runs it (its own connections, a batch at most every 3 ms), and through the main pool.
 describe.each(['its own connections', 'the main pool'] as const)('the log on PostgreSQL, through %s', (through) => {
-  const store = () => (through === 'its own connections' ? new GameStore(db, ME, 15_000, true, Date.now, undefined, openPgPool(pgService.url, 2), 3) : new GameStore(db, ME, 15_000, true));
+  const store = () => (through === 'its own connections' ? new GameStore(db, ME, 15_000, true, Date.now, undefined, openPgPool(pgService.url, 2, PG_LOG_SETTINGS), 3) : new GameStore(db, ME, 15_000, true));
 
   it('writes a batch in one go; a taken sequence number, a game owned elsewhere or one over fails alone', async () => {
     const [g1, g2, g3, g4] = [await game(ME), await game(ME), await game('another-process'), await game(ME, 'over')];
@@ -96,33 +97,102 @@ describe.each(['its own connections', 'the main pool'] as const)('the log on Pos
     await s.close();
   });
 
-  it('refuses an append that waited for a takeover once the takeover commits; a renewal meanwhile does not', async () => {
-    const [taken, renewed] = [await game(ME), await game(ME)];
+  it('a takeover waits for an append in flight and refuses one that waited for it; a renewal holds up neither', async () => {
+    const [inFlight, taken, renewed] = [await game(ME), await game(ME), await game(ME)];
+    await db.updateTable('games').set({ lease_until: Date.now() - 1 }).where('id', 'in', [inFlight, taken]).execute();
     const s = store();
     const other = new pg.Client({ connectionString: pgService.url });
     await other.connect();
+    const pending = <T>(p: Promise<T>) => {
+      const state = { settled: false };
+      p.then(
+        () => (state.settled = true),
+        () => (state.settled = true),
+      );
+      return state;
+    };
     try {
-      for (const [gameId, change] of [
-        [taken, "owner_id = 'heir'"],
-        [renewed, 'lease_until = lease_until + 1000'],
-      ] as const) {
-        await other.query('begin');
-        await other.query(`update games set ${change} where id = $1`, [gameId]);
-        let settled = false;
-        const append = s.log.append(gameId, [chat(2)]).finally(() => (settled = true));
-        append.catch(() => undefined);
-        await new Promise((r) => setTimeout(r, 300));
-        expect(settled, 'the append waits for the row lock').toBe(false);
-        await other.query('commit');
-        if (gameId === taken) await expect(append).rejects.toBeInstanceOf(FencedError);
-        else await append;
-      }
+      // An append in flight (its row lock taken, its entry written, not committed): the heir's takeover waits
+      // for its commit, then reads the entry.
+      await other.query('begin');
+      await other.query('select id from games where id = $1 for key share', [inFlight]);
+      await other.query(`insert into game_events (game_id, seq, at_ms, actor_user_id, kind, data) values ($1, 2, 1, 7, 'chat', '{"kind":"chat","colour":"blue","message":"Hi"}')`, [inFlight]);
+      const heir = new GameStore(db, 'heir', 15_000, true);
+      const claim = heir.claimExpired(10, false);
+      const claiming = pending(claim);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(claiming.settled, 'the takeover waits for the append').toBe(false);
+      await other.query('commit');
+      expect((await claim).map((r) => r.id).sort()).toEqual([inFlight, taken].sort());
+      expect(await seqs(inFlight)).toEqual([1, 2]);
+
+      // A takeover in flight (row locked FOR UPDATE, owner changed): an append waits for it and is refused.
+      await db.updateTable('games').set({ owner_id: ME }).where('id', '=', taken).execute();
+      await other.query('begin');
+      await other.query('select id from games where id = $1 for update', [taken]);
+      await other.query("update games set owner_id = 'heir' where id = $1", [taken]);
+      const refused = s.log.append(taken, [chat(2)]);
+      const appending = pending(refused);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(appending.settled, 'the append waits for the takeover').toBe(false);
+      await other.query('commit');
+      await expect(refused).rejects.toBeInstanceOf(FencedError);
       expect(await seqs(taken)).toEqual([1]);
+
+      // A renewal in flight holds up no append.
+      await other.query('begin');
+      await other.query('update games set lease_until = lease_until + 1000 where id = $1', [renewed]);
+      await s.log.append(renewed, [chat(2)]);
+      await other.query('commit');
       expect(await seqs(renewed)).toEqual([1, 2]);
     } finally {
       await other.end();
       await s.close();
     }
+  });
+
+  it('two writers racing a takeover: the heir reads every entry the old owner committed, and the old owner writes none after', async () => {
+    const ids = await Promise.all(Array.from({ length: 24 }, () => game(ME)));
+    const [oldOwner, heir] = [store(), new GameStore(db, 'heir', 15_000, true, Date.now, undefined, through === 'its own connections' ? openPgPool(pgService.url, 2, PG_LOG_SETTINGS) : undefined, 3)];
+    // The old owner appends to every game one entry after another until it is refused (as its rooms do).
+    const written = new Map<string, number[]>(ids.map((id) => [id, []]));
+    const writing = ids.map(async (id) => {
+      for (let seq = 2; ; seq++) {
+        try {
+          await oldOwner.log.append(id, [{ seq, at: 1, actor: 1, event: { kind: 'chat', colour: 'blue', message: 'old' } }]);
+        } catch (err) {
+          expect(err).toBeInstanceOf(FencedError);
+          return;
+        }
+        written.get(id)!.push(seq);
+      }
+    });
+    await new Promise((r) => setTimeout(r, 150));
+    await db.updateTable('games').set({ lease_until: Date.now() - 1 }).where('id', 'in', ids).execute();
+    // The heir takes each game over while the old owner is writing, reads its log and writes the next entry.
+    const heard = new Map<string, number>();
+    for (;;) {
+      const rows = await heir.claimExpired(3, false);
+      if (rows.length === 0) break;
+      for (const r of rows) {
+        const log = await heir.readLog(r.id);
+        heard.set(r.id, log.length);
+        await heir.log.append(r.id, [{ seq: log.length + 1, at: 2, actor: 2, event: { kind: 'chat', colour: 'green', message: 'heir' } }]);
+      }
+    }
+    await Promise.all(writing);
+    expect([...heard.keys()].sort()).toEqual([...ids].sort());
+    for (const id of ids) {
+      const log = await readLog(db, id);
+      const seen = heard.get(id)!;
+      expect(written.get(id)!.length, 'the old owner wrote before the takeover').toBeGreaterThan(0);
+      // Everything the old owner committed was in the log the heir read; the heir's entry follows it.
+      expect(Math.max(...written.get(id)!)).toBe(seen);
+      expect(log.map((e) => e.seq)).toEqual(Array.from({ length: seen + 1 }, (_, i) => i + 1));
+      expect(log.slice(1).map((e) => e.actor)).toEqual([...Array(seen - 1).fill(1), 2]);
+    }
+    await oldOwner.close();
+    await heir.close();
   });
 
   it('renews the leases of this process running games only', async () => {
