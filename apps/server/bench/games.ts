@@ -97,32 +97,40 @@ function parseArgs(argv: string[]): Args {
   return args;
 }
 
-/** Busy and total jiffies of each CPU so far (/proc/stat; empty elsewhere). */
-function cpuTimes(): { busy: number; total: number }[] {
+/**
+ * Busy, stolen and total jiffies of each CPU so far (/proc/stat; empty elsewhere). Stolen: time the virtual
+ * machine's host gave to others; it is not work done here.
+ */
+function cpuTimes(): { busy: number; steal: number; total: number }[] {
   try {
     return readFileSync('/proc/stat', 'utf8')
       .split('\n')
       .filter((l) => /^cpu\d+ /.test(l))
       .map((l) => {
+        // user nice system idle iowait irq softirq steal
         const f = l.split(/\s+/).slice(1).map(Number);
         const total = f.slice(0, 8).reduce((n, x) => n + x, 0);
-        return { busy: total - f[3] - f[4], total }; // less idle and iowait
+        return { busy: f[0] + f[1] + f[2] + f[5] + f[6], steal: f[7], total };
       });
   } catch {
     return [];
   }
 }
 
-/** How busy CPUs first..last were between two readings, in %. */
-function busyPercent(from: ReturnType<typeof cpuTimes>, to: ReturnType<typeof cpuTimes>, first: number, last: number): number {
+/** How busy CPUs first..last were between two readings, and how much of their time was stolen, in %. */
+function busyPercent(from: ReturnType<typeof cpuTimes>, to: ReturnType<typeof cpuTimes>, first: number, last: number): { busy: number; steal: number } {
   let busy = 0;
+  let steal = 0;
   let total = 0;
   for (let c = first; c <= last && c < to.length; c++) {
     busy += to[c].busy - from[c].busy;
+    steal += to[c].steal - from[c].steal;
     total += to[c].total - from[c].total;
   }
-  return total > 0 ? (busy / total) * 100 : 0;
+  return total > 0 ? { busy: (busy / total) * 100, steal: (steal / total) * 100 } : { busy: 0, steal: 0 };
 }
+
+const percents = ({ busy, steal }: { busy: number; steal: number }) => `${busy.toFixed(0)} % busy${steal >= 1 ? `, ${steal.toFixed(0)} % stolen` : ''}`;
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const ms1 = (list: number[]) => list.map((x) => x.toFixed(1)).join('/');
@@ -292,7 +300,8 @@ async function main() {
     let peakRunning = 0;
     let lastPrint = Date.now();
     let cpuAtPrint = cpuAtStart;
-    let peakBusy = 0;
+    let peakBusy = { busy: 0, steal: 0 };
+    let peakSteal = 0;
     // Until every player has finished a match or given up the search (or the timeout).
     const done = () => sum((x) => x.finished + x.searchTimedOut) >= args.matches * 2;
     while (!done() && Date.now() - started < args.timeout * 1000 && !failure) {
@@ -303,10 +312,11 @@ async function main() {
         lastPrint = Date.now();
         const timedOut = sum((x) => x.searchTimedOut);
         const now = cpuTimes();
-        const busy = serverCpus ? busyPercent(cpuAtPrint, now, 0, args.servercpus - 1) : 0;
+        const busy = busyPercent(cpuAtPrint, now, 0, serverCpus ? args.servercpus - 1 : now.length - 1);
         cpuAtPrint = now;
-        peakBusy = Math.max(peakBusy, busy);
-        console.log(`  ${((Date.now() - started) / 1000).toFixed(0)} s: ${paired()} started, ${finished()} finished, ${paired() - finished()} running, ${sum((x) => x.relays)} relays timed (p99 ${percentile(tenSeconds, 99).toFixed(0)} ms in the last 10 s)${timedOut ? `, ${timedOut} players gave up the search` : ''}${serverCpus ? `, server CPUs ${busy.toFixed(0)} % busy` : ''}`);
+        if (busy.busy > peakBusy.busy) peakBusy = busy;
+        peakSteal = Math.max(peakSteal, busy.steal);
+        console.log(`  ${((Date.now() - started) / 1000).toFixed(0)} s: ${paired()} started, ${finished()} finished, ${paired() - finished()} running, ${sum((x) => x.relays)} relays timed (p99 ${percentile(tenSeconds, 99).toFixed(0)} ms in the last 10 s)${timedOut ? `, ${timedOut} players gave up the search` : ''}, ${serverCpus ? 'server ' : ''}CPUs ${percents(busy)}`);
         tenSeconds = emptyHistogram();
       }
     }
@@ -349,10 +359,10 @@ async function main() {
       const together = serviceCpuS.reduce((n, x) => n + x, 0);
       console.log(`services' CPU      ${services.map((s, i) => `${s.name} ${serviceCpuS[i].toFixed(1)} s`).join(', ')} (${((together * 1e6) / Math.max(1, traffic.received)).toFixed(0)} µs per received event, not in the server's figures)`);
     }
-    if (serverCpus) {
-      const cores = cpuAtEnd.length;
-      console.log(`CPUs busy          servers' and services' ${args.servercpus}: ${busyPercent(cpuAtStart, cpuAtEnd, 0, args.servercpus - 1).toFixed(0)} % on average, ${peakBusy.toFixed(0)} % in the busiest 10 s; bots' ${cores - args.servercpus}: ${busyPercent(cpuAtStart, cpuAtEnd, args.servercpus, cores - 1).toFixed(0)} %`);
-    }
+    const cores = cpuAtEnd.length;
+    if (serverCpus) console.log(`CPUs               servers' and services' ${args.servercpus}: ${percents(busyPercent(cpuAtStart, cpuAtEnd, 0, args.servercpus - 1))} on average, ${percents(peakBusy)} in the busiest 10 s; bots' ${cores - args.servercpus}: ${percents(busyPercent(cpuAtStart, cpuAtEnd, args.servercpus, cores - 1))}`);
+    else console.log(`CPUs               all ${cores}: ${percents(busyPercent(cpuAtStart, cpuAtEnd, 0, cores - 1))} on average, ${percents(peakBusy)} in the busiest 10 s`);
+    if (peakSteal >= 10) console.log(`                   up to ${peakSteal.toFixed(0)} % of the CPUs' time in 10 s was stolen by the virtual machine's host: the run measured less machine than it has`);
     console.log(`server memory      peak RSS ${all.map((x) => mb(x.peakRss)).join(' + ')}, peak heap ${all.map((x) => mb(x.peakHeap)).join(' + ')}`);
     console.log(`server event loop  delay p50 ${ms1(all.map((x) => x.loopP50))} ms, p99 ${ms1(all.map((x) => x.loopP99))} ms, max ${ms1(all.map((x) => x.loopMax))} ms`);
     const stalls = all.flatMap((x) => x.stalls);

@@ -11,6 +11,7 @@ import { openPgPool } from '../src/db/index.js';
 import { asGamesDb, GameStore, PG_LOG_SETTINGS } from '../src/games/store.js';
 import type { LogEntry } from '../src/games/referee.js';
 import { startPostgres } from '../support/services.js';
+import { appendArriving } from './arrivals.js';
 import { startServer } from '../test/helpers.js';
 
 const args = { writers: 1, rate: 1500, rows: 8000, gather: '0,3,6', games: 1000, renew: 5000, synchronous: 0 };
@@ -61,20 +62,7 @@ try {
           if (!stop) await s.renew();
         }
       });
-      const one = async (w: number) => {
-        const pending: Promise<void>[] = [];
-        let next = performance.now();
-        for (let i = 0; i < rows; i++) {
-          next += -Math.log(1 - Math.random()) * (1000 / args.rate);
-          const wait = next - performance.now();
-          if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-          const [id, e] = entry(idsOf[w]);
-          const at = performance.now();
-          pending.push(stores[w].log.append(id, [e]).then(() => void latency.push(performance.now() - at)));
-        }
-        await Promise.all(pending);
-      };
-      await Promise.all(stores.map((_, w) => one(w)));
+      await Promise.all(stores.map((s, w) => appendArriving(s.log, rows, args.rate, () => entry(idsOf[w]), latency)));
       stop = true;
       await Promise.all(renewals);
     };

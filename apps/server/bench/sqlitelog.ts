@@ -11,6 +11,7 @@ import { LogThread } from '../src/games/logWorker.js';
 import type { LogEntry } from '../src/games/referee.js';
 import { asGamesDb, GameStore } from '../src/games/store.js';
 import { startServer } from '../test/helpers.js';
+import { appendArriving } from './arrivals.js';
 
 const args = { rate: 2000, rows: 20000, group: '0,2,4', games: 1000 };
 for (let i = 2; i < process.argv.length; i += 2) {
@@ -54,19 +55,7 @@ try {
     thread.write = (groups) => (batches++, write(groups));
     const store = new GameStore(db, 'bench', 15_000, false, Date.now, thread, undefined, group);
     const latency: number[] = [];
-    const run = async (rows: number) => {
-      const pending: Promise<void>[] = [];
-      let next = performance.now();
-      for (let i = 0; i < rows; i++) {
-        next += -Math.log(1 - Math.random()) * (1000 / args.rate);
-        const wait = next - performance.now();
-        if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-        const [id, e] = entry();
-        const at = performance.now();
-        pending.push(store.log.append(id, [e]).then(() => void latency.push(performance.now() - at)));
-      }
-      await Promise.all(pending);
-    };
+    const run = (rows: number) => appendArriving(store.log, rows, args.rate, entry, latency);
     await run(Math.min(1000, args.rows));
     latency.length = 0;
     batches = 0;

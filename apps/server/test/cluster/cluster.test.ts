@@ -72,6 +72,32 @@ function seek(bots: BotClient[], index = 1) {
   for (const x of bots) x.joinGame(e[0], 'SoloToken', e.id, e[1]);
 }
 
+/**
+ * A player's record read inside a transaction (a start's) waits until `release()`: a busy database. `held`:
+ * a transaction is waiting for it. `release()` also puts the users service back.
+ */
+function holdRecord(t: TestServer, rowId: string) {
+  const users = t.ctx.users;
+  const byId = users.byId;
+  let open!: () => void;
+  const gate = new Promise<void>((done) => (open = done));
+  const hold = {
+    held: false,
+    release() {
+      users.byId = byId;
+      open();
+    },
+  };
+  users.byId = async (id, ex) => {
+    if (id === rowId && ex !== undefined) {
+      hold.held = true;
+      await gate;
+    }
+    return byId(id, ex);
+  };
+  return hold;
+}
+
 async function prizesOf(gameId: string) {
   return asGamesDb(a.ctx.db).selectFrom('wallet_ledger').select(['user_id', 'amount_paise']).where('category', '=', 'prize').where('ref', '=', gameId).execute();
 }
@@ -427,37 +453,24 @@ describe('starts under load', () => {
     const [ws, xs, ys, zs] = sockets;
     const heard = sockets.map(listen);
     // W's record, read in the start's transaction, comes only when released.
-    const users = a.ctx.users;
-    const byId = users.byId;
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    let held = false;
-    users.byId = async (id, ex) => {
-      if (id === w.rowId && ex !== undefined) {
-        held = true;
-        await gate;
-      }
-      return byId(id, ex);
-    };
+    const hold = holdRecord(a, w.rowId);
     try {
       ws.emit('joinGame', search(w, 1, 'Classic', 4));
       await until(() => a.ctx.liveCounts.snapshot().queueCounts.some((c) => c.gameTypeId === demoEntryId(1, 4) && c.playerCount === 1), 'W waiting');
       xs.emit('joinGame', search(x, 1, 'Classic', 4));
-      await until(() => held, "W and X's start in its transaction");
+      await until(() => hold.held, "W and X's start in its transaction");
       ys.emit('joinGame', search(y, 1, 'Classic', 4));
       zs.emit('joinGame', search(z, 1, 'Classic', 4));
       await until(() => heard[2].starts.length === 1 && heard[3].starts.length === 1, "Y and Z's start", 4000);
       expect(heard[0].starts).toEqual([]);
-      users.byId = byId;
-      release();
+      hold.release();
       await until(() => heard[0].starts.length === 1 && heard[1].starts.length === 1, "W and X's start");
       expect(heard[0].starts).toEqual(heard[1].starts);
       for (const [loser, winner, i] of [[xs, w, 0], [zs, y, 2]] as const) loser.emit('sendWinner', { roomName: heard[i].starts[0], data: { winner: winner.userId } });
       await until(() => heard.every((h) => h.heard.includes('winnerReceived')), 'both results');
       await expectMoneyAddsUp({ t: a });
     } finally {
-      users.byId = byId;
-      release();
+      hold.release();
       for (const s of sockets) s.close();
     }
   });
@@ -691,18 +704,7 @@ describe('a start handed to another process', () => {
       return { s: sock, ...listen(sock) };
     };
     // B's start of P and Q waits, inside its transaction, for P's record until released (a busy database).
-    const users = b.ctx.users;
-    const byId = users.byId;
-    let release!: () => void;
-    const gate = new Promise<void>((done) => (release = done));
-    let held = false;
-    users.byId = async (id, ex) => {
-      if (id === p.rowId && ex !== undefined) {
-        held = true;
-        await gate;
-      }
-      return byId(id, ex);
-    };
+    const hold = holdRecord(b, p.rowId);
     try {
       // A keeps the entry's queue; P waits there from a socket on B, and B is to start P's match with Q.
       const ra = await open(a.url, r.token);
@@ -716,15 +718,14 @@ describe('a start handed to another process', () => {
       await until(() => waiting() === 1, 'P waiting on A');
       const qa = await open(a.url, q.token);
       qa.s.emit('joinGame', seek(q));
-      await until(() => held, "P and Q's start in its transaction on B");
+      await until(() => hold.held, "P and Q's start in its transaction on B");
       const sa = await open(a.url, s.token);
       sa.s.emit('joinGame', seek(s));
       // Two leases: B's renewals of P's search, and A's wait for the start it handed over, run out.
       await new Promise((done) => setTimeout(done, 2 * LEASE_MS + 300));
       expect(sa.starts).toEqual([]);
       expect(waiting()).toBe(1);
-      users.byId = byId;
-      release();
+      hold.release();
       await until(() => pb.starts.length === 1 && qa.starts.length === 1, "P and Q's start");
       expect(pb.starts).toEqual(qa.starts);
       await new Promise((done) => setTimeout(done, 300));
@@ -734,8 +735,7 @@ describe('a start handed to another process', () => {
       await until(() => pb.heard.includes('winnerReceived') && qa.heard.includes('winnerReceived'), 'the result on both sockets');
       await expectMoneyAddsUp({ t: a });
     } finally {
-      users.byId = byId;
-      release();
+      hold.release();
       for (const sock of sockets) sock.close();
     }
   }, 60_000);
