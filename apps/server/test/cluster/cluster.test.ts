@@ -654,27 +654,43 @@ describe('routing between processes', () => {
 });
 
 describe('a start handed to another process', () => {
+  type Player = { token: string; userId: number };
+  /** Sockets of one namespace opened by a test, each with what it heard. */
+  const opener = (nsp: string) => {
+    const sockets: Socket[] = [];
+    const open = async (url: string, token: string) => {
+      const sock = await connect(url, nsp, token);
+      sockets.push(sock);
+      return { s: sock, ...listen(sock) };
+    };
+    return { open, closeAll: () => sockets.forEach((sock) => sock.close()) };
+  };
+
+  /**
+   * Makes A the home of the entry's queue (R searches there and leaves), then P searches there from a socket of
+   * `pUrl`. Answers the count of players waiting on A.
+   */
+  async function waitingOnA(open: ReturnType<typeof opener>['open'], seek: (x: { userId: number }) => { gameTypeId: string }, r: Player, pUrl: string, p: Player) {
+    const ra = await open(a.url, r.token);
+    ra.s.emit('joinGame', seek(r));
+    const waiting = () => a.ctx.liveCounts.snapshot().queueCounts.find((c) => c.gameTypeId === seek(r).gameTypeId)?.playerCount ?? 0;
+    await until(() => waiting() === 1, 'R waiting on A');
+    ra.s.close();
+    await until(() => waiting() === 0, 'R gone');
+    const pSocket = await open(pUrl, p.token);
+    pSocket.s.emit('joinGame', seek(p));
+    await until(() => waiting() === 1, 'P waiting on A');
+    return { waiting, pSocket };
+  }
+
   it('the process that was to start the match dies first: its partner searches on and is paired a lease later', async () => {
     const { url: f, child } = await serverProcess('f');
     const [r, p, q, s] = [await player(a), await player(a), await player(a), await player(a)];
     const seek = (x: { userId: number }) => search(x, 2, 'Timer', 3);
-    const sockets: Socket[] = [];
-    const open = async (url: string, token: string) => {
-      const sock = await connect(url, '/timer', token);
-      sockets.push(sock);
-      return { s: sock, ...listen(sock) };
-    };
+    const { open, closeAll } = opener('/timer');
     try {
       // A keeps the entry's queue (R searched there first and left); P waits there from a socket on F.
-      const ra = await open(a.url, r.token);
-      ra.s.emit('joinGame', seek(r));
-      const waiting = () => a.ctx.liveCounts.snapshot().queueCounts.find((c) => c.gameTypeId === seek(r).gameTypeId)?.playerCount ?? 0;
-      await until(() => waiting() === 1, 'R waiting on A');
-      ra.s.close();
-      await until(() => waiting() === 0, 'R gone');
-      const pf = await open(f, p.token);
-      pf.s.emit('joinGame', seek(p));
-      await until(() => waiting() === 1, 'P waiting on A');
+      const { waiting } = await waitingOnA(open, seek, r, f, p);
       // F freezes, then dies: A pairs P with Q and hands the start to F, which never starts it.
       child.kill('SIGSTOP');
       const qa = await open(a.url, q.token);
@@ -689,7 +705,7 @@ describe('a start handed to another process', () => {
       expect(await gamesOf(p.rowId)).toHaveLength(0);
       await expectMoneyAddsUp({ t: a });
     } finally {
-      for (const sock of sockets) sock.close();
+      closeAll();
       if (child.exitCode === null) child.kill('SIGKILL');
     }
   }, 60_000);
@@ -697,25 +713,12 @@ describe('a start handed to another process', () => {
   it('a start waiting on its process past a lease: neither player is paired again meanwhile', async () => {
     const [r, p, q, s] = [await player(a), await player(a), await player(a), await player(a)];
     const seek = (x: { userId: number }) => search(x, 3, 'QuickMode', 5);
-    const sockets: Socket[] = [];
-    const open = async (url: string, token: string) => {
-      const sock = await connect(url, '/quickmode', token);
-      sockets.push(sock);
-      return { s: sock, ...listen(sock) };
-    };
+    const { open, closeAll } = opener('/quickmode');
     // B's start of P and Q waits, inside its transaction, for P's record until released (a busy database).
     const hold = holdRecord(b, p.rowId);
     try {
       // A keeps the entry's queue; P waits there from a socket on B, and B is to start P's match with Q.
-      const ra = await open(a.url, r.token);
-      ra.s.emit('joinGame', seek(r));
-      const waiting = () => a.ctx.liveCounts.snapshot().queueCounts.find((c) => c.gameTypeId === seek(r).gameTypeId)?.playerCount ?? 0;
-      await until(() => waiting() === 1, 'R waiting on A');
-      ra.s.close();
-      await until(() => waiting() === 0, 'R gone');
-      const pb = await open(b.url, p.token);
-      pb.s.emit('joinGame', seek(p));
-      await until(() => waiting() === 1, 'P waiting on A');
+      const { waiting, pSocket: pb } = await waitingOnA(open, seek, r, b.url, p);
       const qa = await open(a.url, q.token);
       qa.s.emit('joinGame', seek(q));
       await until(() => hold.held, "P and Q's start in its transaction on B");
@@ -736,7 +739,7 @@ describe('a start handed to another process', () => {
       await expectMoneyAddsUp({ t: a });
     } finally {
       hold.release();
-      for (const sock of sockets) sock.close();
+      closeAll();
     }
   }, 60_000);
 });
