@@ -2,7 +2,7 @@
 //
 //   npm run bench:games -- --matches 100 [--mode classic|solotoken|quickmode|timer|mixed] [--speed 1]
 //                          [--think 300] [--ramp 10] [--timeout 900] [--db file|memory|postgres]
-//                          [--processes 1] [--botprocesses auto] [--signups 32] [--entries 1] [--logthread 1]
+//                          [--processes 1] [--botprocesses auto] [--signups 32] [--entries 1] [--logthread 0]
 //                          [--server games|relay] [--servercpus 0]
 //
 // The server runs in child processes (--processes; more than one runs on a fresh PostgreSQL and Redis started
@@ -15,7 +15,7 @@
 // choosing different fees do; each entry's queue lives in one process (its home).
 // The pairs join spread over --ramp seconds (0: all at once): keep it shorter than a match (about 3 minutes
 // of Classic at the default think time) to have them all running at once.
-// --logthread 0 writes a SQLite game log on the main thread (as before the writer thread).
+// --logthread 1 writes a SQLite game log on a thread of its own (GAMES_LOG_THREAD=1) instead of on the main thread.
 // --server relay plays the same bots against the bare relay (relay.ts: no judging, no database, no sign-up), the
 // baseline of the server's cost per event.
 // Printed: the load before the run, the sign-up time, matches started and finished, the peak of matches
@@ -67,7 +67,7 @@ interface Args {
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { matches: 100, mode: 'classic', speed: 1, think: 300, timeout: 900, ramp: 10, db: 'file', processes: 1, botprocesses: 0, signups: 32, entries: 1, logthread: 1, server: 'games', servercpus: 0 };
+  const args: Args = { matches: 100, mode: 'classic', speed: 1, think: 300, timeout: 900, ramp: 10, db: 'file', processes: 1, botprocesses: 0, signups: 32, entries: 1, logthread: 0, server: 'games', servercpus: 0 };
   for (let i = 0; i < argv.length; i++) {
     const key = argv[i].replace(/^--/, '');
     const value = argv[i + 1];
@@ -246,7 +246,7 @@ async function main() {
     for (let i = 1; i < args.processes; i++) children.push(fork1(i));
     urls.push(...(await Promise.all(children.slice(1).map(ready))));
     children.forEach((c, i) => watch(c, `server process ${i}`));
-    console.log(`${args.processes} server process(es) at ${urls.join(' ')}; ${args.botprocesses} bot process(es); ${args.matches} matches, mode ${args.mode}, speed ${args.speed}x, think ${args.think} ms, ramp ${args.ramp} s, ${args.entries} entr${args.entries > 1 ? 'ies' : 'y'}, ${args.db} database${args.db !== 'postgres' ? `, log ${args.logthread ? 'on its own thread' : 'on the main thread'}` : ''}${serverCpus ? `; servers and services on CPUs ${serverCpus}, bots on ${botCpus}` : ''}`);
+    console.log(`${args.processes} server process(es) at ${urls.join(' ')}; ${args.botprocesses} bot process(es); ${args.matches} matches, mode ${args.mode}, speed ${args.speed}x, think ${args.think} ms, ramp ${args.ramp} s, ${args.entries} entr${args.entries > 1 ? 'ies' : 'y'}, ${args.db} database${args.db !== 'postgres' ? `, log ${args.logthread ? 'on its own thread' : 'on its own connection on the main thread'}` : ''}${serverCpus ? `; servers and services on CPUs ${serverCpus}, bots on ${botCpus}` : ''}`);
     console.log(`load before        ${load} (1, 5, 15 min)`);
 
     // Bot process j drives the pairs p with p % K = j; pair p plays on server p % P.

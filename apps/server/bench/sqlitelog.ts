@@ -1,23 +1,24 @@
-// The game log's appends alone, on a fresh SQLite file with the log's writer thread: rows arrive one at a time
-// (Poisson, --rate a second, as the rooms of one process append them, spread over --games running games);
-// printed for each --group (GAMES_LOG_GROUP_MS): the CPU per row of the main thread and of the others (the
-// writer thread, mostly), the rows per commit, and the append's latency (until its commit is answered).
+// The game log's appends alone, on a fresh SQLite file with the log's writer on the main thread (`connection`)
+// or on its own (`thread`): rows arrive one at a time (Poisson, --rate a second, as the rooms of one process
+// append them, spread over --games running games); printed for each --writer and --group (GAMES_LOG_GROUP_MS):
+// the CPU per row of the main thread and of the others (the writer thread, mostly), the rows per commit, and
+// the append's latency (until its commit is answered).
 //
-//   npx tsx apps/server/bench/sqlitelog.ts [--rate 2000] [--rows 20000] [--group 0,2,4] [--games 1000]
+//   npx tsx apps/server/bench/sqlitelog.ts [--rate 2000] [--rows 20000] [--group 0,2,4] [--games 1000] [--writer connection,thread]
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LogThread } from '../src/games/logWorker.js';
+import { LogConnection, LogThread, type LogFile } from '../src/games/logWorker.js';
 import type { LogEntry } from '../src/games/referee.js';
 import { asGamesDb, GameStore } from '../src/games/store.js';
 import { startServer } from '../test/helpers.js';
 import { appendArriving } from './arrivals.js';
 
-const args = { rate: 2000, rows: 20000, group: '0,2,4', games: 1000 };
+const args = { rate: 2000, rows: 20000, group: '0,2,4', games: 1000, writer: 'connection,thread' };
 for (let i = 2; i < process.argv.length; i += 2) {
   const key = process.argv[i].replace(/^--/, '') as keyof typeof args;
   if (!(key in args) || process.argv[i + 1] === undefined) throw new Error(`unknown or incomplete option ${process.argv[i]}`);
-  (args as Record<string, string | number>)[key] = key === 'group' ? process.argv[i + 1] : Number(process.argv[i + 1]);
+  (args as Record<string, string | number>)[key] = key === 'group' || key === 'writer' ? process.argv[i + 1] : Number(process.argv[i + 1]);
 }
 
 /** CPU of the calling thread (µs), from /proc: process.cpuUsage() counts every thread. */
@@ -48,8 +49,10 @@ try {
     return [id, { seq: n, at: Date.now(), actor: 1, event: { kind: 'roll', colour: 'blue', dice: 1 + (n % 6) } }];
   };
 
-  for (const group of args.group.split(',').map(Number)) {
-    const thread = new LogThread(file, 'bench', group);
+  const runs = args.writer.split(',').flatMap((writer) => args.group.split(',').map((group) => ({ writer, group: Number(group) })));
+  for (const { writer, group } of runs) {
+    if (writer !== 'connection' && writer !== 'thread') throw new Error(`--writer takes connection or thread (got ${writer})`);
+    const thread: LogFile = writer === 'thread' ? new LogThread(file, 'bench', group) : new LogConnection(file, 'bench', group);
     let batches = 0;
     const write = thread.write.bind(thread);
     thread.write = (groups) => (batches++, write(groups));
@@ -68,7 +71,7 @@ try {
     latency.sort((x, y) => x - y);
     const at = (p: number) => latency[Math.min(latency.length - 1, Math.floor(latency.length * p))].toFixed(1);
     console.log(
-      `group ${group} ms, ${args.rate} rows/s: main thread ${(mainUs / args.rows).toFixed(0)} µs/row, other threads ${(othersUs / args.rows).toFixed(0)} µs/row, ${(args.rows / batches).toFixed(1)} rows/commit, append p50 ${at(0.5)} ms, p99 ${at(0.99)} ms`,
+      `${writer}, group ${group} ms, ${args.rate} rows/s: main thread ${(mainUs / args.rows).toFixed(0)} µs/row, other threads ${(othersUs / args.rows).toFixed(0)} µs/row, ${(args.rows / batches).toFixed(1)} rows/commit, append p50 ${at(0.5)} ms, p99 ${at(0.99)} ms`,
     );
     await store.close();
   }

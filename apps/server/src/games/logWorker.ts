@@ -1,7 +1,11 @@
-// The game log's writer thread for a SQLite file: it owns its own connection and commits each group of
-// appends in one transaction with statements prepared once; the main thread only hands over rows and awaits
-// the answer. Each game's rows go in under a savepoint, so one game refused (owned by another process now or over,
-// or a sequence number taken) does not fail the others.
+// The game log's writer for a SQLite file: a connection of its own that commits each group of appends in one
+// transaction with statements prepared once. Each game's rows go in under a savepoint, so one game refused
+// (owned by another process now or over, or a sequence number taken) does not fail the others. It runs on the
+// main thread (`LogConnection`, the default) or on a thread of its own (`LogThread`, GAMES_LOG_THREAD=1).
+// The thread keeps the commits off the main thread, but every batch then wakes it and its answer wakes the main
+// thread, and on this machine the two wake-ups cost more than the SQLite work they move: 20,000 rows at 1,000
+// a second in 3 ms groups (bench/sqlitelog.ts) took about 150 µs of CPU a row with the thread and about 100 on
+// the main thread, of which about 20 more on the main thread itself (a commit of 3 rows blocks it ~60 µs).
 //
 // The connection writes with `synchronous = NORMAL` (what the driver gives a WAL connection anyway, stated here):
 // a commit is in the WAL file before it is answered, so it survives the process dying; the WAL reaches the disk
@@ -13,8 +17,8 @@
 // Syncing every commit here would cost a disk flush per group.
 //
 // A group may be held for up to `groupMs` (LogWriter; GAMES_LOG_GROUP_MS, 3 ms by default) for fewer, larger
-// commits: the message each way wakes a thread, which costs more than the commit's SQLite work (about 17 µs plus
-// 23 µs a row; each row of another game is another index page in the WAL).
+// commits: a commit costs about 17 µs plus 23 µs a row (each row of another game is another index page in the
+// WAL), and with the thread each batch also wakes both threads.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { eventRows } from './store.js';
@@ -26,21 +30,28 @@ export interface LogGroup {
   rows: EventRow[];
 }
 
-/** What the thread answers for one batch: the groups (by position) whose rows were refused, and why. */
+/** What the writer answers for one batch: the groups (by position) whose rows were refused, and why. */
 interface Answer {
   id: number;
   refused: { index: number; reason: 'fenced' | 'conflict'; message: string }[];
   error?: string;
 }
 
-// Plain JavaScript, run with `eval`, so that it works the same under Node, tsx and the test runner. A batch
-// arrives flat (see flatten below): cheaper to copy between threads than an array of row objects. It is written
-// at first without savepoints; only when a row is refused (a sequence number taken) is it written again with a
-// savepoint per game, so that the refused game alone is left out.
-const THREAD = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
+/** A SQLite file's log writer, on this thread or on its own. */
+export interface LogFile {
+  readonly groupMs: number;
+  /** Writes the groups in one transaction; answers the games refused. Rejects when the whole batch failed. */
+  write(groups: readonly LogGroup[]): Promise<Answer['refused']>;
+  close(): Promise<void>;
+}
+
+// The writer, in plain JavaScript: the thread runs it with `eval`, which works the same under Node, tsx and the
+// test runner, and LogConnection builds it from the same text. A batch arrives flat (see flatten below):
+// cheaper to copy between threads than an array of row objects. It is written at first without savepoints;
+// only when a row is refused (a sequence number taken) is it written again with a savepoint per game, so that
+// the refused game alone is left out.
+const WRITER = `(Database, file, ownerId) => {
+const db = new Database(file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
@@ -56,7 +67,7 @@ function writeGroups(flat, guarded) {
     const gameId = flat[at];
     const end = at + 2 + flat[at + 1] * 5;
     at += 2;
-    if (!owned.get(gameId, workerData.ownerId)) {
+    if (!owned.get(gameId, ownerId)) {
       refused.push({ index, reason: 'fenced', message: 'not the owner' });
       at = end;
       continue;
@@ -80,21 +91,32 @@ function writeGroups(flat, guarded) {
 }
 const fast = db.transaction((flat) => writeGroups(flat, false));
 const guarded = db.transaction((flat) => writeGroups(flat, true));
+return {
+  write(flat) {
+    try {
+      return fast.immediate(flat);
+    } catch (err) {
+      if (!String(err && err.code).startsWith('SQLITE_CONSTRAINT')) throw err;
+      return guarded.immediate(flat);
+    }
+  },
+  close() {
+    db.close();
+  },
+};
+}`;
+
+const THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const writer = (${WRITER})(require(workerData.driver), workerData.file, workerData.ownerId);
 parentPort.on('message', (m) => {
   if (m.close) {
-    db.close();
+    writer.close();
     parentPort.close();
     return;
   }
-  let refused;
   try {
-    try {
-      refused = fast.immediate(m.flat);
-    } catch (err) {
-      if (!String(err && err.code).startsWith('SQLITE_CONSTRAINT')) throw err;
-      refused = guarded.immediate(m.flat);
-    }
-    parentPort.postMessage({ id: m.id, refused });
+    parentPort.postMessage({ id: m.id, refused: writer.write(m.flat) });
   } catch (err) {
     parentPort.postMessage({ id: m.id, refused: [], error: String(err && err.message) });
   }
@@ -111,7 +133,7 @@ function flatten(groups: readonly LogGroup[]): unknown[] {
   return flat;
 }
 
-export class LogThread {
+export class LogThread implements LogFile {
   private readonly worker: Worker;
   private readonly waiting = new Map<number, { resolve: (a: Answer) => void; reject: (err: Error) => void }>();
   private next = 0;
@@ -139,7 +161,6 @@ export class LogThread {
     });
   }
 
-  /** Writes the groups in one transaction; answers the games refused. Rejects when the whole batch failed. */
   async write(groups: readonly LogGroup[]): Promise<Answer['refused']> {
     const id = ++this.next;
     const answer = await new Promise<Answer>((resolve, reject) => {
@@ -153,5 +174,33 @@ export class LogThread {
   async close(): Promise<void> {
     this.worker.postMessage({ close: true });
     await new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+  }
+}
+
+type Writer = { write(flat: unknown[]): Answer['refused']; close(): void };
+
+/** The writer on a connection of the calling thread: no thread to wake per batch; its commits block this thread. */
+export class LogConnection implements LogFile {
+  private readonly writer: Writer;
+
+  constructor(
+    file: string,
+    ownerId: string,
+    readonly groupMs = 0,
+  ) {
+    const open = new Function(`return ${WRITER}`)() as (driver: unknown, file: string, ownerId: string) => Writer;
+    this.writer = open(createRequire(import.meta.url)('better-sqlite3'), file, ownerId);
+  }
+
+  async write(groups: readonly LogGroup[]): Promise<Answer['refused']> {
+    try {
+      return this.writer.write(flatten(groups));
+    } catch (err) {
+      throw new Error(`game log write failed: ${String((err as Error).message)}`);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.writer.close();
   }
 }

@@ -20,7 +20,7 @@ import { RoomRegistry } from './registry.js';
 import type { DiceSource, DropRecord } from './room.js';
 import { Settlement } from './settlement.js';
 import { GameStarter } from './starter.js';
-import { LogThread } from './logWorker.js';
+import { LogConnection, LogThread } from './logWorker.js';
 import { asGamesDb, GameStore, PG_LOG_SETTINGS } from './store.js';
 
 export type { DiceSource } from './room.js';
@@ -83,11 +83,11 @@ export class GameServer {
     this.outlet = new Outlet({ cluster: ctx.cluster !== undefined });
     const { outlet, tracker, timings } = this;
     const logger = ctx.logger;
-    // A SQLite file: the log's writes run on their own thread (an in-memory database has one connection only).
-    const file = ctx.dialect === 'sqlite' && flag(ctx.config.env, 'GAMES_LOG_THREAD', true) ? sqliteFile(ctx.config.databaseUrl) : null;
+    // A SQLite file: the log has a connection of its own, on this thread or on its own (an in-memory database has one connection only).
+    const file = ctx.dialect === 'sqlite' ? sqliteFile(ctx.config.databaseUrl) : null;
     // Under load a batch of the log gathers several rows, which costs far less than a batch per row.
     const groupMs = integer(ctx.config.env, 'GAMES_LOG_GROUP_MS', postgres ? DEFAULT_PG_GATHER_MS : DEFAULT_LOG_GROUP_MS, 0, 100);
-    const thread = file ? new LogThread(file, this.instanceId, groupMs) : undefined;
+    const thread = !file ? undefined : flag(ctx.config.env, 'GAMES_LOG_THREAD', false) ? new LogThread(file, this.instanceId, groupMs) : new LogConnection(file, this.instanceId, groupMs);
     // PostgreSQL: the log's appends and the lease renewals have two connections of their own.
     const pgLog = postgres ? openPgPool(ctx.config.databaseUrl, 2, PG_LOG_SETTINGS) : undefined;
     // An idle connection that breaks leaves the pool (the next query opens another); said, never thrown.

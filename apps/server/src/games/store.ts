@@ -4,7 +4,7 @@ import { CompiledQuery, sql, type ExpressionBuilder, type Kysely, type Migration
 import { isPostgres } from '../db/dialect.js';
 import type { Database, Db } from '../db/schema.js';
 import type { GameEvent, LogEntry, Outcome } from './referee.js';
-import type { LogThread } from './logWorker.js';
+import type { LogFile } from './logWorker.js';
 
 export interface GamesTable {
   /** `_id` of the game, 24 hex digits. */
@@ -292,8 +292,8 @@ export class GameStore {
     readonly leaseMs: number,
     readonly postgres: boolean,
     readonly now: () => number = Date.now,
-    /** The writer thread of a SQLite file (absent: the log is written on this thread, through `db`). */
-    readonly thread?: LogThread,
+    /** The log's own writer for a SQLite file (absent: the log is written through `db`, as in memory). */
+    readonly thread?: LogFile,
     /** PostgreSQL: the log's own connections (absent: the log's statements go through `db`'s pool). */
     readonly pgLog?: PgLogPool,
     /**

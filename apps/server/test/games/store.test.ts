@@ -1,15 +1,22 @@
-// The group-committing log writer, on this thread and on the writer thread of a SQLite file: one
-// transaction for everything queued together; an entry that exists already, or a game this process does not
-// own, fails alone.
+// The group-committing log writer, through the server's connection, on a SQLite file's own connection and on
+// its writer thread: one transaction for everything queued together; an entry that exists already, or a game
+// this process does not own, fails alone.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arena, paidEntry, type Arena } from './harness.js';
 import { asGamesDb, FencedError, GameStore, readLog } from '../../src/games/store.js';
-import { LogThread } from '../../src/games/logWorker.js';
+import { LogConnection, LogThread, type LogFile } from '../../src/games/logWorker.js';
 import type { LogEntry } from '../../src/games/referee.js';
 import { tempDir } from '../helpers.js';
 
-describe.each(['this thread', 'the writer thread'] as const)('the game log writer on %s', (where) => {
+const writers = {
+  "the server's connection": undefined,
+  'its own connection': (file: string, owner: string, groupMs?: number) => new LogConnection(file, owner, groupMs),
+  'the writer thread': (file: string, owner: string, groupMs?: number) => new LogThread(file, owner, groupMs),
+} satisfies Record<string, ((file: string, owner: string, groupMs?: number) => LogFile) | undefined>;
+
+describe.each(Object.keys(writers) as (keyof typeof writers)[])('the game log writer on %s', (where) => {
+  const open = writers[where];
   const dir = tempDir();
   const file = join(dir.dir, 'log.db');
   let a: Arena;
@@ -37,7 +44,7 @@ describe.each(['this thread', 'the writer thread'] as const)('the game log write
     await db.updateTable('games').set({ owner_id: 'another-process' }).where('id', '=', g3).execute();
     // Over, still this process's: its log was closed by the settlement.
     await db.updateTable('games').set({ status: 'over' }).where('id', '=', g4).execute();
-    const thread = where === 'the writer thread' ? new LogThread(file, a.games.instanceId) : undefined;
+    const thread = open?.(file, a.games.instanceId);
     const store = new GameStore(db, a.games.instanceId, 15_000, false, Date.now, thread);
     const before = (await readLog(db, g1)).length;
     const results = await Promise.allSettled([
@@ -56,11 +63,11 @@ describe.each(['this thread', 'the writer thread'] as const)('the game log write
     await store.close();
   });
 
-  it.runIf(where === 'the writer thread')('takes a group at most every groupMs: what is queued meanwhile goes in one commit', async () => {
+  it.runIf(open !== undefined)('takes a group at most every groupMs: what is queued meanwhile goes in one commit', async () => {
     const db = asGamesDb(a.t.ctx.db);
     const g1 = gameIds[0];
     await db.updateTable('games').set({ owner_id: a.games.instanceId, status: 'running' }).where('id', '=', g1).execute();
-    const thread = new LogThread(file, a.games.instanceId, 150);
+    const thread = open!(file, a.games.instanceId, 150);
     const store = new GameStore(db, a.games.instanceId, 15_000, false, Date.now, thread);
     const write = thread.write.bind(thread);
     const sentAt: number[] = [];
