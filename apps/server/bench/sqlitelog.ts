@@ -55,12 +55,21 @@ try {
     const thread: LogFile = writer === 'thread' ? new LogThread(file, 'bench', group) : new LogConnection(file, 'bench', group);
     let batches = 0;
     const write = thread.write.bind(thread);
-    thread.write = (groups) => (batches++, write(groups));
+    const counted = (groups: Parameters<LogFile['write']>[0]) => (batches++, write(groups));
     const store = new GameStore(db, 'bench', 15_000, false, Date.now, thread, undefined, group);
     const latency: number[] = [];
+    // How long each write held this thread (a connection's commit runs on it).
+    const held: number[] = [];
+    thread.write = (groups) => {
+      const t0 = performance.now();
+      const answer = counted(groups);
+      held.push(performance.now() - t0);
+      return answer;
+    };
     const run = (rows: number) => appendArriving(store.log, rows, args.rate, entry, latency);
     await run(Math.min(1000, args.rows));
     latency.length = 0;
+    held.length = 0;
     batches = 0;
     const cpu = process.cpuUsage();
     const main = threadCpuUs();
@@ -69,9 +78,10 @@ try {
     const mainUs = threadCpuUs() - main;
     const othersUs = used.user + used.system - mainUs;
     latency.sort((x, y) => x - y);
-    const at = (p: number) => latency[Math.min(latency.length - 1, Math.floor(latency.length * p))].toFixed(1);
+    const at = (p: number, xs = latency) => xs[Math.min(xs.length - 1, Math.floor(xs.length * p))].toFixed(1);
+    held.sort((x, y) => x - y);
     console.log(
-      `${writer}, group ${group} ms, ${args.rate} rows/s: main thread ${(mainUs / args.rows).toFixed(0)} µs/row, other threads ${(othersUs / args.rows).toFixed(0)} µs/row, ${(args.rows / batches).toFixed(1)} rows/commit, append p50 ${at(0.5)} ms, p99 ${at(0.99)} ms`,
+      `${writer}, group ${group} ms, ${args.rate} rows/s: main thread ${(mainUs / args.rows).toFixed(0)} µs/row, other threads ${(othersUs / args.rows).toFixed(0)} µs/row, ${(args.rows / batches).toFixed(1)} rows/commit, append p50 ${at(0.5)} ms, p99 ${at(0.99)} ms; a write held the main thread p99 ${at(0.99, held)} ms, p99.9 ${at(0.999, held)} ms, max ${at(1, held)} ms`,
     );
     await store.close();
   }

@@ -50,12 +50,12 @@ export interface LogFile {
 // cheaper to copy between threads than an array of row objects. It is written at first without savepoints;
 // only when a row is refused (a sequence number taken) is it written again with a savepoint per game, so that
 // the refused game alone is left out.
-const WRITER = `(Database, file, ownerId) => {
+const WRITER = `(Database, file, ownerId, busyMs) => {
 const db = new Database(file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
-db.pragma('busy_timeout = 5000');
+db.pragma('busy_timeout = ' + busyMs);
 const owned = db.prepare("select 1 from games where id = ? and owner_id = ? and status = 'running'");
 const insert = db.prepare('insert into game_events (game_id, seq, at_ms, actor_user_id, kind, data) values (?, ?, ?, ?, ?, ?)');
 const savepoint = db.prepare('savepoint game');
@@ -106,9 +106,13 @@ return {
 };
 }`;
 
+/** How long a commit waits for another connection's write lock before it fails. */
+const BUSY_MS = 5000;
+
 const THREAD = `
+const BUSY_MS = ${BUSY_MS};
 const { parentPort, workerData } = require('node:worker_threads');
-const writer = (${WRITER})(require(workerData.driver), workerData.file, workerData.ownerId);
+const writer = (${WRITER})(require(workerData.driver), workerData.file, workerData.ownerId, BUSY_MS);
 parentPort.on('message', (m) => {
   if (m.close) {
     writer.close();
@@ -179,7 +183,13 @@ export class LogThread implements LogFile {
 
 type Writer = { write(flat: unknown[]): Answer['refused']; close(): void };
 
-/** The writer on a connection of the calling thread: no thread to wake per batch; its commits block this thread. */
+/**
+ * The writer on a connection of the calling thread: no thread to wake per batch; its commits block this
+ * thread (a commit of a few rows, about a tenth of a millisecond; one that copies the WAL into the database,
+ * when it has passed 1,000 pages, a few milliseconds). It never waits for a lock on this thread: the main
+ * connection's transaction that holds the write lock across turns of the event loop could not end meanwhile.
+ * A batch that finds the lock taken is tried again every millisecond or two, for up to BUSY_MS.
+ */
 export class LogConnection implements LogFile {
   private readonly writer: Writer;
 
@@ -188,15 +198,21 @@ export class LogConnection implements LogFile {
     ownerId: string,
     readonly groupMs = 0,
   ) {
-    const open = new Function(`return ${WRITER}`)() as (driver: unknown, file: string, ownerId: string) => Writer;
-    this.writer = open(createRequire(import.meta.url)('better-sqlite3'), file, ownerId);
+    const open = new Function(`return ${WRITER}`)() as (driver: unknown, file: string, ownerId: string, busyMs: number) => Writer;
+    this.writer = open(createRequire(import.meta.url)('better-sqlite3'), file, ownerId, 0);
   }
 
   async write(groups: readonly LogGroup[]): Promise<Answer['refused']> {
-    try {
-      return this.writer.write(flatten(groups));
-    } catch (err) {
-      throw new Error(`game log write failed: ${String((err as Error).message)}`);
+    const flat = flatten(groups);
+    const giveUpAt = performance.now() + BUSY_MS;
+    for (;;) {
+      try {
+        return this.writer.write(flat);
+      } catch (err) {
+        const busy = (err as { code?: string }).code === 'SQLITE_BUSY';
+        if (!busy || performance.now() >= giveUpAt) throw new Error(`game log write failed: ${String((err as Error).message)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1));
     }
   }
 

@@ -86,4 +86,28 @@ describe.each(Object.keys(writers) as (keyof typeof writers)[])('the game log wr
     expect((await readLog(db, g1)).map((e) => e.seq).slice(-4)).toEqual([next, next + 1, next + 2, next + 3]);
     await store.close();
   });
+
+  it.runIf(open !== undefined)('waits for a transaction of the main connection that spans turns of the event loop', async () => {
+    const db = asGamesDb(a.t.ctx.db);
+    const g1 = gameIds[0];
+    await db.updateTable('games').set({ owner_id: a.games.instanceId, status: 'running' }).where('id', '=', g1).execute();
+    const store = new GameStore(db, a.games.instanceId, 15_000, false, Date.now, open!(file, a.games.instanceId));
+    const next = (await readLog(db, g1)).length + 3000;
+    let appended: Promise<void> | undefined;
+    const loop: number[] = [];
+    const beat = setInterval(() => loop.push(performance.now()), 10);
+    // The main connection holds the write lock while it waits for a timer (as a transaction waiting on
+    // anything but the database would): the log's commit must neither stop this thread nor fail.
+    await a.t.ctx.db.transaction().execute(async (tx) => {
+      await tx.updateTable('users').set({ updated_at: new Date().toISOString() }).where('id', '=', 'nobody').execute();
+      appended = store.log.append(g1, [chat(next)]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    await appended;
+    clearInterval(beat);
+    expect((await readLog(db, g1)).map((e) => e.seq)).toContain(next);
+    const gaps = loop.slice(1).map((t, i) => t - loop[i]);
+    expect(Math.max(...gaps)).toBeLessThan(150);
+    await store.close();
+  });
 });
