@@ -31,10 +31,10 @@ export const cryptoDice: DiceSource = () => randomInt(1, 7);
 export const DEFAULT_LEASE_MS = 15_000;
 
 /**
- * How often at most a batch of the game log begins on SQLite's writer thread (ms); entries wait up to this long.
- * Each batch wakes the writer thread and its answer wakes the main thread, which costs more than the commit
+ * How often at most a batch of the game log begins on a SQLite file (ms); entries wait up to this long. With
+ * the writer thread each batch wakes it and its answer wakes the main thread, which costs more than the commit
  * itself: at 1,000 matches 3 ms took the process's CPU in the steady state down by a sixth (the thread's by
- * 28 %, the main thread's by 13 %). At 300 matches the batches gather little, and 4 ms saved 2 %.
+ * 28 %, the main thread's by 13 %). On the main thread's own connection a batch costs a commit (about 17 µs).
  */
 export const DEFAULT_LOG_GROUP_MS = 3;
 
