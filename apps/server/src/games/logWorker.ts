@@ -234,13 +234,9 @@ export function loopBusyMeter(): () => number {
   };
 }
 
-/**
- * Above this share of busy time the main thread hands the log to the writer thread; below the second, back.
- * The share counts the time its commits wait for the disk (the money's); at 1,000 matches on one process it is
- * about half, and up to 0.7 while the matches end (settlements); at 3,000 the thread has no time to spare.
- */
-export const LOG_TO_THREAD_ABOVE = 0.85;
-export const LOG_TO_MAIN_BELOW = 0.7;
+/** Above this share of busy time the main thread hands the log to the writer thread; below the second, back. */
+export const LOG_TO_THREAD_ABOVE = 0.6;
+export const LOG_TO_MAIN_BELOW = 0.45;
 /** How often the main thread's load is looked at (ms). */
 const LOAD_LOOK_MS = 500;
 

@@ -145,7 +145,7 @@ describe('the game log writer switched by the main thread\'s load', () => {
       w.write = (groups) => (used.push(name), write(groups));
     }
     // The main thread's busy share at each look (every 500 ms of the clock below).
-    const shares = [0.7, 0.9, 0.75, 0.6, 0.3];
+    const shares = [0.3, 0.7, 0.5, 0.4, 0.2];
     let clock = 0;
     const log = new LoadSwitchedLog(connection, thread, () => shares.shift()!, () => clock);
     const store = new GameStore(db, a.games.instanceId, 15_000, false, Date.now, log);
