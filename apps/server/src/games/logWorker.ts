@@ -1,12 +1,11 @@
 // The game log's writer for a SQLite file: a connection of its own that commits each group of appends in one
 // transaction with statements prepared once. Each game's rows go in under a savepoint, so one game refused
 // (owned by another process now or over, or a sequence number taken) does not fail the others. It runs on the
-// main thread (`LogConnection`) or on a thread of its own (`LogThread`), by default on one or the other by the
-// main thread's load (`LoadSwitchedLog`; GAMES_LOG_THREAD). The thread keeps the commits off the main thread,
-// but every batch then wakes it and its answer wakes the main thread, and on this machine the two wake-ups cost
-// more than the SQLite work they move: 20,000 rows at 1,000 a second in 3 ms groups (bench/sqlitelog.ts) took
-// about 150 µs of CPU a row with the thread and about 100 on the main thread, of which about 20 more on the
-// main thread itself (a commit of 3 rows blocks it ~60 µs).
+// main thread (`LogConnection`, the default) or on a thread of its own (`LogThread`, GAMES_LOG_THREAD=1).
+// The thread keeps the commits off the main thread, but every batch then wakes it and its answer wakes the main
+// thread, and on this machine the two wake-ups cost more than the SQLite work they move: 20,000 rows at 1,000
+// a second in 3 ms groups (bench/sqlitelog.ts) took about 150 µs of CPU a row with the thread and about 100 on
+// the main thread, of which about 20 more on the main thread itself (a commit of 3 rows blocks it ~60 µs).
 //
 // The connection writes with `synchronous = NORMAL` (what the driver gives a WAL connection anyway, stated here):
 // a commit is in the WAL file before it is answered, so it survives the process dying; the WAL reaches the disk
