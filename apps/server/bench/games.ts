@@ -2,7 +2,7 @@
 //
 //   npm run bench:games -- --matches 100 [--mode classic|solotoken|quickmode|timer|mixed] [--speed 1]
 //                          [--think 300] [--ramp 10] [--timeout 900] [--db file|memory|postgres]
-//                          [--processes 1] [--botprocesses auto] [--signups 32] [--entries 1] [--logthread auto]
+//                          [--processes 1] [--botprocesses auto] [--signups 32] [--entries 1] [--logthread 0]
 //                          [--server games|relay] [--servercpus 0]
 //
 // The server runs in child processes (--processes; more than one runs on a fresh PostgreSQL and Redis started
@@ -15,8 +15,7 @@
 // choosing different fees do; each entry's queue lives in one process (its home).
 // The pairs join spread over --ramp seconds (0: all at once): keep it shorter than a match (about 3 minutes
 // of Classic at the default think time) to have them all running at once.
-// --logthread 1 writes a SQLite game log on a thread of its own, 0 on the main thread's own connection, auto (the
-// default) on either by the main thread's load (GAMES_LOG_THREAD).
+// --logthread 1 writes a SQLite game log on a thread of its own (GAMES_LOG_THREAD=1) instead of on the main thread.
 // --server relay plays the same bots against the bare relay (relay.ts: no judging, no database, no sign-up), the
 // baseline of the server's cost per event.
 // Printed: the load before the run, the sign-up time, matches started and finished, the peak of matches
@@ -61,24 +60,24 @@ interface Args {
   botprocesses: number;
   signups: number;
   entries: number;
-  logthread: string;
+  logthread: number;
   server: 'games' | 'relay';
   /** 0: no pinning. */
   servercpus: number;
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { matches: 100, mode: 'classic', speed: 1, think: 300, timeout: 900, ramp: 10, db: 'file', processes: 1, botprocesses: 0, signups: 32, entries: 1, logthread: 'auto', server: 'games', servercpus: 0 };
+  const args: Args = { matches: 100, mode: 'classic', speed: 1, think: 300, timeout: 900, ramp: 10, db: 'file', processes: 1, botprocesses: 0, signups: 32, entries: 1, logthread: 0, server: 'games', servercpus: 0 };
   for (let i = 0; i < argv.length; i++) {
     const key = argv[i].replace(/^--/, '');
     const value = argv[i + 1];
     if (!(key in args) || value === undefined) throw new Error(`unknown or incomplete option ${argv[i]}`);
     i++;
-    if (key === 'mode' || key === 'db' || key === 'server' || key === 'logthread') (args as unknown as Record<string, string>)[key] = value;
+    if (key === 'mode' || key === 'db' || key === 'server') (args as unknown as Record<string, string>)[key] = value;
     else if (key === 'botprocesses' && value === 'auto') args.botprocesses = 0;
     else {
       const n = Number(value);
-      if (!Number.isFinite(n) || n < 0 || (n === 0 && key !== 'ramp' && key !== 'servercpus')) throw new Error(`--${key} needs a positive number`);
+      if (!Number.isFinite(n) || n < 0 || (n === 0 && key !== 'ramp' && key !== 'logthread' && key !== 'servercpus')) throw new Error(`--${key} needs a positive number`);
       (args as unknown as Record<string, number>)[key] = n;
     }
   }
@@ -86,7 +85,6 @@ function parseArgs(argv: string[]): Args {
   if (!['file', 'memory', 'postgres'].includes(args.db)) throw new Error('--db is file, memory or postgres');
   args.processes = Math.floor(args.processes);
   if (!['games', 'relay'].includes(args.server)) throw new Error('--server is games or relay');
-  if (!['auto', '0', '1'].includes(args.logthread)) throw new Error('--logthread is auto, 0 or 1');
   if (args.server === 'relay' && args.processes > 1) throw new Error('--server relay runs one process');
   if (args.processes > 1) args.db = 'postgres';
   args.matches = Math.floor(args.matches);
@@ -207,7 +205,7 @@ async function main() {
         DEV_IDP: '1',
         LOG_LEVEL: 'warn',
         AUTH_RATE_LIMIT: '100000',
-        GAMES_LOG_THREAD: args.logthread,
+        GAMES_LOG_THREAD: args.logthread ? '1' : '0',
         BENCH_SPEED: String(args.speed),
         BENCH_CLOCK_BASE: String(base),
       },
@@ -248,7 +246,7 @@ async function main() {
     for (let i = 1; i < args.processes; i++) children.push(fork1(i));
     urls.push(...(await Promise.all(children.slice(1).map(ready))));
     children.forEach((c, i) => watch(c, `server process ${i}`));
-    console.log(`${args.processes} server process(es) at ${urls.join(' ')}; ${args.botprocesses} bot process(es); ${args.matches} matches, mode ${args.mode}, speed ${args.speed}x, think ${args.think} ms, ramp ${args.ramp} s, ${args.entries} entr${args.entries > 1 ? 'ies' : 'y'}, ${args.db} database${args.db !== 'postgres' ? `, log ${{ auto: 'on the main thread or its own by load', 1: 'on its own thread', 0: 'on its own connection on the main thread' }[args.logthread]}` : ''}${serverCpus ? `; servers and services on CPUs ${serverCpus}, bots on ${botCpus}` : ''}`);
+    console.log(`${args.processes} server process(es) at ${urls.join(' ')}; ${args.botprocesses} bot process(es); ${args.matches} matches, mode ${args.mode}, speed ${args.speed}x, think ${args.think} ms, ramp ${args.ramp} s, ${args.entries} entr${args.entries > 1 ? 'ies' : 'y'}, ${args.db} database${args.db !== 'postgres' ? `, log ${args.logthread ? 'on its own thread' : 'on its own connection on the main thread'}` : ''}${serverCpus ? `; servers and services on CPUs ${serverCpus}, bots on ${botCpus}` : ''}`);
     console.log(`load before        ${load} (1, 5, 15 min)`);
 
     // Bot process j drives the pairs p with p % K = j; pair p plays on server p % P.

@@ -20,7 +20,6 @@
 // commits: a commit costs about 17 µs plus 23 µs a row (each row of another game is another index page in the
 // WAL), and with the thread each batch also wakes both threads.
 import { createRequire } from 'node:module';
-import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { eventRows } from './store.js';
 
@@ -211,7 +210,7 @@ export class LogConnection implements LogFile {
         return this.writer.write(flat);
       } catch (err) {
         const busy = (err as { code?: string }).code === 'SQLITE_BUSY';
-        if (!busy || performance.now() >= giveUpAt) throw new Error(`game log write failed: ${String((err as Error).message)}`, { cause: err });
+        if (!busy || performance.now() >= giveUpAt) throw new Error(`game log write failed: ${String((err as Error).message)}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
@@ -219,65 +218,5 @@ export class LogConnection implements LogFile {
 
   async close(): Promise<void> {
     this.writer.close();
-  }
-}
-
-/** The main thread's share of time spent running code since the last call (its event loop utilisation). */
-export function loopBusyMeter(): () => number {
-  let last = performance.eventLoopUtilization();
-  return () => {
-    const now = performance.eventLoopUtilization();
-    const share = performance.eventLoopUtilization(now, last).utilization;
-    last = now;
-    return share;
-  };
-}
-
-/** Above this share of busy time the main thread hands the log to the writer thread; below the second, back. */
-export const LOG_TO_THREAD_ABOVE = 0.6;
-export const LOG_TO_MAIN_BELOW = 0.45;
-/** How often the main thread's load is looked at (ms). */
-const LOAD_LOOK_MS = 500;
-
-/**
- * The log on the main thread's own connection while that thread has time to spare, on the writer thread while
- * it is busy: the connection costs the process less (no thread to wake per batch: at 1,000 matches a fifth of
- * its CPU), the thread takes the commits off a main thread that has no time for them (at 3,000 matches on the
- * connection the main thread fell behind: relay p99 0.76 s against 0.23 s). Both write with the same code, one
- * batch at a time, so a switch changes nothing in what is written or refused.
- */
-export class LoadSwitchedLog implements LogFile {
-  private onThread = false;
-  private lookedAt = 0;
-
-  constructor(
-    private readonly connection: LogFile,
-    private readonly thread: LogFile,
-    private readonly busyShare: () => number = loopBusyMeter(),
-    private readonly now: () => number = () => performance.now(),
-  ) {}
-
-  get groupMs(): number {
-    return this.connection.groupMs;
-  }
-
-  /** Where the batches go now. */
-  get writer(): 'connection' | 'thread' {
-    return this.onThread ? 'thread' : 'connection';
-  }
-
-  write(groups: readonly LogGroup[]): Promise<Answer['refused']> {
-    const now = this.now();
-    if (now - this.lookedAt >= LOAD_LOOK_MS) {
-      this.lookedAt = now;
-      const busy = this.busyShare();
-      if (!this.onThread && busy > LOG_TO_THREAD_ABOVE) this.onThread = true;
-      else if (this.onThread && busy < LOG_TO_MAIN_BELOW) this.onThread = false;
-    }
-    return (this.onThread ? this.thread : this.connection).write(groups);
-  }
-
-  async close(): Promise<void> {
-    await Promise.all([this.connection.close(), this.thread.close()]);
   }
 }

@@ -8,7 +8,7 @@
 import { randomInt } from 'node:crypto';
 import { resolve } from 'node:path';
 import type { ServerContext } from '../context.js';
-import { ConfigError, integer } from '../config.js';
+import { flag, integer } from '../config.js';
 import { openPgPool } from '../db/index.js';
 import { newObjectId } from '../lib/ids.js';
 import { realClock, type Clock } from './clock.js';
@@ -20,7 +20,7 @@ import { RoomRegistry } from './registry.js';
 import type { DiceSource, DropRecord } from './room.js';
 import { Settlement } from './settlement.js';
 import { GameStarter } from './starter.js';
-import { LoadSwitchedLog, LogConnection, LogThread, type LogFile } from './logWorker.js';
+import { LogConnection, LogThread } from './logWorker.js';
 import { asGamesDb, GameStore, PG_LOG_SETTINGS } from './store.js';
 
 export type { DiceSource } from './room.js';
@@ -87,7 +87,7 @@ export class GameServer {
     const file = ctx.dialect === 'sqlite' ? sqliteFile(ctx.config.databaseUrl) : null;
     // Under load a batch of the log gathers several rows, which costs far less than a batch per row.
     const groupMs = integer(ctx.config.env, 'GAMES_LOG_GROUP_MS', postgres ? DEFAULT_PG_GATHER_MS : DEFAULT_LOG_GROUP_MS, 0, 100);
-    const thread = file ? openLogFile(ctx.config.env, file, this.instanceId, groupMs) : undefined;
+    const thread = !file ? undefined : flag(ctx.config.env, 'GAMES_LOG_THREAD', false) ? new LogThread(file, this.instanceId, groupMs) : new LogConnection(file, this.instanceId, groupMs);
     // PostgreSQL: the log's appends and the lease renewals have two connections of their own.
     const pgLog = postgres ? openPgPool(ctx.config.databaseUrl, 2, PG_LOG_SETTINGS) : undefined;
     // An idle connection that breaks leaves the pool (the next query opens another); said, never thrown.
@@ -183,14 +183,6 @@ export class GameServer {
 }
 
 /** The file of a `sqlite:` database URL; null for an in-memory one. */
-/** GAMES_LOG_THREAD: `1` the writer thread, `0` the main thread's own connection, `auto` (default) by the main thread's load. */
-function openLogFile(env: NodeJS.ProcessEnv, file: string, ownerId: string, groupMs: number): LogFile {
-  const raw = env.GAMES_LOG_THREAD?.trim().toLowerCase();
-  if (raw === undefined || raw === 'auto') return new LoadSwitchedLog(new LogConnection(file, ownerId, groupMs), new LogThread(file, ownerId, groupMs));
-  if (raw !== '1' && raw !== '0') throw new ConfigError(`GAMES_LOG_THREAD must be 1, 0 or auto (got "${env.GAMES_LOG_THREAD}")`);
-  return raw === '1' ? new LogThread(file, ownerId, groupMs) : new LogConnection(file, ownerId, groupMs);
-}
-
 function sqliteFile(url: string): string | null {
   const name = url.slice('sqlite:'.length);
   return name === ':memory:' || name === '' ? null : resolve(name);

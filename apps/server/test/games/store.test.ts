@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arena, paidEntry, type Arena } from './harness.js';
 import { asGamesDb, FencedError, GameStore, readLog } from '../../src/games/store.js';
-import { LoadSwitchedLog, LogConnection, LogThread, type LogFile } from '../../src/games/logWorker.js';
+import { LogConnection, LogThread, type LogFile } from '../../src/games/logWorker.js';
 import type { LogEntry } from '../../src/games/referee.js';
 import { tempDir } from '../helpers.js';
 
@@ -13,12 +13,6 @@ const writers = {
   "the server's connection": undefined,
   'its own connection': (file: string, owner: string, groupMs?: number) => new LogConnection(file, owner, groupMs),
   'the writer thread': (file: string, owner: string, groupMs?: number) => new LogThread(file, owner, groupMs),
-  // Switching at every batch between the two.
-  'both, by load': (file: string, owner: string, groupMs?: number) => {
-    let busy = 0;
-    let at = 0;
-    return new LoadSwitchedLog(new LogConnection(file, owner, groupMs), new LogThread(file, owner, groupMs), () => (busy = 1 - busy), () => (at += 1000));
-  },
 } satisfies Record<string, ((file: string, owner: string, groupMs?: number) => LogFile) | undefined>;
 
 describe.each(Object.keys(writers) as (keyof typeof writers)[])('the game log writer on %s', (where) => {
@@ -114,50 +108,6 @@ describe.each(Object.keys(writers) as (keyof typeof writers)[])('the game log wr
     expect((await readLog(db, g1)).map((e) => e.seq)).toContain(next);
     const gaps = loop.slice(1).map((t, i) => t - loop[i]);
     expect(Math.max(...gaps)).toBeLessThan(150);
-    await store.close();
-  });
-});
-
-describe('the game log writer switched by the main thread\'s load', () => {
-  const dir = tempDir();
-  const file = join(dir.dir, 'log.db');
-  let a: Arena;
-  let gameId: string;
-  beforeAll(async () => {
-    a = await arena('switch', { config: { databaseUrl: `sqlite:${file}` } });
-    const blue = a.bot(await a.player(), { policy: { shouldRoll: () => false } });
-    const green = a.bot(await a.player(), { policy: { shouldRoll: () => false } });
-    await a.pair(blue, green, paidEntry('classic'));
-    gameId = blue.gameId!;
-  });
-  afterAll(async () => {
-    await a.close();
-    dir.remove();
-  });
-
-  it('writes on the main thread while it has time, on the writer thread while it is busy, and back only well below', async () => {
-    const db = asGamesDb(a.t.ctx.db);
-    const connection = new LogConnection(file, a.games.instanceId);
-    const thread = new LogThread(file, a.games.instanceId);
-    const used: string[] = [];
-    for (const [name, w] of [['connection', connection], ['thread', thread]] as const) {
-      const write = w.write.bind(w);
-      w.write = (groups) => (used.push(name), write(groups));
-    }
-    // The main thread's busy share at each look (every 500 ms of the clock below).
-    const shares = [0.3, 0.7, 0.5, 0.4, 0.2];
-    let clock = 0;
-    const log = new LoadSwitchedLog(connection, thread, () => shares.shift()!, () => clock);
-    const store = new GameStore(db, a.games.instanceId, 15_000, false, Date.now, log);
-    const next = (await readLog(db, gameId)).length + 5000;
-    const seqs = [];
-    for (let i = 0; i < 5; i++) {
-      clock += 500;
-      seqs.push(next + i);
-      await store.log.append(gameId, [{ seq: next + i, at: 1, actor: null, event: { kind: 'chat', colour: 'blue', message: 'Hi' } }]);
-    }
-    expect(used).toEqual(['connection', 'thread', 'thread', 'connection', 'connection']);
-    expect((await readLog(db, gameId)).map((e) => e.seq).slice(-5)).toEqual(seqs);
     await store.close();
   });
 });
