@@ -210,7 +210,7 @@ export class LogConnection implements LogFile {
         return this.writer.write(flat);
       } catch (err) {
         const busy = (err as { code?: string }).code === 'SQLITE_BUSY';
-        if (!busy || performance.now() >= giveUpAt) throw new Error(`game log write failed: ${String((err as Error).message)}`);
+        if (!busy || performance.now() >= giveUpAt) throw new Error(`game log write failed: ${String((err as Error).message)}`, { cause: err });
       }
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
