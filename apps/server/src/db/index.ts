@@ -36,8 +36,9 @@ export function describeDatabaseUrl(url: string): string {
 
 /**
  * SQLite transactions that take the write lock when they begin. Another connection may write to the same
- * file (the game log's writer thread, a command-line tool): a transaction begun as a reader that writes after
- * the other committed would fail at once ("database is locked", busy snapshot) instead of waiting its turn.
+ * file (the game log's own connection or thread, a command-line tool): a transaction begun as a reader that
+ * writes after the other committed would fail at once ("database is locked", busy snapshot) instead of waiting
+ * its turn.
  */
 class WriterSqliteDialect extends SqliteDialect {
   constructor(private readonly settings: SqliteDialectConfig) {
