@@ -52,20 +52,20 @@ try {
   const runs = args.writer.split(',').flatMap((writer) => args.group.split(',').map((group) => ({ writer, group: Number(group) })));
   for (const { writer, group } of runs) {
     if (writer !== 'connection' && writer !== 'thread') throw new Error(`--writer takes connection or thread (got ${writer})`);
-    const thread: LogFile = writer === 'thread' ? new LogThread(file, 'bench', group) : new LogConnection(file, 'bench', group);
+    const fileLog: LogFile = writer === 'thread' ? new LogThread(file, 'bench', group) : new LogConnection(file, 'bench', group);
     let batches = 0;
-    const write = thread.write.bind(thread);
-    const counted = (groups: Parameters<LogFile['write']>[0]) => (batches++, write(groups));
-    const store = new GameStore(db, 'bench', 15_000, false, Date.now, thread, undefined, group);
-    const latency: number[] = [];
     // How long each write held this thread (a connection's commit runs on it).
     const held: number[] = [];
-    thread.write = (groups) => {
+    const write = fileLog.write.bind(fileLog);
+    fileLog.write = (groups) => {
       const t0 = performance.now();
-      const answer = counted(groups);
+      batches++;
+      const answer = write(groups);
       held.push(performance.now() - t0);
       return answer;
     };
+    const store = new GameStore(db, 'bench', 15_000, false, Date.now, fileLog, undefined, group);
+    const latency: number[] = [];
     const run = (rows: number) => appendArriving(store.log, rows, args.rate, entry, latency);
     await run(Math.min(1000, args.rows));
     latency.length = 0;

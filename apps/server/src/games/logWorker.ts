@@ -110,9 +110,8 @@ return {
 const BUSY_MS = 5000;
 
 const THREAD = `
-const BUSY_MS = ${BUSY_MS};
 const { parentPort, workerData } = require('node:worker_threads');
-const writer = (${WRITER})(require(workerData.driver), workerData.file, workerData.ownerId, BUSY_MS);
+const writer = (${WRITER})(require(workerData.driver), workerData.file, workerData.ownerId, workerData.busyMs);
 parentPort.on('message', (m) => {
   if (m.close) {
     writer.close();
@@ -152,7 +151,7 @@ export class LogThread implements LogFile {
     readonly groupMs = 0,
   ) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(THREAD, { eval: true, workerData: { file, ownerId, driver } });
+    this.worker = new Worker(THREAD, { eval: true, workerData: { file, ownerId, driver, busyMs: BUSY_MS } });
     this.worker.unref();
     this.worker.on('message', (a: Answer) => {
       const w = this.waiting.get(a.id);

@@ -87,12 +87,12 @@ export class GameServer {
     const file = ctx.dialect === 'sqlite' ? sqliteFile(ctx.config.databaseUrl) : null;
     // Under load a batch of the log gathers several rows, which costs far less than a batch per row.
     const groupMs = integer(ctx.config.env, 'GAMES_LOG_GROUP_MS', postgres ? DEFAULT_PG_GATHER_MS : DEFAULT_LOG_GROUP_MS, 0, 100);
-    const thread = !file ? undefined : flag(ctx.config.env, 'GAMES_LOG_THREAD', false) ? new LogThread(file, this.instanceId, groupMs) : new LogConnection(file, this.instanceId, groupMs);
+    const fileLog = !file ? undefined : flag(ctx.config.env, 'GAMES_LOG_THREAD', false) ? new LogThread(file, this.instanceId, groupMs) : new LogConnection(file, this.instanceId, groupMs);
     // PostgreSQL: the log's appends and the lease renewals have two connections of their own.
     const pgLog = postgres ? openPgPool(ctx.config.databaseUrl, 2, PG_LOG_SETTINGS) : undefined;
     // An idle connection that breaks leaves the pool (the next query opens another); said, never thrown.
     pgLog?.on('error', (err) => ctx.logger.warn({ err: err.message }, 'game log connection lost'));
-    this.store = new GameStore(asGamesDb(ctx.db), this.instanceId, options.leaseMs ?? DEFAULT_LEASE_MS, postgres, Date.now, thread, pgLog, groupMs);
+    this.store = new GameStore(asGamesDb(ctx.db), this.instanceId, options.leaseMs ?? DEFAULT_LEASE_MS, postgres, Date.now, fileLog, pgLog, groupMs);
     const settlement = new Settlement(this.store, ctx.wallet, ctx.users, ctx.bus, clock, logger);
     this.registry = new RoomRegistry({ store: this.store, settlement, io: ctx.io, clock, timings, dice, outlet, tracker, liveCounts: ctx.liveCounts, logger });
     const starter = new GameStarter(this.store, ctx.wallet, ctx.users, clock);

@@ -293,7 +293,7 @@ export class GameStore {
     readonly postgres: boolean,
     readonly now: () => number = Date.now,
     /** The log's own writer for a SQLite file (absent: the log is written through `db`, as in memory). */
-    readonly thread?: LogFile,
+    readonly fileLog?: LogFile,
     /** PostgreSQL: the log's own connections (absent: the log's statements go through `db`'s pool). */
     readonly pgLog?: PgLogPool,
     /**
@@ -308,7 +308,7 @@ export class GameStore {
 
   async close(): Promise<void> {
     await this.log.flushed();
-    await this.thread?.close();
+    await this.fileLog?.close();
     await this.pgLog?.end();
   }
 
@@ -490,7 +490,7 @@ export class LogWriter {
 
   private async drain(): Promise<void> {
     const db = this.store.db;
-    const groupMs = this.store.postgres ? this.store.pgGatherMs : (this.store.thread?.groupMs ?? 0);
+    const groupMs = this.store.postgres ? this.store.pgGatherMs : (this.store.fileLog?.groupMs ?? 0);
     while (this.queue.length > 0) {
       // At most one batch begins per `groupMs`; when the last began longer ago, at once.
       const wait = this.lastBatchAt + groupMs - performance.now();
@@ -510,10 +510,10 @@ export class LogWriter {
           // An entry that exists already fails the statement: the one-by-one writes below tell which.
         }
       }
-      const thread = this.store.thread;
-      if (thread) {
+      const fileLog = this.store.fileLog;
+      if (fileLog) {
         try {
-          const refused = await thread.write(batch);
+          const refused = await fileLog.write(batch);
           if (refused.length === 0) for (const b of batch) b.resolve();
           else {
             const byIndex = new Map(refused.map((r) => [r.index, r]));

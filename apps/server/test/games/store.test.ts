@@ -44,8 +44,8 @@ describe.each(Object.keys(writers) as (keyof typeof writers)[])('the game log wr
     await db.updateTable('games').set({ owner_id: 'another-process' }).where('id', '=', g3).execute();
     // Over, still this process's: its log was closed by the settlement.
     await db.updateTable('games').set({ status: 'over' }).where('id', '=', g4).execute();
-    const thread = open?.(file, a.games.instanceId);
-    const store = new GameStore(db, a.games.instanceId, 15_000, false, Date.now, thread);
+    const fileLog = open?.(file, a.games.instanceId);
+    const store = new GameStore(db, a.games.instanceId, 15_000, false, Date.now, fileLog);
     const before = (await readLog(db, g1)).length;
     const results = await Promise.allSettled([
       store.log.append(g1, [chat(1000), chat(1001)]),
@@ -67,11 +67,11 @@ describe.each(Object.keys(writers) as (keyof typeof writers)[])('the game log wr
     const db = asGamesDb(a.t.ctx.db);
     const g1 = gameIds[0];
     await db.updateTable('games').set({ owner_id: a.games.instanceId, status: 'running' }).where('id', '=', g1).execute();
-    const thread = open!(file, a.games.instanceId, 150);
-    const store = new GameStore(db, a.games.instanceId, 15_000, false, Date.now, thread);
-    const write = thread.write.bind(thread);
+    const fileLog = open!(file, a.games.instanceId, 150);
+    const store = new GameStore(db, a.games.instanceId, 15_000, false, Date.now, fileLog);
+    const write = fileLog.write.bind(fileLog);
     const sentAt: number[] = [];
-    thread.write = (groups) => (sentAt.push(performance.now()), write(groups));
+    fileLog.write = (groups) => (sentAt.push(performance.now()), write(groups));
     const next = (await readLog(db, g1)).length + 2000;
     await store.log.append(g1, [chat(next)]);
     // Three appends in three turns of the event loop, all within the window after the first commit.
