@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/index.js';
+import { openDatabase, PreparedOnce } from '../src/db/index.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -59,6 +59,71 @@ describe('SQLite durability', () => {
     expect(plain.pragma('synchronous', { simple: true })).toBe(1);
     expect((await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0].synchronous).toBe(2);
     plain.close();
+    await db.destroy();
+  });
+});
+
+describe('SQLite statements prepared once', () => {
+  /** A Kysely on a fresh file through PreparedOnce, counting the statements the connection really prepares. */
+  function counted(size?: number) {
+    const dir = mkdtempSync(join(tmpdir(), 'ludo-db-'));
+    dirs.push(dir);
+    const sqlite = new SQLite(join(dir, 'statements.db'));
+    const prepared: string[] = [];
+    const prepare = sqlite.prepare.bind(sqlite);
+    sqlite.prepare = ((text: string) => {
+      prepared.push(text);
+      return prepare(text);
+    }) as typeof sqlite.prepare;
+    const db = new Kysely<{ items: { n: number } }>({ dialect: new SqliteDialect({ database: new PreparedOnce(sqlite, size) }) });
+    return { db, prepared };
+  }
+
+  it('a query run again reuses its statement; the least recently used go beyond the limit', async () => {
+    const { db, prepared } = counted(2);
+    await sql`create table items (n integer not null)`.execute(db);
+    for (let i = 0; i < 3; i++) await db.insertInto('items').values({ n: i }).execute();
+    const count = () => db.selectFrom('items').select((eb) => eb.fn.countAll<number>().as('c')).executeTakeFirstOrThrow();
+    expect(prepared.filter((t) => t.startsWith('insert'))).toHaveLength(1);
+    // Two other texts since: the insert's statement was the least recently used, and is prepared again.
+    expect((await count()).c).toBe(3);
+    expect(await db.selectFrom('items').select('n').orderBy('n').execute()).toEqual([{ n: 0 }, { n: 1 }, { n: 2 }]);
+    await db.insertInto('items').values({ n: 3 }).execute();
+    expect(prepared.filter((t) => t.startsWith('insert'))).toHaveLength(2);
+    expect((await count()).c).toBe(4);
+    await db.destroy();
+  });
+
+  it('a text asked for while its statement is still being read (a stream) gets a statement of its own', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ludo-db-'));
+    dirs.push(dir);
+    const once = new PreparedOnce(new SQLite(join(dir, 'stream.db')));
+    once.prepare('create table items (n integer not null)').run([]);
+    once.prepare('insert into items (n) values (1), (2)').run([]);
+    const text = 'select n from items order by n';
+    const kept = once.prepare(text);
+    const reading = kept.iterate([]);
+    const first = reading.next().value as { n: number };
+    const again = once.prepare(text);
+    expect(again).not.toBe(kept);
+    expect(again.all([])).toEqual([{ n: 1 }, { n: 2 }]);
+    expect([first.n, ...[...reading].map((r) => (r as { n: number }).n)]).toEqual([1, 2]);
+    // Read to its end, the kept statement is handed out again.
+    expect(once.prepare(text)).toBe(kept);
+    once.close();
+  });
+
+  it('a statement that rolls the transaction back fails with its own error', async () => {
+    const { db } = counted();
+    await sql`create table items (n integer not null unique)`.execute(db);
+    await db.insertInto('items').values({ n: 1 }).execute();
+    // ON CONFLICT ROLLBACK ends the transaction inside SQLite: the driver must see it has no transaction left
+    // to roll back, or the rollback's own failure hides the constraint.
+    const attempt = db.transaction().execute(async (tx) => {
+      await sql`insert or rollback into items (n) values (1)`.execute(tx);
+    });
+    await expect(attempt).rejects.toThrow(/UNIQUE constraint failed/);
+    expect((await db.selectFrom('items').selectAll().execute()).map((r) => r.n)).toEqual([1]);
     await db.destroy();
   });
 });

@@ -15,7 +15,9 @@ import {
   type Driver,
   type Migration,
   type MigrationProvider,
+  type SqliteDatabase,
   type SqliteDialectConfig,
+  type SqliteStatement,
 } from 'kysely';
 import { isPostgres } from './dialect.js';
 import type { Database, Db } from './schema.js';
@@ -54,6 +56,44 @@ class WriterSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * The connection as Kysely's driver sees it, with each SQL text prepared once and kept (the driver prepares
+ * every query anew, some 15 µs each). A kept statement that is still being read (a stream's iterator) is not
+ * handed out again: that query gets a statement of its own. The `size` most recently used are kept.
+ */
+export class PreparedOnce implements SqliteDatabase {
+  private readonly kept = new Map<string, SQLite.Statement>();
+
+  constructor(
+    readonly sqlite: SQLite.Database,
+    private readonly size = 500,
+  ) {}
+
+  get inTransaction(): boolean {
+    return this.sqlite.inTransaction;
+  }
+
+  prepare(text: string): SqliteStatement {
+    const found = this.kept.get(text);
+    if (found) {
+      if (found.busy) return this.sqlite.prepare(text);
+      // Most recently used last: the first in the map is the one to drop.
+      this.kept.delete(text);
+      this.kept.set(text, found);
+      return found;
+    }
+    const statement = this.sqlite.prepare(text);
+    this.kept.set(text, statement);
+    if (this.kept.size > this.size) this.kept.delete(this.kept.keys().next().value!);
+    return statement;
+  }
+
+  close(): void {
+    this.kept.clear();
+    this.sqlite.close();
+  }
+}
+
 export function openDatabase(url: string): OpenedDatabase {
   if (url.startsWith('sqlite:')) {
     const name = url.slice('sqlite:'.length);
@@ -71,7 +111,7 @@ export function openDatabase(url: string): OpenedDatabase {
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    return { db: new Kysely<Database>({ dialect: new WriterSqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
+    return { db: new Kysely<Database>({ dialect: new WriterSqliteDialect({ database: new PreparedOnce(sqlite) }) }), dialect: 'sqlite' };
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: openPgPool(url, 10) }) }), dialect: 'postgres' };
