@@ -94,6 +94,13 @@ export class PreparedOnce implements SqliteDatabase {
   }
 }
 
+/**
+ * A connection to a SQLite file copies the WAL into the database itself (inside a commit) only once the WAL
+ * has this many pages (40 MB; SQLite's default is 1,000): the game log's checkpoint thread copies it every
+ * second, off the main thread.
+ */
+export const WAL_CHECKPOINT_PAGES = 10_000;
+
 export function openDatabase(url: string): OpenedDatabase {
   if (url.startsWith('sqlite:')) {
     const name = url.slice('sqlite:'.length);
@@ -111,6 +118,7 @@ export function openDatabase(url: string): OpenedDatabase {
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
     return { db: new Kysely<Database>({ dialect: new WriterSqliteDialect({ database: new PreparedOnce(sqlite) }) }), dialect: 'sqlite' };
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {

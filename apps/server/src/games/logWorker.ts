@@ -21,6 +21,7 @@
 // WAL), and with the thread each batch also wakes both threads.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { WAL_CHECKPOINT_PAGES } from '../db/index.js';
 import type { eventRows } from './store.js';
 
 export type EventRow = ReturnType<typeof eventRows>[number];
@@ -50,12 +51,13 @@ export interface LogFile {
 // cheaper to copy between threads than an array of row objects. It is written at first without savepoints;
 // only when a row is refused (a sequence number taken) is it written again with a savepoint per game, so that
 // the refused game alone is left out.
-const WRITER = `(Database, file, ownerId, busyMs) => {
+const WRITER = `(Database, file, ownerId, busyMs, checkpointPages) => {
 const db = new Database(file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = ' + busyMs);
+db.pragma('wal_autocheckpoint = ' + checkpointPages);
 const owned = db.prepare("select 1 from games where id = ? and owner_id = ? and status = 'running'");
 const insert = db.prepare('insert into game_events (game_id, seq, at_ms, actor_user_id, kind, data) values (?, ?, ?, ?, ?, ?)');
 const savepoint = db.prepare('savepoint game');
@@ -109,9 +111,59 @@ return {
 /** How long a commit waits for another connection's write lock before it fails. */
 const BUSY_MS = 5000;
 
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const db = new (require(workerData.driver))(workerData.file);
+db.pragma('busy_timeout = 0');
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (err) {
+    // Busy (another connection's checkpoint runs): the next round copies it. Anything else ends the thread.
+    if (err.code !== 'SQLITE_BUSY') throw err;
+  }
+}, workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Copies the WAL of a SQLite file into the database every `everyMs`, on a thread of its own (a passive
+ * checkpoint: it never waits for nor holds up a writer or a reader). With SQLite's own checkpoint every
+ * 1,000 pages, a commit on the main thread copied them about twice a second at 1,000 matches, a few ms each
+ * (with the file's syncs); most pages it copied were the same index pages again. Here each is copied once a
+ * second, and the main thread copies only the pages a round missed, once the WAL has passed
+ * WAL_CHECKPOINT_PAGES (the WAL starts again from its beginning only after a checkpoint that left nothing
+ * behind, which a round beside a busy writer seldom does).
+ */
+export class WalCheckpointer {
+  private readonly worker: Worker;
+  private readonly exited: Promise<void>;
+
+  /** `onError`: the thread failed; from then on the connections' own checkpoints copy the WAL. */
+  constructor(file: string, onError?: (err: Error) => void, everyMs = CHECKPOINT_EVERY_MS) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver, everyMs } });
+    this.worker.unref();
+    // Without a handler a failure of the thread throws, as any unheard 'error' event does.
+    if (onError) this.worker.on('error', onError);
+    this.exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+  }
+
+  async close(): Promise<void> {
+    this.worker.postMessage('close');
+    await this.exited;
+  }
+}
+
+const CHECKPOINT_EVERY_MS = 1000;
+
 const THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
-const writer = (${WRITER})(require(workerData.driver), workerData.file, workerData.ownerId, workerData.busyMs);
+const writer = (${WRITER})(require(workerData.driver), workerData.file, workerData.ownerId, workerData.busyMs, workerData.checkpointPages);
 parentPort.on('message', (m) => {
   if (m.close) {
     writer.close();
@@ -138,6 +190,7 @@ function flatten(groups: readonly LogGroup[]): unknown[] {
 
 export class LogThread implements LogFile {
   private readonly worker: Worker;
+  private readonly checkpointer: WalCheckpointer;
   private readonly waiting = new Map<number, { resolve: (a: Answer) => void; reject: (err: Error) => void }>();
   private next = 0;
 
@@ -149,9 +202,11 @@ export class LogThread implements LogFile {
     file: string,
     ownerId: string,
     readonly groupMs = 0,
+    onCheckpointError?: (err: Error) => void,
   ) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(THREAD, { eval: true, workerData: { file, ownerId, driver, busyMs: BUSY_MS } });
+    this.worker = new Worker(THREAD, { eval: true, workerData: { file, ownerId, driver, busyMs: BUSY_MS, checkpointPages: WAL_CHECKPOINT_PAGES } });
+    this.checkpointer = new WalCheckpointer(file, onCheckpointError);
     this.worker.unref();
     this.worker.on('message', (a: Answer) => {
       const w = this.waiting.get(a.id);
@@ -177,6 +232,7 @@ export class LogThread implements LogFile {
   async close(): Promise<void> {
     this.worker.postMessage({ close: true });
     await new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+    await this.checkpointer.close();
   }
 }
 
@@ -191,14 +247,17 @@ type Writer = { write(flat: unknown[]): Answer['refused']; close(): void };
  */
 export class LogConnection implements LogFile {
   private readonly writer: Writer;
+  private readonly checkpointer: WalCheckpointer;
 
   constructor(
     file: string,
     ownerId: string,
     readonly groupMs = 0,
+    onCheckpointError?: (err: Error) => void,
   ) {
-    const open = new Function(`return ${WRITER}`)() as (driver: unknown, file: string, ownerId: string, busyMs: number) => Writer;
-    this.writer = open(createRequire(import.meta.url)('better-sqlite3'), file, ownerId, 0);
+    const open = new Function(`return ${WRITER}`)() as (driver: unknown, file: string, ownerId: string, busyMs: number, checkpointPages: number) => Writer;
+    this.writer = open(createRequire(import.meta.url)('better-sqlite3'), file, ownerId, 0, WAL_CHECKPOINT_PAGES);
+    this.checkpointer = new WalCheckpointer(file, onCheckpointError);
   }
 
   async write(groups: readonly LogGroup[]): Promise<Answer['refused']> {
@@ -217,5 +276,6 @@ export class LogConnection implements LogFile {
 
   async close(): Promise<void> {
     this.writer.close();
+    await this.checkpointer.close();
   }
 }

@@ -87,7 +87,12 @@ export class GameServer {
     const file = ctx.dialect === 'sqlite' ? sqliteFile(ctx.config.databaseUrl) : null;
     // Under load a batch of the log gathers several rows, which costs far less than a batch per row.
     const groupMs = integer(ctx.config.env, 'GAMES_LOG_GROUP_MS', postgres ? DEFAULT_PG_GATHER_MS : DEFAULT_LOG_GROUP_MS, 0, 100);
-    const fileLog = !file ? undefined : flag(ctx.config.env, 'GAMES_LOG_THREAD', false) ? new LogThread(file, this.instanceId, groupMs) : new LogConnection(file, this.instanceId, groupMs);
+    const checkpointFailed = (err: Error) => logger.error({ err }, 'game log checkpoint thread failed: SQLite copies its WAL inside commits from now on');
+    const fileLog = !file
+      ? undefined
+      : flag(ctx.config.env, 'GAMES_LOG_THREAD', false)
+        ? new LogThread(file, this.instanceId, groupMs, checkpointFailed)
+        : new LogConnection(file, this.instanceId, groupMs, checkpointFailed);
     // PostgreSQL: the log's appends and the lease renewals have two connections of their own.
     const pgLog = postgres ? openPgPool(ctx.config.databaseUrl, 2, PG_LOG_SETTINGS) : undefined;
     // An idle connection that breaks leaves the pool (the next query opens another); said, never thrown.

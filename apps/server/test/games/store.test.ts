@@ -1,7 +1,9 @@
 // The group-committing log writer, through the server's connection, on a SQLite file's own connection and on
 // its writer thread: one transaction for everything queued together; an entry that exists already, or a game
 // this process does not own, fails alone.
+import { copyFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arena, paidEntry, type Arena } from './harness.js';
 import { asGamesDb, FencedError, GameStore, readLog } from '../../src/games/store.js';
@@ -109,5 +111,35 @@ describe.each(Object.keys(writers) as (keyof typeof writers)[])('the game log wr
     const gaps = loop.slice(1).map((t, i) => t - loop[i]);
     expect(Math.max(...gaps)).toBeLessThan(150);
     await store.close();
+  });
+
+  it.runIf(open !== undefined)('copies its WAL into the database file on a thread, with no commit on the main thread', async () => {
+    const db = asGamesDb(a.t.ctx.db);
+    const g1 = gameIds[0];
+    await db.updateTable('games').set({ owner_id: a.games.instanceId, status: 'running' }).where('id', '=', g1).execute();
+    const store = new GameStore(db, a.games.instanceId, 15_000, false, Date.now, open!(file, a.games.instanceId));
+    try {
+      const next = (await readLog(db, g1)).length + 4000;
+      await store.log.append(g1, [chat(next)]);
+      // The database file alone (no WAL beside it) shows only what a checkpoint has copied into it.
+      const copied = () => {
+        const copy = join(dir.dir, 'copy.db');
+        rmSync(copy, { force: true });
+        copyFileSync(file, copy);
+        const plain = new SQLite(copy, { readonly: true });
+        try {
+          return plain.prepare('select 1 from game_events where game_id = ? and seq = ?').get(g1, next) !== undefined;
+        } catch {
+          return false; // not even the table yet
+        } finally {
+          plain.close();
+        }
+      };
+      const until = Date.now() + 5000;
+      while (!copied() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(copied()).toBe(true);
+    } finally {
+      await store.close();
+    }
   });
 });
