@@ -354,7 +354,8 @@ async function main() {
     if (holding.count > 0) console.log(`relay latency      p50 ${percentile(holding, 50).toFixed(2)} ms, p99 ${percentile(holding, 99).toFixed(2)} ms, max ${holding.max.toFixed(2)} ms over ${holding.count} relays while ${HOLD_SHARE * 100} % of the matches or more ran at once`);
     console.log(`matches running    peak ${peakRunning} at once`);
     console.log(`events             ${(traffic.received / wall).toFixed(0)} per second received from devices`);
-    console.log(`server CPU         ${cpuS.toFixed(1)} s (${((cpuS / (stats.wallMs / 1000)) * 100).toFixed(0)} % of one core on average, all processes), ${((cpuS * 1e6) / Math.max(1, traffic.received)).toFixed(0)} µs per received event, ${((cpuS * 1000) / Math.max(1e-9, matchMinutes)).toFixed(0)} ms per match-minute over ${matchMinutes.toFixed(0)} match-minutes`);
+    const systemS = total((x) => x.cpuSystemMs) / 1000;
+    console.log(`server CPU         ${cpuS.toFixed(1)} s (${((systemS / Math.max(1e-9, cpuS)) * 100).toFixed(0)} % of it in the kernel; ${((cpuS / (stats.wallMs / 1000)) * 100).toFixed(0)} % of one core on average, all processes), ${((cpuS * 1e6) / Math.max(1, traffic.received)).toFixed(0)} µs per received event, ${((cpuS * 1000) / Math.max(1e-9, matchMinutes)).toFixed(0)} ms per match-minute over ${matchMinutes.toFixed(0)} match-minutes`);
     if (services.length > 0) {
       const together = serviceCpuS.reduce((n, x) => n + x, 0);
       console.log(`services' CPU      ${services.map((s, i) => `${s.name} ${serviceCpuS[i].toFixed(1)} s`).join(', ')} (${((together * 1e6) / Math.max(1, traffic.received)).toFixed(0)} µs per received event, not in the server's figures)`);

@@ -16,6 +16,8 @@
 // entries of a running game since the last sync (the game then resumes from its earlier state); no money.
 // Syncing every commit here would cost a disk flush per group.
 //
+// The WAL is copied into the database by a thread of its own (WalCheckpointer), not inside commits.
+//
 // A group may be held for up to `groupMs` (LogWriter; GAMES_LOG_GROUP_MS, 3 ms by default) for fewer, larger
 // commits: a commit costs about 17 µs plus 23 µs a row (each row of another game is another index page in the
 // WAL), and with the thread each batch also wakes both threads.
@@ -132,12 +134,14 @@ parentPort.on('message', () => {
 
 /**
  * Copies the WAL of a SQLite file into the database every `everyMs`, on a thread of its own (a passive
- * checkpoint: it never waits for nor holds up a writer or a reader). With SQLite's own checkpoint every
- * 1,000 pages, a commit on the main thread copied them about twice a second at 1,000 matches, a few ms each
- * (with the file's syncs); most pages it copied were the same index pages again. Here each is copied once a
- * second, and the main thread copies only the pages a round missed, once the WAL has passed
- * WAL_CHECKPOINT_PAGES (the WAL starts again from its beginning only after a checkpoint that left nothing
- * behind, which a round beside a busy writer seldom does).
+ * checkpoint: it neither waits for nor holds up a writer or a reader). With SQLite's own checkpoint every
+ * 1,000 pages, a commit on the main thread copied them about twice a second at 1,000 matches, with the file's
+ * syncs, and most of the pages it copied were the same index pages (each game's newest) again. Copied once a
+ * second here, each is copied about once. A round beside a busy writer seldom leaves nothing behind, and only
+ * then does the WAL start again from its beginning: so the connections still copy the pages the rounds
+ * missed, inside a commit, once the WAL has passed WAL_CHECKPOINT_PAGES (every few seconds at 1,000 matches).
+ * Back to back at 1,000 matches: the log's writes took 9.5 s of the main thread's CPU instead of 12.9, and
+ * its writes of over 1 ms 6.3 s instead of 14.7.
  */
 export class WalCheckpointer {
   private readonly worker: Worker;
