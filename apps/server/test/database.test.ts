@@ -13,11 +13,16 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-/** A new SQLite file in a folder of its own (removed after the test), opened as the server opens it. */
-function freshDatabase(name: string) {
+/** A path for a new SQLite file, in a folder of its own (removed after the test). */
+function freshFile(name: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'ludo-db-'));
   dirs.push(dir);
-  const file = join(dir, name);
+  return join(dir, name);
+}
+
+/** A new SQLite file opened as the server opens it. */
+function freshDatabase(name: string) {
+  const file = freshFile(name);
   return { file, db: openDatabase(`sqlite:${file}`).db };
 }
 
@@ -66,9 +71,7 @@ describe('SQLite durability', () => {
 describe('SQLite statements prepared once', () => {
   /** A Kysely on a fresh file through PreparedOnce, counting the statements the connection really prepares. */
   function counted(size?: number) {
-    const dir = mkdtempSync(join(tmpdir(), 'ludo-db-'));
-    dirs.push(dir);
-    const sqlite = new SQLite(join(dir, 'statements.db'));
+    const sqlite = new SQLite(freshFile('statements.db'));
     const prepared: string[] = [];
     const prepare = sqlite.prepare.bind(sqlite);
     sqlite.prepare = ((text: string) => {
@@ -95,9 +98,7 @@ describe('SQLite statements prepared once', () => {
   });
 
   it('a text asked for while its statement is still being read (a stream) gets a statement of its own', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'ludo-db-'));
-    dirs.push(dir);
-    const once = new PreparedOnce(new SQLite(join(dir, 'stream.db')));
+    const once = new PreparedOnce(new SQLite(freshFile('stream.db')));
     once.prepare('create table items (n integer not null)').run([]);
     once.prepare('insert into items (n) values (1), (2)').run([]);
     const text = 'select n from items order by n';

@@ -65,7 +65,7 @@ export class PreparedOnce implements SqliteDatabase {
   private readonly kept = new Map<string, SQLite.Statement>();
 
   constructor(
-    readonly sqlite: SQLite.Database,
+    private readonly sqlite: SQLite.Database,
     private readonly size = 500,
   ) {}
 

@@ -16,7 +16,8 @@
 // entries of a running game since the last sync (the game then resumes from its earlier state); no money.
 // Syncing every commit here would cost a disk flush per group.
 //
-// The WAL is copied into the database by a thread of its own (WalCheckpointer), not inside commits.
+// The WAL is copied into the database by a thread of its own (WalCheckpointer); a commit copies what the
+// thread left only once the WAL has passed WAL_CHECKPOINT_PAGES.
 //
 // A group may be held for up to `groupMs` (LogWriter; GAMES_LOG_GROUP_MS, 3 ms by default) for fewer, larger
 // commits: a commit costs about 17 µs plus 23 µs a row (each row of another game is another index page in the
@@ -113,6 +114,8 @@ return {
 /** How long a commit waits for another connection's write lock before it fails. */
 const BUSY_MS = 5000;
 
+const CHECKPOINT_EVERY_MS = 1000;
+
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const db = new (require(workerData.driver))(workerData.file);
@@ -162,8 +165,6 @@ export class WalCheckpointer {
     await this.exited;
   }
 }
-
-const CHECKPOINT_EVERY_MS = 1000;
 
 const THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
