@@ -3,7 +3,7 @@
 //   npm run bench:games -- --matches 100 [--mode classic|solotoken|quickmode|timer|mixed] [--speed 1]
 //                          [--think 300] [--ramp 10] [--timeout 900] [--db file|memory|postgres]
 //                          [--processes 1] [--botprocesses auto] [--signups 32] [--entries 1] [--logthread 0]
-//                          [--server games|relay] [--servercpus 0]
+//                          [--server games|relay] [--servercpus 0] [--services tcp|unix]
 //
 // The server runs in child processes (--processes; more than one runs on a fresh PostgreSQL and Redis started
 // here) with a fresh database and the demo entries. The bots run in their own child processes (bots.ts;
@@ -26,6 +26,8 @@
 // adds to the latency, so the run measured the bots.
 // --servercpus N runs the servers, PostgreSQL and Redis on CPUs 0..N-1 and the bots (and this process) on the
 // others (taskset): a server machine of N cores, its load coming from elsewhere. 0: no pinning.
+// --services unix: the servers reach PostgreSQL and Redis over their Unix sockets instead of TCP on 127.0.0.1
+// (the same machine: no TCP stack in every query and message between the processes).
 // --speed runs the game clocks (server and bots alike) that many times faster than the wall clock.
 // BENCH_PROFILE=<dir> writes CPU profiles of the server processes there; BENCH_PG_STATEMENTS=1 prints
 // PostgreSQL's time by statement (pg_stat_statements).
@@ -64,16 +66,17 @@ interface Args {
   server: 'games' | 'relay';
   /** 0: no pinning. */
   servercpus: number;
+  services: 'tcp' | 'unix';
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { matches: 100, mode: 'classic', speed: 1, think: 300, timeout: 900, ramp: 10, db: 'file', processes: 1, botprocesses: 0, signups: 32, entries: 1, logthread: 0, server: 'games', servercpus: 0 };
+  const args: Args = { matches: 100, mode: 'classic', speed: 1, think: 300, timeout: 900, ramp: 10, db: 'file', processes: 1, botprocesses: 0, signups: 32, entries: 1, logthread: 0, server: 'games', servercpus: 0, services: 'tcp' };
   for (let i = 0; i < argv.length; i++) {
     const key = argv[i].replace(/^--/, '');
     const value = argv[i + 1];
     if (!(key in args) || value === undefined) throw new Error(`unknown or incomplete option ${argv[i]}`);
     i++;
-    if (key === 'mode' || key === 'db' || key === 'server') (args as unknown as Record<string, string>)[key] = value;
+    if (key === 'mode' || key === 'db' || key === 'server' || key === 'services') (args as unknown as Record<string, string>)[key] = value;
     else if (key === 'botprocesses' && value === 'auto') args.botprocesses = 0;
     else {
       const n = Number(value);
@@ -85,6 +88,7 @@ function parseArgs(argv: string[]): Args {
   if (!['file', 'memory', 'postgres'].includes(args.db)) throw new Error('--db is file, memory or postgres');
   args.processes = Math.floor(args.processes);
   if (!['games', 'relay'].includes(args.server)) throw new Error('--server is games or relay');
+  if (!['tcp', 'unix'].includes(args.services)) throw new Error('--services is tcp or unix');
   if (args.server === 'relay' && args.processes > 1) throw new Error('--server relay runs one process');
   if (args.processes > 1) args.db = 'postgres';
   args.matches = Math.floor(args.matches);
@@ -182,12 +186,12 @@ async function main() {
   if (args.db === 'postgres' && args.server === 'games') {
     const pg = await startPostgres(statements ? ["shared_preload_libraries = 'pg_stat_statements'", 'pg_stat_statements.track = all'] : []);
     services.push({ name: 'postgres', service: pg });
-    databaseUrl = pg.url;
+    databaseUrl = args.services === 'unix' ? pg.socketUrl : pg.url;
   }
   if (args.processes > 1) {
     const redis = await startRedis();
     services.push({ name: 'redis', service: redis });
-    redisUrl = redis.url;
+    redisUrl = args.services === 'unix' ? redis.socketUrl : redis.url;
   }
   for (const s of services) pin(s.service.pid, serverCpus);
   const fork1 = (i: number) => {
@@ -246,7 +250,7 @@ async function main() {
     for (let i = 1; i < args.processes; i++) children.push(fork1(i));
     urls.push(...(await Promise.all(children.slice(1).map(ready))));
     children.forEach((c, i) => watch(c, `server process ${i}`));
-    console.log(`${args.processes} server process(es) at ${urls.join(' ')}; ${args.botprocesses} bot process(es); ${args.matches} matches, mode ${args.mode}, speed ${args.speed}x, think ${args.think} ms, ramp ${args.ramp} s, ${args.entries} entr${args.entries > 1 ? 'ies' : 'y'}, ${args.db} database${args.db !== 'postgres' ? `, log ${args.logthread ? 'on its own thread' : 'on its own connection on the main thread'}` : ''}${serverCpus ? `; servers and services on CPUs ${serverCpus}, bots on ${botCpus}` : ''}`);
+    console.log(`${args.processes} server process(es) at ${urls.join(' ')}; ${args.botprocesses} bot process(es); ${args.matches} matches, mode ${args.mode}, speed ${args.speed}x, think ${args.think} ms, ramp ${args.ramp} s, ${args.entries} entr${args.entries > 1 ? 'ies' : 'y'}, ${args.db} database${args.db === 'postgres' ? ` (and Redis) over ${args.services === 'unix' ? 'Unix sockets' : 'TCP'}` : ''}${args.db !== 'postgres' ? `, log ${args.logthread ? 'on its own thread' : 'on its own connection on the main thread'}` : ''}${serverCpus ? `; servers and services on CPUs ${serverCpus}, bots on ${botCpus}` : ''}`);
     console.log(`load before        ${load} (1, 5, 15 min)`);
 
     // Bot process j drives the pairs p with p % K = j; pair p plays on server p % P.

@@ -18,6 +18,8 @@ function pgBin(): string {
 
 export interface Service {
   url: string;
+  /** The same server over its Unix socket (on this machine only; no TCP stack between the processes). */
+  socketUrl: string;
   /** The server's main process (PostgreSQL: the postmaster, which forks every backend). */
   pid: number;
   /** CPU time the server has used so far, all its processes and threads (Linux; 0 elsewhere), in ms. */
@@ -120,6 +122,8 @@ export async function startPostgres(conf: readonly string[] = []): Promise<Servi
   const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
   return {
     url: `postgres://ludo@127.0.0.1:${port}/ludo`,
+    // The host is the socket's folder; the port names its file there.
+    socketUrl: `postgres://ludo@${encodeURIComponent(dir)}:${port}/ludo`,
     pid: postmaster,
     cpuMs: () => treeCpuMs(postmaster),
     async stop() {
@@ -137,7 +141,7 @@ export async function startRedis(): Promise<Service> {
   const dir = mkdtempSync(join(tmpdir(), 'ludo-redis-'));
   const port = await freePort();
   const conf = join(dir, 'redis.conf');
-  writeFileSync(conf, [`port ${port}`, 'bind 127.0.0.1', `dir ${dir}`, 'save ""', 'appendonly no', 'daemonize no', 'protected-mode yes', `logfile ${join(dir, 'log')}`].join('\n') + '\n');
+  writeFileSync(conf, [`port ${port}`, 'bind 127.0.0.1', `dir ${dir}`, 'save ""', 'appendonly no', 'daemonize no', 'protected-mode yes', `logfile ${join(dir, 'log')}`, `unixsocket ${join(dir, 'redis.sock')}`, 'unixsocketperm 700'].join('\n') + '\n');
   const child: ChildProcess = spawn('redis-server', [conf], { stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const deadline = Date.now() + 20_000;
@@ -149,6 +153,7 @@ export async function startRedis(): Promise<Service> {
   }
   return {
     url: `redis://127.0.0.1:${port}`,
+    socketUrl: join(dir, 'redis.sock'),
     pid: child.pid!,
     cpuMs: () => treeCpuMs(child.pid),
     async stop() {
