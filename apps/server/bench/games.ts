@@ -3,7 +3,7 @@
 //   npm run bench:games -- --matches 100 [--mode classic|solotoken|quickmode|timer|mixed] [--speed 1]
 //                          [--think 300] [--ramp 10] [--timeout 900] [--db file|memory|postgres]
 //                          [--processes 1] [--botprocesses auto] [--signups 32] [--entries 1] [--logthread 0]
-//                          [--server games|relay] [--servercpus 0] [--services tcp|unix]
+//                          [--server games|relay] [--servercpus 0] [--services unix|tcp]
 //
 // The server runs in child processes (--processes; more than one runs on a fresh PostgreSQL and Redis started
 // here) with a fresh database and the demo entries. The bots run in their own child processes (bots.ts;
@@ -26,8 +26,8 @@
 // adds to the latency, so the run measured the bots.
 // --servercpus N runs the servers, PostgreSQL and Redis on CPUs 0..N-1 and the bots (and this process) on the
 // others (taskset): a server machine of N cores, its load coming from elsewhere. 0: no pinning.
-// --services unix: the servers reach PostgreSQL and Redis over their Unix sockets instead of TCP on 127.0.0.1
-// (the same machine: no TCP stack in every query and message between the processes).
+// --services: the servers reach PostgreSQL and Redis over their Unix sockets (unix, the default: one machine)
+// or over TCP on 127.0.0.1 (tcp, as from other machines: the TCP stack in every query and message).
 // --speed runs the game clocks (server and bots alike) that many times faster than the wall clock.
 // BENCH_PROFILE=<dir> writes CPU profiles of the server processes there; BENCH_PG_STATEMENTS=1 prints
 // PostgreSQL's time by statement (pg_stat_statements).
@@ -70,7 +70,7 @@ interface Args {
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { matches: 100, mode: 'classic', speed: 1, think: 300, timeout: 900, ramp: 10, db: 'file', processes: 1, botprocesses: 0, signups: 32, entries: 1, logthread: 0, server: 'games', servercpus: 0, services: 'tcp' };
+  const args: Args = { matches: 100, mode: 'classic', speed: 1, think: 300, timeout: 900, ramp: 10, db: 'file', processes: 1, botprocesses: 0, signups: 32, entries: 1, logthread: 0, server: 'games', servercpus: 0, services: 'unix' };
   for (let i = 0; i < argv.length; i++) {
     const key = argv[i].replace(/^--/, '');
     const value = argv[i + 1];
@@ -164,7 +164,7 @@ interface Stats {
   loopP50: number;
   loopP99: number;
   loopMax: number;
-  traffic: { received: number; delivered: number; accepted: number; dropped: number; droppedBy?: Record<string, number> };
+  traffic: { received: number; delivered: number; accepted: number; dropped: number; routed?: number; droppedBy?: Record<string, number> };
   gamesRunning: number;
   gamesOver: number;
   stalls: [number, number][];
@@ -333,7 +333,7 @@ async function main() {
     const botStats = await Promise.all(botChildren.map((c) => ask<BotStats>(c, { type: 'stats' }, 'stats')));
     const stats = all[0];
     const total = (f: (x: Stats) => number) => all.reduce((n, x) => n + f(x), 0);
-    const traffic = { received: total((x) => x.traffic.received), delivered: total((x) => x.traffic.delivered), accepted: total((x) => x.traffic.accepted), dropped: total((x) => x.traffic.dropped) };
+    const traffic = { received: total((x) => x.traffic.received), delivered: total((x) => x.traffic.delivered), accepted: total((x) => x.traffic.accepted), dropped: total((x) => x.traffic.dropped), routed: total((x) => x.traffic.routed ?? 0) };
     const latency = botStats.reduce((h, b) => merge(h, b.latency), emptyHistogram());
 
     const cpuS = total((x) => x.cpuUserMs + x.cpuSystemMs) / 1000;
@@ -376,7 +376,7 @@ async function main() {
     console.log(`bots' event loop   delay p50 ${ms1(botStats.map((b) => b.loopP50))} ms, p99 ${ms1(botStats.map((b) => b.loopP99))} ms, max ${ms1(botStats.map((b) => b.loopMax))} ms (it adds to the latency)`);
     if (botCpu.some((x) => x > 0.8) || botStats.some((b) => b.loopP99 > 20)) console.log(`                   a bot process was busy (over 80 % of a core or loop p99 over 20 ms): the latency is partly the bots'`);
     if (statements) await pgStatements(databaseUrl, 'print');
-    console.log(`events             received ${traffic.received}, delivered ${traffic.delivered}, accepted ${traffic.accepted}, dropped ${traffic.dropped}`);
+    console.log(`events             received ${traffic.received}, delivered ${traffic.delivered}, accepted ${traffic.accepted}, dropped ${traffic.dropped}${args.processes > 1 ? `, routed to the owner on another process ${traffic.routed} (${((traffic.routed / Math.max(1, traffic.received)) * 100).toFixed(0)} %)` : ''}`);
     const droppedBy = new Map<string, number>();
     for (const x of all) for (const [why, n] of Object.entries(x.traffic.droppedBy ?? {})) droppedBy.set(why, (droppedBy.get(why) ?? 0) + n);
     if (droppedBy.size > 0) console.log(`dropped by reason  ${[...droppedBy].sort((p, q) => q[1] - p[1]).map(([why, n]) => `${why} ${n}`).join(', ')}`);

@@ -37,7 +37,7 @@ const objectId = () => randomBytes(12).toString('hex');
 export async function startRelay(host = '127.0.0.1'): Promise<RelayServer> {
   const http = createServer();
   const io = new Server(http, { serveClient: false, maxHttpBufferSize: 64 * 1024, transports: ['websocket'] });
-  const traffic: Traffic = { received: 0, delivered: 0, accepted: 0, dropped: 0 };
+  const traffic: Traffic = { received: 0, delivered: 0, accepted: 0, dropped: 0, routed: 0 };
   const rooms = new Map<string, Room>();
 
   const toRoom = (nsp: Namespace, room: string, event: string, payload: unknown) => {

@@ -246,6 +246,7 @@ export class GameGateway {
       if (where && !where.over && where.owner !== null && where.owner !== cluster.instanceId) {
         const m: Routed = { kind: 'event', event, nsp: socket.nsp.name, roomName, userId: me.userId, socketId: socket.id, payload, ...(hops ? { hops } : {}), ...(overBudget ? { overBudget } : {}) };
         cluster.sendTo(where.owner, ROUTED, m);
+        this.deps.outlet.traffic.routed++;
         return undefined;
       }
       // A match that ended (its owner's copy may be gone): read back here, it drops the event as its owner would.
@@ -373,6 +374,7 @@ export class GameGateway {
       const where = await this.ownerOf(roomName, socket.nsp.name);
       if (where && !where.over && where.owner !== null && where.owner !== cluster.instanceId) {
         const m: Routed = { kind: 'event', event: 'getGameState', nsp: socket.nsp.name, roomName, userId: me.userId, socketId: socket.id, payload: { roomName }, ...(hops ? { hops } : {}) };
+        this.deps.outlet.traffic.routed++;
         return cluster.sendTo(where.owner, ROUTED, m);
       }
     }

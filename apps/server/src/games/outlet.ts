@@ -15,6 +15,8 @@ export interface Traffic {
   delivered: number;
   accepted: number;
   dropped: number;
+  /** Events of a match another process owns, sent on to that process. */
+  routed: number;
   /** Dropped events by what and why ("sendDataInRoom out-of-turn"). */
   droppedBy?: Record<string, number>;
 }
@@ -75,7 +77,7 @@ export interface OutletOptions {
 }
 
 export class Outlet {
-  readonly traffic: Traffic = { received: 0, delivered: 0, accepted: 0, dropped: 0 };
+  readonly traffic: Traffic = { received: 0, delivered: 0, accepted: 0, dropped: 0, routed: 0 };
   /** TCP sockets corked in this tick, uncorked when it ends. */
   private corked = new Set<TcpSocket>();
   private readonly uncorkAll = () => {

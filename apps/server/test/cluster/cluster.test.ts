@@ -1,7 +1,7 @@
-// Several server processes on one PostgreSQL and one Redis (both real, started here): a match owned by one
-// process is played from a socket of another, a process that dies hands its matches over after its lease
-// runs out, a stale owner cannot write, a player searching on two processes is paired once, and wallet
-// changes and live counts reach every process.
+// Several server processes on one PostgreSQL and one Redis (both real, started here; B reaches them over their
+// Unix sockets, A over TCP): a match owned by one process is played from a socket of another, a process that
+// dies hands its matches over after its lease runs out, a stale owner cannot write, a player searching on two
+// processes is paired once, and wallet changes and live counts reach every process.
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,9 +30,11 @@ let redis: Service;
 let a: TestServer;
 let b: TestServer;
 
-function node(instanceId: string, demo: boolean): Promise<TestServer> {
+/** `sockets`: this process reaches PostgreSQL and Redis over their Unix sockets (the others over TCP). */
+function node(instanceId: string, demo: boolean, sockets = false): Promise<TestServer> {
   const games = createGamesFeature({ clock, leaseMs: LEASE_MS });
-  return startServer({ demo, databaseUrl: pg.url, env: { REDIS_URL: redis.url, INSTANCE_ID: instanceId } }, { features: [...platformFeatures.filter((f) => f.name !== 'games'), games] });
+  const [databaseUrl, redisUrl] = sockets ? [pg.socketUrl, redis.socketUrl] : [pg.url, redis.url];
+  return startServer({ demo, databaseUrl, env: { REDIS_URL: redisUrl, INSTANCE_ID: instanceId } }, { features: [...platformFeatures.filter((f) => f.name !== 'games'), games] });
 }
 
 async function until(done: () => boolean | Promise<boolean>, label: string, ms = 30_000): Promise<void> {
@@ -159,7 +161,7 @@ async function gamesOf(rowId: string) {
 beforeAll(async () => {
   [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
   // Both start together: the migrations run once.
-  [a, b] = await Promise.all([node('a', true), node('b', false)]);
+  [a, b] = await Promise.all([node('a', true), node('b', false, true)]);
 }, 60_000);
 
 afterAll(async () => {
@@ -184,9 +186,12 @@ describe('two server processes', () => {
       relay.target = Number(new URL(b.url).port);
       relay.cut();
       await reconnected(green);
-      const before = gameServerOf(b.ctx)!.traffic.received;
+      const before = { ...gameServerOf(b.ctx)!.traffic };
       await until(() => blue.result !== undefined && green.result !== undefined, 'the end of the match', 60_000);
-      expect(gameServerOf(b.ctx)!.traffic.received).toBeGreaterThan(before + 3);
+      const after = gameServerOf(b.ctx)!.traffic;
+      expect(after.received).toBeGreaterThan(before.received + 3);
+      // Green's turns went on to A.
+      expect(after.routed).toBeGreaterThan(before.routed + 3);
       // B never ran it: at most it read the finished match back for the devices' last events.
       const onB = gameServerOf(b.ctx)!.roomState(gameId);
       expect(onB === undefined || isOver(onB)).toBe(true);
