@@ -41,6 +41,7 @@ import { pinTree, startPostgres, startRedis, type Service } from '../support/ser
 import type { BotPlan, BotProgress, BotStats } from './bots.js';
 import { emptyHistogram, merge, percentile } from './histogram.js';
 import { serverNodeFlags } from '../nodeFlags.mjs';
+import type { Traffic } from '../src/games/outlet.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -164,7 +165,7 @@ interface Stats {
   loopP50: number;
   loopP99: number;
   loopMax: number;
-  traffic: { received: number; delivered: number; accepted: number; dropped: number; routed?: number; droppedBy?: Record<string, number> };
+  traffic: Traffic;
   gamesRunning: number;
   gamesOver: number;
   stalls: [number, number][];
@@ -183,15 +184,16 @@ async function main() {
   const botCpus = args.servercpus > 0 ? `${args.servercpus}-${availableParallelism() - 1}` : undefined;
   const pin = (pid: number | undefined, cpus: string | undefined) => void (cpus && pid !== undefined && pinTree(pid, cpus));
   pin(process.pid, botCpus);
+  const reach = (s: Service) => (args.services === 'unix' ? s.socketUrl : s.url);
   if (args.db === 'postgres' && args.server === 'games') {
     const pg = await startPostgres(statements ? ["shared_preload_libraries = 'pg_stat_statements'", 'pg_stat_statements.track = all'] : []);
     services.push({ name: 'postgres', service: pg });
-    databaseUrl = args.services === 'unix' ? pg.socketUrl : pg.url;
+    databaseUrl = reach(pg);
   }
   if (args.processes > 1) {
     const redis = await startRedis();
     services.push({ name: 'redis', service: redis });
-    redisUrl = args.services === 'unix' ? redis.socketUrl : redis.url;
+    redisUrl = reach(redis);
   }
   for (const s of services) pin(s.service.pid, serverCpus);
   const fork1 = (i: number) => {
@@ -250,7 +252,7 @@ async function main() {
     for (let i = 1; i < args.processes; i++) children.push(fork1(i));
     urls.push(...(await Promise.all(children.slice(1).map(ready))));
     children.forEach((c, i) => watch(c, `server process ${i}`));
-    console.log(`${args.processes} server process(es) at ${urls.join(' ')}; ${args.botprocesses} bot process(es); ${args.matches} matches, mode ${args.mode}, speed ${args.speed}x, think ${args.think} ms, ramp ${args.ramp} s, ${args.entries} entr${args.entries > 1 ? 'ies' : 'y'}, ${args.db} database${args.db === 'postgres' ? ` (and Redis) over ${args.services === 'unix' ? 'Unix sockets' : 'TCP'}` : ''}${args.db !== 'postgres' ? `, log ${args.logthread ? 'on its own thread' : 'on its own connection on the main thread'}` : ''}${serverCpus ? `; servers and services on CPUs ${serverCpus}, bots on ${botCpus}` : ''}`);
+    console.log(`${args.processes} server process(es) at ${urls.join(' ')}; ${args.botprocesses} bot process(es); ${args.matches} matches, mode ${args.mode}, speed ${args.speed}x, think ${args.think} ms, ramp ${args.ramp} s, ${args.entries} entr${args.entries > 1 ? 'ies' : 'y'}, ${args.db} database${args.db === 'postgres' ? ` (and Redis) over ${args.services === 'unix' ? 'Unix sockets' : 'TCP'}` : `, log ${args.logthread ? 'on its own thread' : 'on its own connection on the main thread'}`}${serverCpus ? `; servers and services on CPUs ${serverCpus}, bots on ${botCpus}` : ''}`);
     console.log(`load before        ${load} (1, 5, 15 min)`);
 
     // Bot process j drives the pairs p with p % K = j; pair p plays on server p % P.
@@ -333,7 +335,7 @@ async function main() {
     const botStats = await Promise.all(botChildren.map((c) => ask<BotStats>(c, { type: 'stats' }, 'stats')));
     const stats = all[0];
     const total = (f: (x: Stats) => number) => all.reduce((n, x) => n + f(x), 0);
-    const traffic = { received: total((x) => x.traffic.received), delivered: total((x) => x.traffic.delivered), accepted: total((x) => x.traffic.accepted), dropped: total((x) => x.traffic.dropped), routed: total((x) => x.traffic.routed ?? 0) };
+    const traffic = { received: total((x) => x.traffic.received), delivered: total((x) => x.traffic.delivered), accepted: total((x) => x.traffic.accepted), dropped: total((x) => x.traffic.dropped), routed: total((x) => x.traffic.routed) };
     const latency = botStats.reduce((h, b) => merge(h, b.latency), emptyHistogram());
 
     const cpuS = total((x) => x.cpuUserMs + x.cpuSystemMs) / 1000;

@@ -245,8 +245,7 @@ export class GameGateway {
       const where = await this.ownerOf(roomName, socket.nsp.name);
       if (where && !where.over && where.owner !== null && where.owner !== cluster.instanceId) {
         const m: Routed = { kind: 'event', event, nsp: socket.nsp.name, roomName, userId: me.userId, socketId: socket.id, payload, ...(hops ? { hops } : {}), ...(overBudget ? { overBudget } : {}) };
-        cluster.sendTo(where.owner, ROUTED, m);
-        this.deps.outlet.traffic.routed++;
+        this.forward(where.owner, m);
         return undefined;
       }
       // A match that ended (its owner's copy may be gone): read back here, it drops the event as its owner would.
@@ -294,6 +293,12 @@ export class GameGateway {
       if (this.owners.size > 100_000) this.owners.clear();
     }
     return { owner: row.owner_id, over: false };
+  }
+
+  /** A socket's event to the process that owns its match (counted as routed). */
+  private forward(owner: string, m: Routed): void {
+    this.deps.cluster!.sendTo(owner, ROUTED, m);
+    this.deps.outlet.traffic.routed++;
   }
 
   /** A player whose match runs in another process connected here: the owner puts this socket in its room. */
@@ -374,8 +379,7 @@ export class GameGateway {
       const where = await this.ownerOf(roomName, socket.nsp.name);
       if (where && !where.over && where.owner !== null && where.owner !== cluster.instanceId) {
         const m: Routed = { kind: 'event', event: 'getGameState', nsp: socket.nsp.name, roomName, userId: me.userId, socketId: socket.id, payload: { roomName }, ...(hops ? { hops } : {}) };
-        this.deps.outlet.traffic.routed++;
-        return cluster.sendTo(where.owner, ROUTED, m);
+        return this.forward(where.owner, m);
       }
     }
     const r = registry.get(roomName) ?? (await tracker.track(() => registry.loadFinished(roomName, socket.nsp)));
