@@ -37,7 +37,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_PAID_ENTRIES } from '../src/demo.js';
-import { pinTree, startPostgres, startRedis, type Service } from '../support/services.js';
+import { pinTree, startPostgres, startRedis, treeCpuMs, type Service } from '../support/services.js';
 import type { BotPlan, BotProgress, BotStats } from './bots.js';
 import { emptyHistogram, merge, percentile } from './histogram.js';
 import { serverNodeFlags } from '../nodeFlags.mjs';
@@ -306,6 +306,9 @@ async function main() {
     let peakRunning = 0;
     let lastPrint = Date.now();
     let cpuAtPrint = cpuAtStart;
+    // Cores used in each 10 s by the server processes and by each service, to tell which one a burst loads.
+    const coresOf = () => [children.reduce((n, c) => n + treeCpuMs(c.pid), 0), ...services.map((s) => s.service.cpuMs())];
+    let coresAtPrint = { at: Date.now(), ms: coresOf() };
     let peakBusy = { busy: 0, steal: 0 };
     let peakSteal = 0;
     // Until every player has finished a match or given up the search (or the timeout).
@@ -320,9 +323,12 @@ async function main() {
         const now = cpuTimes();
         const busy = busyPercent(cpuAtPrint, now, 0, serverCpus ? args.servercpus - 1 : now.length - 1);
         cpuAtPrint = now;
+        const cores = { at: Date.now(), ms: coresOf() };
+        const used = cores.ms.map((ms, i) => ((ms - coresAtPrint.ms[i]) / (cores.at - coresAtPrint.at)).toFixed(1));
+        coresAtPrint = cores;
         if (busy.busy > peakBusy.busy) peakBusy = busy;
         peakSteal = Math.max(peakSteal, busy.steal);
-        console.log(`  ${((Date.now() - started) / 1000).toFixed(0)} s: ${paired()} started, ${finished()} finished, ${paired() - finished()} running, ${sum((x) => x.relays)} relays timed (p99 ${percentile(tenSeconds, 99).toFixed(0)} ms in the last 10 s)${timedOut ? `, ${timedOut} players gave up the search` : ''}, ${serverCpus ? 'server ' : ''}CPUs ${percents(busy)}`);
+        console.log(`  ${((Date.now() - started) / 1000).toFixed(0)} s: ${paired()} started, ${finished()} finished, ${paired() - finished()} running, ${sum((x) => x.relays)} relays timed (p99 ${percentile(tenSeconds, 99).toFixed(0)} ms in the last 10 s)${timedOut ? `, ${timedOut} players gave up the search` : ''}, ${serverCpus ? 'server ' : ''}CPUs ${percents(busy)}; cores: servers ${used[0]}${services.map((s, i) => `, ${s.name} ${used[i + 1]}`).join('')}`);
         tenSeconds = emptyHistogram();
       }
     }

@@ -73,7 +73,7 @@ export function pinTree(pid: number, cpus: string): void {
 }
 
 /** CPU of a process and of its children alive now (those that ended count in the parent's cutime), in ms. */
-function treeCpuMs(pid: number | undefined): number {
+export function treeCpuMs(pid: number | undefined): number {
   if (pid === undefined) return 0;
   let ticks = procStat(pid)?.ticks ?? 0;
   for (const child of childrenOf(pid)) ticks += procStat(child)?.ticks ?? 0;
