@@ -68,7 +68,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const logger = app.log;
   const features = options.features ?? defaultFeatures;
 
-  const { db, dialect } = openDatabase(config.databaseUrl);
+  // Off behind a connection pooler that cannot keep prepared statements (PgBouncer's transaction mode before 1.21).
+  const { db, dialect } = openDatabase(config.databaseUrl, { namedStatements: text(config.env, 'DATABASE_NAMED_STATEMENTS') !== '0' });
   const closeHooks: (() => Promise<void> | void)[] = [];
   let cluster: ClusterLink | null = null;
   try {

@@ -15,6 +15,8 @@ import {
   type Driver,
   type Migration,
   type MigrationProvider,
+  type PostgresPool,
+  type PostgresPoolClient,
   type SqliteDatabase,
   type SqliteDialectConfig,
   type SqliteStatement,
@@ -101,7 +103,12 @@ export class PreparedOnce implements SqliteDatabase {
  */
 export const WAL_CHECKPOINT_PAGES = 10_000;
 
-export function openDatabase(url: string): OpenedDatabase {
+export interface DatabaseOptions {
+  /** PostgreSQL: prepare the queries that recur by name, once per connection (default on; off behind a pooler that cannot keep them). */
+  namedStatements?: boolean;
+}
+
+export function openDatabase(url: string, options: DatabaseOptions = {}): OpenedDatabase {
   if (url.startsWith('sqlite:')) {
     const name = url.slice('sqlite:'.length);
     if (name === '') throw new Error('DATABASE_URL sqlite: needs a file path or :memory:');
@@ -122,9 +129,74 @@ export function openDatabase(url: string): OpenedDatabase {
     return { db: new Kysely<Database>({ dialect: new WriterSqliteDialect({ database: new PreparedOnce(sqlite) }) }), dialect: 'sqlite' };
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: openPgPool(url, 10) }) }), dialect: 'postgres' };
+    const pool = openPgPool(url, 10);
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: options.namedStatements === false ? pool : new NamedStatements(pool) }) }), dialect: 'postgres' };
   }
   throw new Error(`DATABASE_URL must start with sqlite: or postgres:// (got ${describeDatabaseUrl(url)})`);
+}
+
+/** PostgreSQL's code for a prepared statement whose tables changed under it ("cached plan must not change result type"). */
+const PLAN_CHANGED = '0A000';
+
+/**
+ * The pool as Kysely's driver sees it, with each query that recurs prepared once per connection by name: the
+ * driver sends every query unnamed, so PostgreSQL parses and plans it anew each time (a third of its work in a
+ * burst of match starts). A text is named at its `after`th use, and at most `size` texts are (a query built
+ * with a list of varying length is a new text each time); the others, and those without parameters (begin,
+ * commit, schema changes), go unnamed. A statement whose tables changed under it fails once, in every
+ * connection that holds it: the text then gets a new name.
+ */
+export class NamedStatements implements PostgresPool {
+  private readonly names = new Map<string, string>();
+  private readonly uses = new Map<string, number>();
+  private readonly clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  private next = 0;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly size = 300,
+    private readonly after = 2,
+  ) {}
+
+  async connect(): Promise<PostgresPoolClient> {
+    const client = await this.pool.connect();
+    let wrapped = this.clients.get(client);
+    if (!wrapped) {
+      const query = (text: unknown, values?: unknown[]) => {
+        // A cursor (a stream) goes as it is.
+        if (typeof text !== 'string' || !values || values.length === 0) return client.query(text as string, values);
+        const name = this.nameOf(text);
+        if (!name) return client.query(text, values);
+        return client.query({ name, text, values }).catch((err: unknown) => {
+          if ((err as { code?: string }).code === PLAN_CHANGED && this.names.get(text) === name) this.names.set(text, `ludo_q${this.next++}`);
+          throw err;
+        });
+      };
+      wrapped = { query, release: () => client.release() } as unknown as PostgresPoolClient;
+      this.clients.set(client, wrapped);
+    }
+    return wrapped;
+  }
+
+  end(): Promise<void> {
+    return this.pool.end();
+  }
+
+  private nameOf(text: string): string | undefined {
+    const known = this.names.get(text);
+    if (known || this.names.size >= this.size) return known;
+    const n = (this.uses.get(text) ?? 0) + 1;
+    if (n < this.after) {
+      // One-off texts are counted for a while, not kept.
+      if (this.uses.size >= 10 * this.size) this.uses.clear();
+      this.uses.set(text, n);
+      return undefined;
+    }
+    this.uses.delete(text);
+    const name = `ludo_q${this.next++}`;
+    this.names.set(text, name);
+    return name;
+  }
 }
 
 /**

@@ -87,7 +87,7 @@ export const SEARCH_FRESH_MS = 58_000;
 const HOME_LEASE_MS = 15_000;
 /**
  * Starts (each one database transaction) a process runs at once, by default; the others wait their turn. A
- * start is a chain of about twenty round trips, so more at once start more a second (at four, a burst at
+ * start is a chain of about fourteen round trips, so more at once start more a second (at four, a burst at
  * 8 × 3,000 waited up to 5 s for a turn); below the database pool's 10, so that the checks of searches and
  * the settlements still get connections.
  */

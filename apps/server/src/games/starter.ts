@@ -54,8 +54,9 @@ export class GameStarter {
     const startOf = (at: number): LogEntry => ({ seq: 1, at, actor: null, event: { kind: 'start' } });
 
     const now = await this.wallet.transaction(async (tx) => {
+      const rows = await this.users.byIds([blue.rowId, green.rowId], tx.db);
       for (const [colour, w] of [['blue', blue], ['green', green]] as const) {
-        const u = await this.users.byId(w.rowId, tx.db);
+        const u = rows.find((r) => r.id === w.rowId);
         if (!u) throw new Error(`player ${w.rowId} vanished`);
         entries[colour] = { inGame: true, userId: Number(u.user_id), userName: u.user_name, imageId: u.image_id === null ? null : Number(u.image_id), phone: u.phone, _id: newObjectId(asked) };
       }

@@ -97,6 +97,8 @@ export interface NewPlayer {
 
 export interface UserService {
   byId(id: string, ex?: Executor): Promise<UserRow | undefined>;
+  /** The players of these rows that exist, in no particular order. */
+  byIds(ids: string[], ex?: Executor): Promise<UserRow[]>;
   byUserId(userId: number, ex?: Executor): Promise<UserRow | undefined>;
   byEmail(email: string, ex?: Executor): Promise<UserRow | undefined>;
   /** Creates a player; 409 when the e-mail has a record. Demo mode credits ₹1,000 as "Demo credit". */
@@ -193,6 +195,7 @@ export function createUserService(db: Db, wallet: WalletService, demo: boolean):
 
   return {
     byId: (id, ex = db) => ex.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
+    byIds: (ids, ex = db) => ex.selectFrom('users').selectAll().where('id', 'in', ids).execute(),
     byUserId: (userId, ex = db) => ex.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst(),
     byEmail,
     async create(p) {

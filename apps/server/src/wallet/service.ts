@@ -99,17 +99,23 @@ export function createWalletService(db: Db, bus: EventBus): WalletService {
   }
 
   async function apply(tx: WalletTx, change: BalanceChange): Promise<AppliedChange> {
-    const { playerId, wallet, amountPaise, category, remark, idempotencyKey } = change;
+    const { playerId, wallet, amountPaise, idempotencyKey } = change;
     if (!Number.isSafeInteger(amountPaise) || amountPaise === 0) throw new RangeError(`amountPaise must be a non-zero whole number (got ${amountPaise})`);
     if (wallet !== 'deposit' && wallet !== 'winnings') throw new RangeError(`Unknown wallet ${String(wallet)}`);
     if (!idempotencyKey) throw new RangeError('idempotencyKey is required');
-    const trx = tx.db;
-    const previous = await findEntry(trx, idempotencyKey);
+    const previous = await findEntry(tx.db, idempotencyKey);
     if (previous) {
       if (previous.user_id !== playerId || previous.wallet !== wallet || Number(previous.amount_paise) !== amountPaise)
         throw new IdempotencyConflictError(`Idempotency key ${idempotencyKey} was used for another change`);
       return { applied: false, entry: previous };
     }
+    return write(tx, change);
+  }
+
+  /** A change whose key the caller has just looked for in this transaction (the key's uniqueness still guards it). */
+  async function write(tx: WalletTx, change: BalanceChange): Promise<AppliedChange & { applied: true }> {
+    const { playerId, wallet, amountPaise, category, remark, idempotencyKey } = change;
+    const trx = tx.db;
     const col = column(wallet);
     const now = nowIso(change.at);
     const updated = await trx
@@ -168,7 +174,9 @@ export function createWalletService(db: Db, bus: EventBus): WalletService {
       checkAmount(amountPaise, 'Entry fee', true);
       const depositKey = `${idempotencyKey}#deposit`;
       const winningsKey = `${idempotencyKey}#winnings`;
-      const [prevDeposit, prevWinnings] = await Promise.all([findEntry(tx.db, depositKey), findEntry(tx.db, winningsKey)]);
+      const previous = await tx.db.selectFrom('wallet_ledger').selectAll().where('idempotency_key', 'in', [depositKey, winningsKey]).execute();
+      const prevDeposit = previous.find((e) => e.idempotency_key === depositKey);
+      const prevWinnings = previous.find((e) => e.idempotency_key === winningsKey);
       if (prevDeposit || prevWinnings) {
         const fromDepositPaise = -Number(prevDeposit?.amount_paise ?? 0);
         const fromWinningsPaise = -Number(prevWinnings?.amount_paise ?? 0);
@@ -184,8 +192,8 @@ export function createWalletService(db: Db, bus: EventBus): WalletService {
       if (deposit + winnings < amountPaise) throw new InsufficientBalanceError(playerId, amountPaise, deposit + winnings);
       const fromDepositPaise = Math.min(deposit, amountPaise);
       const fromWinningsPaise = amountPaise - fromDepositPaise;
-      if (fromDepositPaise > 0) await apply(tx, { playerId, wallet: 'deposit', amountPaise: -fromDepositPaise, category: 'entryFee', remark, idempotencyKey: depositKey, ref });
-      if (fromWinningsPaise > 0) await apply(tx, { playerId, wallet: 'winnings', amountPaise: -fromWinningsPaise, category: 'entryFee', remark, idempotencyKey: winningsKey, ref });
+      if (fromDepositPaise > 0) await write(tx, { playerId, wallet: 'deposit', amountPaise: -fromDepositPaise, category: 'entryFee', remark, idempotencyKey: depositKey, ref });
+      if (fromWinningsPaise > 0) await write(tx, { playerId, wallet: 'winnings', amountPaise: -fromWinningsPaise, category: 'entryFee', remark, idempotencyKey: winningsKey, ref });
       return { applied: true, fromDepositPaise, fromWinningsPaise };
     },
 

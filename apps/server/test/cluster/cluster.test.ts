@@ -80,22 +80,22 @@ function seek(bots: BotClient[], index = 1) {
  */
 function holdRecord(t: TestServer, rowId: string) {
   const users = t.ctx.users;
-  const byId = users.byId;
+  const byIds = users.byIds;
   let open!: () => void;
   const gate = new Promise<void>((done) => (open = done));
   const hold = {
     held: false,
     release() {
-      users.byId = byId;
+      users.byIds = byIds;
       open();
     },
   };
-  users.byId = async (id, ex) => {
-    if (id === rowId && ex !== undefined) {
+  users.byIds = async (ids, ex) => {
+    if (ids.includes(rowId) && ex !== undefined) {
       hold.held = true;
       await gate;
     }
-    return byId(id, ex);
+    return byIds(ids, ex);
   };
   return hold;
 }

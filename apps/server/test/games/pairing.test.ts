@@ -158,22 +158,23 @@ describe('pairing', () => {
   /** Holds the server's reads of a player's record (`inTransaction`: the start's, else the search's checks). */
   function holdRecordOf(p: Player, inTransaction: boolean) {
     const users = a.t.ctx.users;
-    const byId = users.byId;
+    const { byId, byIds } = users;
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let reached!: () => void;
     const held = new Promise<void>((r) => (reached = r));
-    users.byId = async (id, ex) => {
-      if (id === p.rowId && (ex !== undefined) === inTransaction) {
+    const hold = async (ids: string[], ex: unknown) => {
+      if (ids.includes(p.rowId) && (ex !== undefined) === inTransaction) {
         reached();
         await gate;
       }
-      return byId(id, ex);
     };
+    users.byId = async (id, ex) => (await hold([id], ex), byId(id, ex));
+    users.byIds = async (ids, ex) => (await hold(ids, ex), byIds(ids, ex));
     return {
       held,
       release: () => {
-        users.byId = byId;
+        Object.assign(users, { byId, byIds });
         release();
       },
     };
