@@ -93,6 +93,11 @@ const HOME_LEASE_MS = 15_000;
  */
 const STARTS_AT_ONCE = 6;
 const ENTRY_CACHE_MS = 1000;
+/**
+ * How long two players whose start failed for a reason not about either (the database, say) wait before they
+ * are paired again; a tenth of the home's lease when that is shorter (a short lease: tests).
+ */
+export const START_RETRY_MS = 1000;
 /** How long the lobby's tasks run back to back before the event loop turns (ms of the process's time). */
 const LOBBY_SLICE_MS = 4;
 
@@ -234,6 +239,10 @@ export class Pairing {
   private readonly startsHere = new Set<{ home: string; socketIds: string[] }>();
   private readonly homeLeaseMs: number;
   private readonly entries = new Map<string, { entry: Promise<Entry | undefined>; until: number }>();
+  /** Entries whose pairing is due again after a failed start. */
+  private readonly retries = new Set<string>();
+  /** Tasks due after a failed start (cleared at close). */
+  private readonly timers = new Set<NodeJS.Timeout>();
   private stopListening: (() => void) | null = null;
 
   constructor(private readonly deps: PairingDeps) {
@@ -258,6 +267,8 @@ export class Pairing {
   async close(): Promise<void> {
     const { cluster, lobby } = this.deps;
     this.stopListening?.();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
     if (!cluster) return;
     // After the tasks in hand (a start may hand its other player back to the queue): none of them takes a
     // queue again once it is let go.
@@ -490,14 +501,20 @@ export class Pairing {
     const entry = await this.entryOf(m.entryId);
     if (!type || !entry) return;
     const [blue, green] = m.seats.map((x) => ({ seat: this.seatOf(x.nsp, x.socketId, x.process), me: x.me, entry, since: x.since ?? this.deps.clock.now() }));
-    await this.start(type, entry, blue, green, (other) =>
-      // The other player searches on: back to the home of the entry's queue.
+    // A player searches on: back to the home of the entry's queue.
+    const keep = (w: Waiting) =>
       this.inLobby(async () => {
         const home = await this.homeOf(entry.id);
-        if (home === this.deps.cluster!.instanceId) await this.queue(type, other.seat, other.me, entry, false, other.since);
-        else if (home) this.handOver(other, home, { kept: true });
-      }),
-    );
+        if (home === this.deps.cluster!.instanceId) await this.queue(type, w.seat, w.me, entry, false, w.since);
+        else if (home) this.handOver(w, home, { kept: true });
+      });
+    try {
+      await this.start(type, entry, blue, green, keep);
+    } catch (err) {
+      // Not about a player (the database, say): after a pause, both search on.
+      this.afterPause(() => [blue, green].forEach((w) => void keep(w)));
+      throw err;
+    }
   }
 
   private removeSeat(socketId: string): void {
@@ -693,6 +710,24 @@ export class Pairing {
     await this.pair(type, entry);
   }
 
+  private pairLater(type: GameType, entry: Entry): void {
+    if (this.retries.has(entry.id)) return;
+    this.retries.add(entry.id);
+    this.afterPause(() => {
+      this.retries.delete(entry.id);
+      void this.inLobby(() => this.pair(type, entry));
+    });
+  }
+
+  private afterPause(task: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      task();
+    }, Math.min(START_RETRY_MS, this.homeLeaseMs / 10));
+    timer.unref();
+    this.timers.add(timer);
+  }
+
   private async pair(type: GameType, entry: Entry): Promise<void> {
     const { lobby } = this.deps;
     // A search past the wait is dropped there; its own process stops handing it on (`keepHomes`).
@@ -718,7 +753,8 @@ export class Pairing {
             }),
           );
         } catch (err) {
-          // Not about a player (the database, say): both wait again, paired at the next search.
+          // Not about a player (the database, say): both wait again, and are paired again after a pause (a
+          // database that keeps failing is not asked again at once).
           void this.inLobby(async () => {
             for (const w of two) {
               this.pairedOut.delete(w.seat.socketId);
@@ -726,6 +762,7 @@ export class Pairing {
             }
             this.setQueueCount(entry);
           });
+          this.pairLater(type, entry);
           throw err;
         }
       });

@@ -715,6 +715,37 @@ describe('a start handed to another process', () => {
     }
   }, 60_000);
 
+  it('a start handed to another process fails for a reason not about either player: both are paired again after a pause', async () => {
+    const [r, p, q] = [await player(a), await player(a), await player(a)];
+    const seek = (x: { userId: number }) => search(x, 3, 'QuickMode', 4);
+    const { open, closeAll } = opener('/quickmode');
+    const users = b.ctx.users;
+    const byIds = users.byIds;
+    let failures = 0;
+    users.byIds = async (ids, ex) => {
+      if (ids.includes(p.rowId) && ex !== undefined && failures++ === 0) throw new Error('connection reset by the database');
+      return byIds(ids, ex);
+    };
+    try {
+      // A keeps the entry's queue; P waits there from a socket on B, so B is to start P's match with Q.
+      const { pSocket: pb } = await waitingOnA(open, seek, r, b.url, p);
+      const qa = await open(a.url, q.token);
+      const asked = Date.now();
+      qa.s.emit('joinGame', seek(q));
+      // Well inside a lease: A's own check of the starts it handed over comes a lease later.
+      await until(() => pb.starts.length === 1 && qa.starts.length === 1, "P and Q's start", LEASE_MS);
+      expect(Date.now() - asked).toBeLessThan(LEASE_MS);
+      expect(failures).toBe(2);
+      expect(pb.starts).toEqual(qa.starts);
+      for (const x of [pb, qa]) expect(x.heard.filter((e) => e.startsWith('error'))).toEqual([]);
+      expect(await gamesOf(q.rowId)).toHaveLength(1);
+      await expectMoneyAddsUp({ t: a });
+    } finally {
+      users.byIds = byIds;
+      closeAll();
+    }
+  }, 60_000);
+
   it('a start waiting on its process past a lease: neither player is paired again meanwhile', async () => {
     const [r, p, q, s] = [await player(a), await player(a), await player(a), await player(a)];
     const seek = (x: { userId: number }) => search(x, 3, 'QuickMode', 5);

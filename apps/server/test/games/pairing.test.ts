@@ -6,7 +6,7 @@ import { arena, paidEntry, type Arena, type Player } from './harness.js';
 import { expectMoneyAddsUp } from './checks.js';
 import { asGamesDb } from '../../src/games/store.js';
 import { demoEntryId } from '../../src/demo.js';
-import { SEARCH_FRESH_MS } from '../../src/games/lobby.js';
+import { SEARCH_FRESH_MS, START_RETRY_MS } from '../../src/games/lobby.js';
 
 const classic = paidEntry('classic');
 
@@ -256,6 +256,35 @@ describe('pairing', () => {
     blue.kill();
     green.kill();
     await a.settle();
+  });
+
+  it('a start that fails for a reason not about either player pairs the two again after a pause, with nobody else searching', async () => {
+    const [p1, p2] = [await a.player(), await a.player()];
+    const users = a.t.ctx.users;
+    const byIds = users.byIds;
+    let failures = 0;
+    users.byIds = async (ids, ex) => {
+      if (ids.includes(p1.rowId) && ex !== undefined && failures++ === 0) throw new Error('connection reset by the database');
+      return byIds(ids, ex);
+    };
+    try {
+      const [s1, s2] = [await join(p1), await join(p2)];
+      const heard = new Map([s1, s2].map((s) => [s, [] as string[]]));
+      const started = () => [...heard].every(([s, list]) => (list.push(...events(s)), list.includes('startGame')));
+      for (let waited = 0; !started(); waited += 100) {
+        if (waited > 5 * START_RETRY_MS) throw new Error('the two were not paired again');
+        await new Promise((r) => setTimeout(r, 100));
+        await a.settle();
+      }
+      expect(failures).toBe(2);
+      expect([...heard.values()].flat().filter((e) => e === 'error')).toEqual([]);
+      const games = await asGamesDb(a.t.ctx.db).selectFrom('games').select('id').where('blue_id', 'in', [p1.rowId, p2.rowId]).execute();
+      expect(games).toHaveLength(1);
+      for (const s of [s1, s2]) s.close();
+      await a.settle();
+    } finally {
+      users.byIds = byIds;
+    }
   });
 
   it('pairs a burst of searches without a turn of the event loop for each of them', async () => {
