@@ -98,6 +98,11 @@ export function createWalletService(db: Db, bus: EventBus): WalletService {
     return ex.selectFrom('wallet_ledger').selectAll().where('idempotency_key', '=', key).executeTakeFirst();
   }
 
+  /** The entries of these keys that exist, in one read. */
+  async function findEntries(ex: Executor, keys: string[]) {
+    return ex.selectFrom('wallet_ledger').selectAll().where('idempotency_key', 'in', keys).execute();
+  }
+
   async function apply(tx: WalletTx, change: BalanceChange): Promise<AppliedChange> {
     const { playerId, wallet, amountPaise, idempotencyKey } = change;
     if (!Number.isSafeInteger(amountPaise) || amountPaise === 0) throw new RangeError(`amountPaise must be a non-zero whole number (got ${amountPaise})`);
@@ -174,7 +179,7 @@ export function createWalletService(db: Db, bus: EventBus): WalletService {
       checkAmount(amountPaise, 'Entry fee', true);
       const depositKey = `${idempotencyKey}#deposit`;
       const winningsKey = `${idempotencyKey}#winnings`;
-      const previous = await tx.db.selectFrom('wallet_ledger').selectAll().where('idempotency_key', 'in', [depositKey, winningsKey]).execute();
+      const previous = await findEntries(tx.db, [depositKey, winningsKey]);
       const prevDeposit = previous.find((e) => e.idempotency_key === depositKey);
       const prevWinnings = previous.find((e) => e.idempotency_key === winningsKey);
       if (prevDeposit || prevWinnings) {

@@ -19,6 +19,7 @@ import { startServer, type TestServer } from '../helpers.js';
 import { expectMoneyAddsUp } from '../games/checks.js';
 import { paidEntry, seeded } from '../games/harness.js';
 import { DEMO_PAID_ENTRIES, demoEntryId } from '../../src/demo.js';
+import { failStartOnce } from '../support/startFailure.js';
 
 const SPEED = 10;
 const LEASE_MS = 1500;
@@ -719,13 +720,7 @@ describe('a start handed to another process', () => {
     const [r, p, q] = [await player(a), await player(a), await player(a)];
     const seek = (x: { userId: number }) => search(x, 3, 'QuickMode', 4);
     const { open, closeAll } = opener('/quickmode');
-    const users = b.ctx.users;
-    const byIds = users.byIds;
-    let failures = 0;
-    users.byIds = async (ids, ex) => {
-      if (ids.includes(p.rowId) && ex !== undefined && failures++ === 0) throw new Error('connection reset by the database');
-      return byIds(ids, ex);
-    };
+    const failure = failStartOnce(b.ctx.users, p.rowId);
     try {
       // A keeps the entry's queue; P waits there from a socket on B, so B is to start P's match with Q.
       const { pSocket: pb } = await waitingOnA(open, seek, r, b.url, p);
@@ -735,13 +730,13 @@ describe('a start handed to another process', () => {
       // Well inside a lease: A's own check of the starts it handed over comes a lease later.
       await until(() => pb.starts.length === 1 && qa.starts.length === 1, "P and Q's start", LEASE_MS);
       expect(Date.now() - asked).toBeLessThan(LEASE_MS);
-      expect(failures).toBe(2);
+      expect(failure.reads()).toBe(2);
       expect(pb.starts).toEqual(qa.starts);
       for (const x of [pb, qa]) expect(x.heard.filter((e) => e.startsWith('error'))).toEqual([]);
       expect(await gamesOf(q.rowId)).toHaveLength(1);
       await expectMoneyAddsUp({ t: a });
     } finally {
-      users.byIds = byIds;
+      failure.restore();
       closeAll();
     }
   }, 60_000);

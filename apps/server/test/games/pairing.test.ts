@@ -7,6 +7,7 @@ import { expectMoneyAddsUp } from './checks.js';
 import { asGamesDb } from '../../src/games/store.js';
 import { demoEntryId } from '../../src/demo.js';
 import { SEARCH_FRESH_MS, START_RETRY_MS } from '../../src/games/lobby.js';
+import { failStartOnce } from '../support/startFailure.js';
 
 const classic = paidEntry('classic');
 
@@ -260,13 +261,7 @@ describe('pairing', () => {
 
   it('a start that fails for a reason not about either player pairs the two again after a pause, with nobody else searching', async () => {
     const [p1, p2] = [await a.player(), await a.player()];
-    const users = a.t.ctx.users;
-    const byIds = users.byIds;
-    let failures = 0;
-    users.byIds = async (ids, ex) => {
-      if (ids.includes(p1.rowId) && ex !== undefined && failures++ === 0) throw new Error('connection reset by the database');
-      return byIds(ids, ex);
-    };
+    const failure = failStartOnce(a.t.ctx.users, p1.rowId);
     try {
       const [s1, s2] = [await join(p1), await join(p2)];
       const heard = new Map([s1, s2].map((s) => [s, [] as string[]]));
@@ -276,14 +271,14 @@ describe('pairing', () => {
         await new Promise((r) => setTimeout(r, 100));
         await a.settle();
       }
-      expect(failures).toBe(2);
+      expect(failure.reads()).toBe(2);
       expect([...heard.values()].flat().filter((e) => e === 'error')).toEqual([]);
       const games = await asGamesDb(a.t.ctx.db).selectFrom('games').select('id').where('blue_id', 'in', [p1.rowId, p2.rowId]).execute();
       expect(games).toHaveLength(1);
       for (const s of [s1, s2]) s.close();
       await a.settle();
     } finally {
-      users.byIds = byIds;
+      failure.restore();
     }
   });
 
