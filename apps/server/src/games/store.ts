@@ -201,8 +201,10 @@ const IDS_PER_QUERY = 500;
 
 /**
  * Server settings of the log's own connections (they run only PG_APPEND and PG_RENEW):
- * - their statements are planned once (the plan for any ids looks them up by id, see PG_APPEND) instead of at
- *   every batch, which cost PostgreSQL more than running them;
+ * - their statements are planned once instead of at every batch, which cost PostgreSQL more than running them;
+ * - by an index (`enable_seqscan = off`): a plan made while `games` was small (a new database, its empty table
+ *   vacuumed) would otherwise read the whole table at every batch until the next ANALYZE of it, and a running
+ *   server's table grows by thousands of games a minute;
  * - their commits do not wait for the WAL's flush to the disk (`synchronous_commit = off`). A commit is still
  *   atomic and seen by everyone at once (the fence and the relay after it hold); a crash of PostgreSQL itself
  *   may lose the last fraction of a second of running games' entries and renewals, never money: starts,
@@ -210,7 +212,7 @@ const IDS_PER_QUERY = 500;
  *   flush takes every earlier commit with it. A takeover waits for the appends it could miss, so the entries it
  *   reads were committed before it and are flushed with it. A lost renewal is an older lease: fenced as any.
  */
-export const PG_LOG_SETTINGS: Readonly<Record<string, string>> = { plan_cache_mode: 'force_generic_plan', synchronous_commit: 'off' };
+export const PG_LOG_SETTINGS: Readonly<Record<string, string>> = { plan_cache_mode: 'force_generic_plan', enable_seqscan: 'off', synchronous_commit: 'off' };
 
 /**
  * The log's own PostgreSQL connections (a `pg.Pool` of two: the appends, one batch at a time, and the lease

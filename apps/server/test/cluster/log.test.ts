@@ -2,7 +2,7 @@
 // number, a game owned elsewhere, unknown or over fails alone), on the log's own connections or through the
 // main pool; a takeover waits for the appends in flight and an append waiting for a takeover is refused (two
 // writers racing a takeover lose nothing and write nothing stale); the renewal keeps only this process's
-// running games.
+// running games; the log's own connections find games by an index, whenever their statements were planned.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { openPgPool } from '../../src/db/index.js';
@@ -209,5 +209,45 @@ describe.each(['its own connections', 'the main pool'] as const)('the log on Pos
       else expect(Number(r.lease_until)).toBeLessThan(before + 15_000);
     }
     await s.close();
+  });
+});
+
+describe("the log's own connections", () => {
+  it('look games up by an index even when their statements were planned while the table was empty', async () => {
+    // A new database: the games' table empty and vacuumed (its statistics say 0 rows) when a log connection
+    // first appends and renews; thousands of games later its plans are still the ones it made then.
+    const schema = 'fresh_plans';
+    const admin = new pg.Client({ connectionString: pgService.url });
+    await admin.connect();
+    const pool = openPgPool(pgService.url, 1, { ...PG_LOG_SETTINGS, search_path: schema });
+    const s = new GameStore(db, ME, 15_000, true, Date.now, undefined, pool, 3);
+    try {
+      await admin.query(`create schema ${schema}`);
+      await admin.query(`create table ${schema}.games (like public.games including all)`);
+      await admin.query(`create table ${schema}.game_events (like public.game_events including all)`);
+      await admin.query(`vacuum ${schema}.games`);
+      const first = await game(ME);
+      await admin.query(`insert into ${schema}.games select * from public.games where id = $1`, [first]);
+      await s.log.append(first, [chat(2)]);
+      expect(await s.renew()).toEqual(new Set([first]));
+      await admin.query(
+        `insert into ${schema}.games (id, room_name, namespace, game_type, entry_id, entry_paise, winning_paise, blue_id, green_id, blue_user_id, green_user_id, players, status, started_at_ms, created_at)
+         select 'grown-' || i, 'classic-grown-' || i, '/classic', 'Classic', 'e', 0, 0, $1, $2, 1, 2, '[]', 'over', 0, now()::text from generate_series(1, 5000) i`,
+        players,
+      );
+      const plan = async (statement: string) => JSON.stringify((await pool.query(`explain (format json) execute ${statement}`)).rows);
+      const append = await plan(`ludo_games_log_append_v2('{${first}}', '${ME}', '{${first}}', '{3}', '{1}', '{7}', '{chat}', '{"{}"}')`);
+      const renew = await plan(`ludo_games_lease_renew_v2(1, '${ME}')`);
+      for (const p of [append, renew]) {
+        expect(p).toContain('"Relation Name":"games"');
+        expect(p).not.toContain('Seq Scan');
+      }
+      await s.log.append(first, [chat(3)]);
+      expect((await admin.query(`select seq from ${schema}.game_events where game_id = $1 order by seq`, [first])).rows.map((r) => r.seq)).toEqual([2, 3]);
+    } finally {
+      await s.close();
+      await admin.query(`drop schema if exists ${schema} cascade`);
+      await admin.end();
+    }
   });
 });
