@@ -144,7 +144,10 @@ const PLAN_CHANGED = '0A000';
  * burst of match starts). A text is named at its `after`th use, and at most `size` texts are (a query built
  * with a list of varying length is a new text each time); the others, and those without parameters (begin,
  * commit, schema changes), go unnamed. A statement whose tables changed under it fails once, in every
- * connection that holds it: the text then gets a new name.
+ * connection that holds it: the text then gets a new name. PostgreSQL chooses between a plan for any values
+ * and one for each run's values (`plan_cache_mode = auto`); a plan for any values made while a table was
+ * nearly empty is kept until the table's next ANALYZE, so a new database reads its fast-growing tables whole for
+ * a while (the sign-ups' `user_name LIKE $1`, before autovacuum first analyzes `users`).
  */
 export class NamedStatements implements PostgresPool {
   private readonly names = new Map<string, string>();
