@@ -147,7 +147,7 @@ const PLAN_CHANGED = '0A000';
  * connection that holds it: the text then gets a new name. PostgreSQL chooses between a plan for any values
  * and one for each run's values (`plan_cache_mode = auto`); a plan for any values made while a table was
  * nearly empty is kept until the table's next ANALYZE, so a new database reads its fast-growing tables whole for
- * a while (the sign-ups' `user_name LIKE $1`, before autovacuum first analyzes `users`).
+ * a while. A query whose best plan depends on its values (a LIKE on a prefix) writes them into its text instead.
  */
 export class NamedStatements implements PostgresPool {
   private readonly names = new Map<string, string>();

@@ -1,4 +1,5 @@
 // Player records: look-ups, creation (with the demo credit), the JSON record the app reads.
+import { sql } from 'kysely';
 import type { Db, Executor, UserRow } from '../db/schema.js';
 import { conflict } from '../lib/errors.js';
 import { newObjectId } from '../lib/ids.js';
@@ -129,8 +130,12 @@ export function createUserService(db: Db, wallet: WalletService, demo: boolean):
   const byEmail = (email: string, ex: Executor = db) => ex.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
 
   async function freeUserName(ex: Executor, base: string): Promise<string> {
+    // The pattern is written into the text (the base is [a-z0-9] only), so that each search is planned for its
+    // own prefix. A prepared plan for any pattern cannot use the prefix index, and PostgreSQL keeps one chosen
+    // while the table was small until the table is next analyzed.
+    if (!/^[a-z0-9]+$/.test(base)) throw new Error(`user name base ${JSON.stringify(base)} is not [a-z0-9]`);
     const taken = new Set(
-      (await ex.selectFrom('users').select('user_name').where('user_name', 'like', `${base}%`).execute()).map((r) => r.user_name),
+      (await ex.selectFrom('users').select('user_name').where('user_name', 'like', sql.lit(`${base}%`)).execute()).map((r) => r.user_name),
     );
     if (!taken.has(base)) return base;
     for (let n = 2; ; n++) if (!taken.has(`${base}${n}`)) return `${base}${n}`;

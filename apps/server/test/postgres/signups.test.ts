@@ -28,3 +28,29 @@ describe('the search for a free user name on PostgreSQL', () => {
     expect(plan).toContain('users_user_name_prefix');
   });
 });
+
+describe('the free-name search as the users table grows', () => {
+  it('keeps to the index after its first runs saw a small table', async () => {
+    const { db } = servers.a.ctx;
+    // No ANALYZE while it grows, as in a new database before autovacuum's first look at the table.
+    await sql`alter table users set (autovacuum_enabled = off)`.execute(db);
+    // One after another, so that the pool hands out the same connection: enough runs for PostgreSQL to weigh
+    // a plan for any pattern against one per run.
+    for (let i = 0; i < 12; i++) await servers.a.signUp(`early${i}@example.in`, `Early ${i}`);
+    await sql`
+      insert into users (id, user_id, user_name, email, email_key, created_at, updated_at)
+      select 'bulk' || n, 500000 + n, 'bulk' || n, 'bulk' || n || '@example.in', 'bulk' || n || '@example.in', '2026-12-01', '2026-12-01'
+      from generate_series(1, 20000) n`.execute(db);
+    const seqScans = () =>
+      db.connection().execute(async (conn) => {
+        // This connection's counts are shared at once rather than when it next goes idle.
+        await sql`select pg_stat_force_next_flush()`.execute(conn);
+        return Number((await sql<{ n: string }>`select seq_scan as n from pg_stat_user_tables where relname = 'users'`.execute(conn)).rows[0].n);
+      });
+    const before = await seqScans();
+    for (let i = 0; i < 12; i++) await servers.a.signUp(`late${i}@example.in`, `Late ${i}`);
+    expect((await seqScans()) - before).toBe(0);
+    const names = await db.selectFrom('users').select('user_name').where('email', 'like', 'late%').orderBy('user_name').execute();
+    expect(names.map((n) => n.user_name)).toEqual([...Array.from({ length: 10 }, (_, i) => `late${i}`), 'late10', 'late11'].sort());
+  });
+});
