@@ -2,13 +2,16 @@
 // and by layout, on a fresh file in WAL mode with synchronous = NORMAL (as the log's connection), with a
 // passive checkpoint every 300 commits (as the checkpointer's thread, once a second).
 //
-//   npx tsx apps/server/bench/sqlitelayout.ts [--games 1000] [--commits 6000] [--page 4096]
+// --prefill N writes N earlier rows of every game first (a running server's table); --cache K sets the log
+// connection's page cache to K KiB (SQLite's default is 2,000).
+//
+//   npx tsx apps/server/bench/sqlitelayout.ts [--games 1000] [--commits 6000] [--page 4096] [--prefill 0] [--cache 0]
 import SQLite from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const args = { games: 1000, commits: 6000, page: 4096 };
+const args = { games: 1000, commits: 6000, page: 4096, prefill: 0, cache: 0 };
 for (let i = 2; i < process.argv.length; i += 2) {
   const key = process.argv[i].replace(/^--/, '') as keyof typeof args;
   if (!(key in args) || process.argv[i + 1] === undefined) throw new Error(`unknown or incomplete option ${process.argv[i]}`);
@@ -37,6 +40,7 @@ function measure(label: string, layout: string, rowsPerCommit: number, sameGame:
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
+    if (args.cache) db.pragma(`cache_size = -${args.cache}`);
     db.exec("create table games (id text primary key, owner_id text not null, status text not null)");
     db.exec(layout);
     const addGame = db.prepare("insert into games values (?, 'me', 'running')");
@@ -46,6 +50,11 @@ function measure(label: string, layout: string, rowsPerCommit: number, sameGame:
     const owned = db.prepare("select 1 from games where id = ? and owner_id = ? and status = 'running'");
     const insert = db.prepare('insert into game_events (game_id, seq, at_ms, actor_user_id, kind, data) values (?, ?, ?, ?, ?, ?)');
     const seq = new Array<number>(args.games).fill(0);
+    // Rows of earlier turns, interleaved by game as a running server's are.
+    db.transaction(() => {
+      for (let r = 0; r < args.prefill; r++) for (let g = 0; g < args.games; g++) insert.run(gameId(g), ++seq[g], 0, 100001, 'move', data);
+    })();
+    checkpointer.pragma('wal_checkpoint(TRUNCATE)');
     const commit = db.transaction(() => {
       let g = Math.floor(Math.random() * args.games);
       for (let r = 0; r < rowsPerCommit; r++) {
