@@ -27,10 +27,8 @@ describe('the search for a free user name on PostgreSQL', () => {
     });
     expect(plan).toContain('users_user_name_prefix');
   });
-});
 
-describe('the free-name search as the users table grows', () => {
-  it('keeps to the index after its first runs saw a small table', async () => {
+  it('keeps to the index as the table grows after its first runs saw it small', async () => {
     const { db } = servers.a.ctx;
     // No ANALYZE while it grows, as in a new database before autovacuum's first look at the table.
     await sql`alter table users set (autovacuum_enabled = off)`.execute(db);
@@ -51,6 +49,6 @@ describe('the free-name search as the users table grows', () => {
     for (let i = 0; i < 12; i++) await servers.a.signUp(`late${i}@example.in`, `Late ${i}`);
     expect((await seqScans()) - before).toBe(0);
     const names = await db.selectFrom('users').select('user_name').where('email', 'like', 'late%').orderBy('user_name').execute();
-    expect(names.map((n) => n.user_name)).toEqual([...Array.from({ length: 10 }, (_, i) => `late${i}`), 'late10', 'late11'].sort());
+    expect(names.map((n) => n.user_name)).toEqual(Array.from({ length: 12 }, (_, i) => `late${i}`).sort());
   });
 });
