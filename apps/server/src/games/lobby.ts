@@ -626,7 +626,7 @@ export class Pairing {
     const banned = this.deps.access.writeRefusal(user);
     if (banned) return refuse(banned);
     if (entry.entryPaise > 0) {
-      const refusal = this.deps.access.moneyRefusal(user) ?? (await this.deps.access.newMoneyRefusal());
+      const refusal = await this.deps.access.stakeRefusal(user, 'entry');
       if (refusal) return refuse(refusal);
     }
 

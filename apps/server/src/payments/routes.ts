@@ -54,7 +54,7 @@ export function originOf(ctx: ServerContext, request: FastifyRequest): string {
 }
 
 async function refuseMoney(ctx: ServerContext, player: UserRow) {
-  const refusal = ctx.access.moneyRefusal(player) ?? (await ctx.access.newMoneyRefusal());
+  const refusal = await ctx.access.stakeRefusal(player, 'order');
   if (refusal) throw forbidden(refusal);
 }
 

@@ -53,9 +53,9 @@ const bodyOf = (request: FastifyRequest) => {
 };
 
 function registerRoutes(ctx: ServerContext, scope: FastifyInstance, service: WithdrawalService, kick: () => void) {
-  const moneyPlayer = async (request: FastifyRequest<{ Params: { userId: string } }>) => {
+  const moneyPlayer = async (request: FastifyRequest<{ Params: { userId: string } }>, stake?: 'transfer') => {
     const player = await ownPlayer(ctx, request);
-    const refusal = ctx.access.moneyRefusal(player);
+    const refusal = stake ? await ctx.access.stakeRefusal(player, stake) : ctx.access.moneyRefusal(player);
     if (refusal) throw forbidden(refusal);
     return player;
   };
@@ -67,7 +67,7 @@ function registerRoutes(ctx: ServerContext, scope: FastifyInstance, service: Wit
     return { message };
   });
   scope.post<{ Params: { userId: string } }>('/transactions/transfer/:userId', async (request) => {
-    const player = await moneyPlayer(request);
+    const player = await moneyPlayer(request, 'transfer');
     return service.transfer(player, { amount: bodyOf(request).amount }, requestKey(request));
   });
 }
