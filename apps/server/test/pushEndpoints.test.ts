@@ -190,9 +190,11 @@ describe('push requests on the wire', () => {
     const resolve = resolver({ 'push.pinned.test': [['127.0.0.2'], ['127.0.0.1']] });
     const transport = createPushTransport(DEVELOPMENT, { concurrency: 2, resolve });
     const answer = await transport.post(`http://push.pinned.test:${port}/push/1`, {}, 'x', 2000);
+    // a second push to the host goes to the address checked before
+    await transport.post(`http://push.pinned.test:${port}/push/2`, {}, 'x', 2000);
     transport.close();
     expect(answer.status).toBe(201);
-    expect(hits).toEqual([`push.pinned.test:${port}`]);
+    expect(hits).toEqual([`push.pinned.test:${port}`, `push.pinned.test:${port}`]);
     expect(resolve.calls).toBe(1);
     expect(second).toBe(0);
   });

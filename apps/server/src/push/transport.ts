@@ -26,8 +26,29 @@ function pinned(to: ResolvedAddress): LookupFunction {
   }) as LookupFunction;
 }
 
+/** How long a checked answer for a host is used again (a broadcast asks DNS once per host, not per device). */
+const CHECKED_FOR_MS = 30_000;
+const CHECKED_HOSTS = 1000;
+
+/** Rejects when the signal fires: a DNS answer that never comes ends with the request's timeout. */
+function abortedBy(signal: AbortSignal): Promise<never> {
+  const aborted = new Promise<never>((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true }));
+  // the timeout fires later for every request that went through: nobody waits for it then
+  aborted.catch(() => undefined);
+  return aborted;
+}
+
 export function createPushTransport(policy: EndpointPolicy, options: { concurrency: number; resolve?: Resolver }): PushTransport {
   const resolve = options.resolve ?? systemResolver;
+  const checked = new Map<string, { address: ResolvedAddress; at: number }>();
+  async function addressOf(host: string, signal: AbortSignal): Promise<ResolvedAddress> {
+    const known = checked.get(host);
+    if (known && Date.now() - known.at < CHECKED_FOR_MS) return known.address;
+    const address = await Promise.race([checkedAddress(host, policy, resolve), abortedBy(signal)]);
+    if (checked.size >= CHECKED_HOSTS) checked.clear();
+    checked.set(host, { address, at: Date.now() });
+    return address;
+  }
   // Pooled connections are keyed by host name; each was made to an address checked when it was opened.
   const agents = {
     'https:': new HttpsAgent({ keepAlive: true, maxSockets: options.concurrency, timeout: 60_000 }),
@@ -40,8 +61,7 @@ export function createPushTransport(policy: EndpointPolicy, options: { concurren
       if (refusal) throw new RefusedEndpoint(refusal);
       const url = new URL(endpoint);
       const signal = AbortSignal.timeout(timeoutMs);
-      const address = await checkedAddress(url.hostname, policy, resolve);
-      signal.throwIfAborted();
+      const address = await addressOf(url.hostname, signal);
       const secure = url.protocol === 'https:';
       const response = await new Promise<IncomingMessage>((done, fail) => {
         const request = (secure ? httpsRequest : httpRequest)(
