@@ -51,7 +51,7 @@ export function createAuthHelpers(sessions: SessionService, users: UserService, 
   const bannedHolder = async (session: Session | null) => {
     if (!session) return false;
     const user = await users.byEmail(session.email);
-    return !!user && Number(user.account_ban_status) === 1;
+    return !!user && sessionMayOpen(session, user) && Number(user.account_ban_status) === 1;
   };
   return {
     sessions,
