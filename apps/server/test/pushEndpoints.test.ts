@@ -30,6 +30,7 @@ async function countingListener(): Promise<{ port: number; readonly connections:
 /** How an address can be written in a URL so that it means this machine. */
 const LOOPBACK_SPELLINGS = [
   '127.0.0.1',
+  '127.0.0.1.',
   'localhost',
   'LOCALHOST',
   'localhost.',
