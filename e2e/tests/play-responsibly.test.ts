@@ -1,5 +1,5 @@
 // A player's own protections in a browser: a daily deposit limit refusing a payment above what is left, then
-// a 24-hour break on the home screen (real server, real Chromium).
+// a 24-hour break on the home screen and at a paid entry (real server, real Chromium).
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { snackbar, useJourney } from '../support/journey';
@@ -26,7 +26,7 @@ const leave = async (page: Page, ...testIds: string[]) => {
 };
 
 describe('play responsibly', () => {
-  it('a daily limit refuses a payment above what is left; a 24-hour break shows on the home screen', async () => {
+  it('a daily limit refuses a payment above what is left; a 24-hour break shows on the home screen and at a paid entry', async () => {
     const { page } = await player('Careful Player');
     await openProtection(page);
     const day = page.getByTestId('limit-day');
@@ -56,5 +56,13 @@ describe('play responsibly', () => {
     await page.reload();
     await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
     await expect.poll(() => page.getByTestId('home-break').textContent(), { timeout: 10_000 }).toContain(until);
+
+    // a paid entry (the timer mode has no free one): the server refuses it with the break and its end
+    await page.getByRole('button', { name: 'Korvana Timer', exact: true }).click();
+    const ticket = page.getByTestId('entry-ticket').first();
+    await ticket.waitFor({ timeout: 15_000 });
+    await ticket.getByRole('button').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm & Play' }).click();
+    await snackbar(page, `${until}. Paid games, payments and transfers are paused until then; you can still withdraw your winnings.`, 15_000);
   });
 });
