@@ -51,12 +51,13 @@ export function registerProtectionRoutes(ctx: ServerContext, protection: Protect
       return protection.overview(player.id);
     });
 
-    // The reality check's figure: the game money of the sitting that began at `since` (ms), at most a day ago.
+    // The reality check's figure: the game money of the sitting that began at `since` (ms), taken as at most a
+    // day ago and not after now (a device's clock may be off).
     scope.get<{ Querystring: { since?: string } }>('/protection/sitting', async (request) => {
       const raw = request.query.since ?? '';
-      const since = /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
+      if (!/^\d{1,15}$/.test(raw)) throw badRequest('since must be a time in milliseconds');
       const now = protection.now();
-      if (!Number.isFinite(since) || since > now || now - since > SITTING_MAX_MS) throw badRequest('since must be a time in the last 24 hours, in milliseconds');
+      const since = Math.min(now, Math.max(now - SITTING_MAX_MS, Number(raw)));
       const player = await ctx.auth.playerOf(request);
       const net = await protection.sittingNetPaise(player.id, since);
       return { since, playedMs: now - since, net: net / 100 };

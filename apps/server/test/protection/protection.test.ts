@@ -264,7 +264,9 @@ describe('the player summary and the sitting', () => {
     // the ledger's rows carry real times, later than the test clock: the seeded prize of 500 less the fee
     const sitting = await t.call('GET', `/protection/sitting?since=${clock.now() - HOUR}`, { token: p.token });
     expect(sitting.body).toMatchObject({ playedMs: HOUR, net: 450 });
-    expect((await t.call('GET', `/protection/sitting?since=${clock.now() + 1}`, { token: p.token })).status).toBe(400);
+    expect((await t.call('GET', `/protection/sitting?since=${clock.now() + HOUR}`, { token: p.token })).body.playedMs).toBe(0);
+    expect((await t.call('GET', `/protection/sitting?since=${clock.now() - 2 * DAY}`, { token: p.token })).body.playedMs).toBe(DAY);
+    expect((await t.call('GET', '/protection/sitting?since=yesterday', { token: p.token })).status).toBe(400);
     expect((await t.call('PUT', '/protection/realityCheck', { token: p.token, body: { minutes: 45 } })).status).toBe(400);
     expect((await t.call('PUT', '/protection/realityCheck', { token: p.token, body: { minutes: 30 } })).body.realityCheckMinutes).toBe(30);
   });
