@@ -6,6 +6,7 @@ import type { UserModel } from '../account/UserModel';
 import { gameEndNotice } from '../game/SocketController';
 import { AppColors, withOpacity } from '../shell/appColors';
 import { AppUtils } from '../shell/appUtils';
+import { connection, PAID_GAME_NEEDS_CONNECTION } from '../shell/connection';
 import { AppBarWidget } from '../shell/dashboard/AppBarWidget';
 import { useFind, useFirstFrame, useRegister } from '../shell/navigationView';
 import { h, r, sh, sp, sw, w } from '../shell/scale';
@@ -153,6 +154,10 @@ export const HomeScreen = observer(function HomeScreen() {
     settings.playButtonTapSound();
     if (settings.isFreeVersion) {
       if (gameType === 'Classic') openMatchMaking(freeClassicEntry(), 'zoom');
+      return;
+    }
+    if (!connection.online) {
+      AppUtils.customSnackBar(PAID_GAME_NEEDS_CONNECTION);
       return;
     }
     openEntryFees(modeOf(gameType).gameTypeId);
