@@ -7,6 +7,7 @@ import { gameEndNotice } from '../game/SocketController';
 import { AppColors, withOpacity } from '../shell/appColors';
 import { AppUtils } from '../shell/appUtils';
 import { connection, PAID_GAME_NEEDS_CONNECTION } from '../shell/connection';
+import { prefetchMatchAssets } from '../shell/prefetch';
 import { AppBarWidget } from '../shell/dashboard/AppBarWidget';
 import { useFind, useFirstFrame, useRegister } from '../shell/navigationView';
 import { h, r, sh, sp, sw, w } from '../shell/scale';
@@ -130,6 +131,8 @@ export const HomeScreen = observer(function HomeScreen() {
   useFirstFrame(() => {
     sittingStart();
     void protection.load();
+    // the board's art and sounds, while the player picks a game
+    prefetchMatchAssets();
   });
   useFirstFrame(() =>
     runStartOfScreenChecks({

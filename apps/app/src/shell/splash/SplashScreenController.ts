@@ -8,6 +8,7 @@ import { httpGet } from '../http';
 import { lastKnown, lastKnownPlayer } from '../lastKnown';
 import { nav } from '../navigation';
 import { registry } from '../registry';
+import { preloadTheHome, preloadTheRest } from '../prefetch';
 import { preloadSeams, Screens } from '../seams';
 import { EMAIL_KEY, keyValueStore } from '../session';
 import { SettingsScreenController } from '../settings/SettingsScreenController';
@@ -15,12 +16,6 @@ import { SettingsScreenController } from '../settings/SettingsScreenController';
 export const SPLASH_WAIT_MS = 2000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Once the first screen is up: the other screens' code, fetched while the player looks at it. */
-function preloadTheRest(): void {
-  const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 1000 }) : setTimeout(fn, 200));
-  idle(() => void preloadSeams());
-}
 
 /** Whether the request failed for want of a connection (not for an answer the server gave). */
 const unreachable = (request: Promise<unknown>) => request.then(
@@ -79,6 +74,7 @@ export class SplashScreenController extends Controller {
     } else if (email) await login.loginUser(email, record!);
     else nav.offAllNamed(LOGIN_ROUTE);
     firstScreen.shown();
-    preloadTheRest();
+    if (nav.isCurrent(LOGIN_ROUTE)) preloadTheHome();
+    else preloadTheRest();
   }
 }
