@@ -15,7 +15,7 @@ import { galleryHtml, type GalleryEntry } from './gallery';
 import { dicePointerGif, matchingGif } from './gifs';
 import { svgFiles } from './icons';
 import { PUBLIC_DIR, renderPng, svgDoc, writePublic } from './lib/out';
-import { missingEncoders, mp3, opus, webp } from './lib/encode';
+import { missingEncoders, mp3, opus, webp, webpFromGif } from './lib/encode';
 import { wav } from './lib/wav';
 import { BANNER_COUNT, appIconSvg, bannerSvg, faviconSvg, logoSvg } from './pictures';
 import { soundFiles } from './sounds';
@@ -83,8 +83,10 @@ function svg(): void {
 }
 
 function gif(): void {
-  writePublic('assets/images/gif/dicePointer.gif', dicePointerGif());
-  writePublic('assets/images/gif/matching.gif', matchingGif());
+  for (const [path, gif] of [['assets/images/gif/dicePointer.gif', dicePointerGif()], ['assets/images/gif/matching.gif', matchingGif()]] as const) {
+    writePublic(path, gif);
+    writePublic(path.replace(/\.gif$/, '.webp'), webpFromGif(gif));
+  }
 }
 
 function lottie(): void {
@@ -142,7 +144,7 @@ function main(argv: string[]): void {
     console.error('espeak-ng is needed for the voice lines: apt-get install espeak-ng (or leave out the group "voice")');
     process.exit(1);
   }
-  const missing = groups.some((g) => g === 'images' || g === 'sounds' || g === 'voice') ? missingEncoders() : [];
+  const missing = groups.some((g) => g === 'images' || g === 'gif' || g === 'sounds' || g === 'voice') ? missingEncoders() : [];
   if (missing.length) {
     console.error(`the compressed sounds and pictures need: apt-get install ${missing.join(' ')}`);
     process.exit(1);

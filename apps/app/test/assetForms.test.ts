@@ -34,11 +34,12 @@ describe('the compressed forms of the artwork', () => {
     }
   });
 
-  it('has a WebP beside every PNG of the artwork, and only there', () => {
-    for (const dir of ['assets/images/png', 'assets/images/banners']) {
+  it('has a WebP beside every PNG and GIF of the artwork, and only there', () => {
+    for (const dir of ['assets/images/png', 'assets/images/banners', 'assets/images/gif']) {
       const names = files(dir);
-      for (const png of names.filter((f) => f.endsWith('.png'))) expect(names).toContain(png.replace(/\.png$/, '.webp'));
+      for (const picture of names.filter((f) => /\.(png|gif)$/.test(f))) expect(names).toContain(picture.replace(/\.(png|gif)$/, '.webp'));
     }
+    expect(webpOf('assets/images/gif/matching.gif')).toBe('assets/images/gif/matching.webp');
     expect(webpOf('assets/images/png/board.png')).toBe('assets/images/png/board.webp');
     expect(webpOf('assets/images/svg/coin.svg')).toBeNull();
     expect(webpOf('icons/icon-192.png')).toBeNull();
@@ -48,6 +49,7 @@ describe('the compressed forms of the artwork', () => {
     const urls = matchUrls(true, (p) => '/' + p.replace(/\.wav$/, '.ogg'));
     expect(urls).toHaveLength(MATCH_PICTURES.length + MATCH_PNG_PICTURES.length + MATCH_SOUNDS.length);
     expect(urls).toContain('/assets/images/png/board.webp');
+    expect(urls).toContain('/assets/images/gif/matching.webp');
     expect(urls).toContain('/assets/images/png/blueNew.png');
     expect(urls).toContain('/audios/diceRoll.ogg');
     expect(matchUrls(false, (p) => '/' + p)).toContain('/assets/images/png/board.png');

@@ -1,6 +1,9 @@
 // The compressed forms of the generated sounds and pictures, made by Debian's encoders
 // (opus-tools, lame, webp): Opus in Ogg and MP3 for the sounds, WebP for the pictures.
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const run = (command: string, args: string[], input: Uint8Array): Uint8Array =>
   new Uint8Array(execFileSync(command, args, { input, maxBuffer: 64 * 1024 * 1024, stdio: ['pipe', 'pipe', 'inherit'] }));
@@ -18,6 +21,18 @@ export function mp3(wavBytes: Uint8Array, kbps: number): Uint8Array {
 /** Lossless WebP of a PNG: the same pixels, smaller (the art is flat colour and gradients). */
 export function webp(pngBytes: Uint8Array): Uint8Array {
   return run('cwebp', ['-quiet', '-lossless', '-z', '9', '-o', '-', '--', '-'], pngBytes);
+}
+
+/** Lossless animated WebP of a GIF (gif2webp reads files only). */
+export function webpFromGif(gifBytes: Uint8Array): Uint8Array {
+  const dir = mkdtempSync(join(tmpdir(), 'gif2webp-'));
+  try {
+    writeFileSync(join(dir, 'in.gif'), gifBytes);
+    execFileSync('gif2webp', ['-quiet', '-m', '6', join(dir, 'in.gif'), '-o', join(dir, 'out.webp')], { stdio: ['ignore', 'ignore', 'inherit'] });
+    return new Uint8Array(readFileSync(join(dir, 'out.webp')));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** Which of the encoders are missing on this machine. */

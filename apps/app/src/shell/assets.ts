@@ -9,9 +9,9 @@ export function avatarAsset(imageId: unknown): string {
   return `assets/images/png/Profile-${String(n).padStart(2, '0')}.png`;
 }
 
-/** The WebP beside an artwork PNG (every picture under assets/images has one), or null. */
+/** The WebP beside an artwork PNG or GIF (every picture under assets/images has one), or null. */
 export function webpOf(path: string): string | null {
-  return /^\/?assets\/images\/.+\.png$/.test(path) ? path.replace(/\.png$/, '.webp') : null;
+  return /^\/?assets\/images\/.+\.(png|gif)$/.test(path) ? path.replace(/\.(png|gif)$/, '.webp') : null;
 }
 
 export type SoundForm = 'ogg' | 'mp3' | 'wav';
