@@ -25,6 +25,7 @@ import {
   selectSide,
   sameCell,
   stateUpdateDocument,
+  TIMINGS,
   toggledPlayerTurn,
   type Board,
   type Colour,
@@ -33,13 +34,13 @@ import {
 } from '@ludo/game';
 import type { Clock, TimerHandle } from '../src/games/clock.js';
 
-const TURN_MS = 16_000;
-const GRACE_MS = 3_000;
-const DICE_STEP_MS = 1_000;
-const CHAT_CLEAR_MS = 3_000;
-const GAME_PAGE_DELAY_MS = 2_000;
-const END_DELAY_MS = 2_000;
-const MATCHMAKING_SECONDS = 60;
+const TURN_MS = TIMINGS.turnMs;
+const GRACE_MS = TIMINGS.graceMs;
+const DICE_STEP_MS = TIMINGS.diceRollMs;
+const CHAT_CLEAR_MS = TIMINGS.chatBubbleMs;
+const GAME_PAGE_DELAY_MS = TIMINGS.gamePageDelayMs;
+const END_DELAY_MS = TIMINGS.endGameDelayMs;
+const MATCHMAKING_SECONDS = TIMINGS.matchmakingSeconds;
 
 export interface BotPolicy {
   /** Whether the player taps the dice now (its turn, not yet rolled). Default: always. */

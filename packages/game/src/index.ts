@@ -1,5 +1,6 @@
 export * from './geometry.js';
 export * from './board.js';
+export * from './modes.js';
 export * from './rules.js';
 export * from './records.js';
 export * from './datetime.js';

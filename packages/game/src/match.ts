@@ -14,13 +14,12 @@ import {
   hasWon,
   isDiceNumber,
   moveSound,
-  normaliseGameMode,
   timeUpWinner,
   type AutoMoveDecision,
-  type GameMode,
   type PlaySound,
 } from './rules.js';
 import { formatLocalDateTime } from './datetime.js';
+import { normaliseGameMode, type GameMode } from './modes.js';
 import type { LiveState } from './liveState.js';
 import { INITIAL_STORED_SCORE } from './liveState.js';
 

@@ -16,6 +16,7 @@ import {
   type TokenStep,
 } from './board.js';
 import { HOME_STEP, otherColour, sameCell, START_STEP, type Colour } from './geometry.js';
+import { modeOfName } from './modes.js';
 
 export const DICE_MIN = 1;
 export const DICE_MAX = 6;
@@ -29,25 +30,6 @@ export const PlaySound = {
   homeReach: 'homeReach',
 } as const;
 export type PlaySound = (typeof PlaySound)[keyof typeof PlaySound];
-
-/** Mode names as they travel ("Classic", "Timer", "QuickMode", "SoloToken"), compared in lower case. */
-export type GameMode = 'classic' | 'timer' | 'quickmode' | 'solotoken';
-export const GAME_MODES: readonly GameMode[] = Object.freeze(['classic', 'timer', 'quickmode', 'solotoken']);
-
-export function normaliseGameMode(mode: string): GameMode | undefined {
-  const lower = mode.toLowerCase();
-  return (GAME_MODES as readonly string[]).includes(lower) ? (lower as GameMode) : undefined;
-}
-
-/** Game clock length of the timed modes in seconds; undefined for modes without a clock. */
-export function gameClockSeconds(mode: string): number | undefined {
-  const m = mode.toLowerCase();
-  return m === 'quickmode' ? 240 : m === 'timer' ? 480 : undefined;
-}
-
-export function isSoloTokenMode(mode: string): boolean {
-  return mode.toLowerCase() === 'solotoken';
-}
 
 export function isDiceNumber(n: unknown): n is number {
   return typeof n === 'number' && Number.isInteger(n) && n >= DICE_MIN && n <= DICE_MAX;
@@ -124,12 +106,11 @@ export function scoreOf(board: Board, colour: Colour): number {
   return calculateScore(tokensOf(board, colour));
 }
 
-/** Whether these tokens have won: any at home in "solotoken", all at home otherwise. */
+/** Whether these tokens have won: the mode's number of tokens at home (one in "solotoken", all otherwise). */
 export function hasWon(tokens: readonly TokenStep[], mode: string): boolean {
   if (tokens.length === 0) return false;
-  return isSoloTokenMode(mode)
-    ? tokens.some((t) => t.pathCovered === HOME_STEP)
-    : tokens.every((t) => t.pathCovered === HOME_STEP);
+  const need = Math.min(tokens.length, modeOfName(mode)?.tokensHomeToWin ?? tokens.length);
+  return tokens.filter((t) => t.pathCovered === HOME_STEP).length >= need;
 }
 
 /** The colour that has won on this board, or null. */

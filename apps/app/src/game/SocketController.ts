@@ -18,6 +18,7 @@ import {
   initialGameDocument,
   INITIAL_STORED_SCORE,
   isJsonObject,
+  isTimedMode,
   movePiece as moveOwnPiece,
   movePieceOpponent as moveOpponentPiece,
   opponentTokens,
@@ -31,6 +32,7 @@ import {
   State,
   stateUpdateDocument,
   timeUpWinner,
+  TIMINGS,
   toggledPlayerTurn,
   type Board,
   type CubeModel,
@@ -53,17 +55,14 @@ import { createGameSocket, readyStateOf, type GameSocket } from './gameSocket';
 import { leaveScreen } from './leaveScreen';
 
 export const GAME_ROUTE = '/game-screen';
-/** A player's turn. */
-export const TURN_MS = 16_000;
-/** How long a silent opponent's turn is left to their own device before this one takes it away. */
-export const GRACE_MS = 3_000;
-export const MATCHMAKING_SECONDS = 60;
-/** The roll animation; the number is stored when it ends. */
-export const DICE_ROLL_MS = 1_000;
-export const CHAT_BUBBLE_MS = 3_000;
-export const HOME_REACH_MS = 2_000;
-export const GAME_PAGE_DELAY_MS = 2_000;
-export const END_GAME_DELAY_MS = 2_000;
+export const TURN_MS = TIMINGS.turnMs;
+export const GRACE_MS = TIMINGS.graceMs;
+export const MATCHMAKING_SECONDS = TIMINGS.matchmakingSeconds;
+export const DICE_ROLL_MS = TIMINGS.diceRollMs;
+export const CHAT_BUBBLE_MS = TIMINGS.chatBubbleMs;
+export const HOME_REACH_MS = TIMINGS.homeReachMs;
+export const GAME_PAGE_DELAY_MS = TIMINGS.gamePageDelayMs;
+export const END_GAME_DELAY_MS = TIMINGS.endGameDelayMs;
 
 export const Sounds = {
   matchingSuccess: 'audios/playerMatchingSuccess.wav',
@@ -285,7 +284,7 @@ export class SocketController extends Controller implements Board {
   }
 
   get isTimedMode(): boolean {
-    return this.gameMode === 'quickmode' || this.gameMode === 'timer';
+    return isTimedMode(this.gameMode);
   }
 
   // ---------------------------------------------------------------- board

@@ -21,6 +21,7 @@ import {
   matchScore,
   MISSES_TO_LOSE,
   otherColour,
+  TIMINGS,
   userIdOfColour,
   type Colour,
   type LiveState,
@@ -47,8 +48,8 @@ export interface Timings {
 }
 
 export const DEFAULT_TIMINGS: Timings = Object.freeze({
-  turnMs: 16_000,
-  graceMs: 3_000,
+  turnMs: TIMINGS.turnMs,
+  graceMs: TIMINGS.graceMs,
   serverPassDelayMs: 3_000,
   toleranceMs: 1_000,
   owedToggleMs: 3_000,
