@@ -7,3 +7,4 @@ export * from './datetime.js';
 export * from './liveState.js';
 export * from './match.js';
 export * from './phrases.js';
+export * from './protocol.js';
