@@ -191,19 +191,39 @@ export interface MatchMoveOutcome {
   turnChanges: number;
 }
 
-/** `colour` moves its token `index` by its rolled number. */
-export function applyMove(m: MatchState, colour: Colour, index: number): MatchMoveOutcome {
-  check(m, colour, 'move');
-  const dice = m.dice[colour];
-  const own = [...m.tokens[colour]];
+/** What moving one token does to the steps of both colours. */
+export interface TokenMove {
+  tokens: Readonly<Record<Colour, readonly number[]>>;
+  from: number;
+  to: number;
+  /** Index of the opponent token sent back to its start, or null. */
+  captured: number | null;
+  sound: PlaySound;
+  reachedHome: boolean;
+  /** The mover has won with this move (home rule of the mode). */
+  won: boolean;
+  /** The mover rolls again (after a 6, a capture, reaching home or the win). */
+  keeps: boolean;
+}
+
+/**
+ * The move rule: `colour`'s token `index` walks `dice` steps; a lone token landing on a non-safe cell with
+ * exactly one opponent token sends that token back to its start. Null when the token cannot move by `dice`.
+ */
+export function moveToken(
+  mode: string,
+  tokens: Readonly<Record<Colour, readonly number[]>>,
+  colour: Colour,
+  index: number,
+  dice: number,
+): TokenMove | null {
+  const own = [...tokens[colour]];
   const from = own[index - 1];
-  if (!Number.isInteger(index) || from === undefined || !canThisPieceMove(from, dice)) {
-    throw new MatchRuleError('illegal-move', `${colour} token ${String(index)} cannot move by ${dice}`);
-  }
+  if (!Number.isInteger(index) || from === undefined || !canThisPieceMove(from, dice)) return null;
   const to = from + dice;
   own[index - 1] = to;
   const opponent = otherColour(colour);
-  const others = [...m.tokens[opponent]];
+  const others = [...tokens[opponent]];
   let captured: number | null = null;
   if (!isSafeStep(to)) {
     const cell = cellOf(colour, to, 0);
@@ -215,23 +235,39 @@ export function applyMove(m: MatchState, colour: Colour, index: number): MatchMo
     }
   }
   const reachedHome = to === HOME_STEP;
-  const ownSteps = own.map((pathCovered, i) => ({ index: i + 1, pathCovered }));
-  const won = hasWon(ownSteps, m.mode);
-  const keeps = captured !== null || reachedHome || won || dice === DICE_MAX;
-  const moved: MatchState = { ...m, tokens: { ...m.tokens, [colour]: own, [opponent]: others } as MatchState['tokens'] };
-  const state = won ? over(moved, colour, 'home') : endTurn(moved, keeps);
+  const won = hasWon(own.map((pathCovered, i) => ({ index: i + 1, pathCovered })), mode);
   return {
-    state,
-    colour,
-    index,
+    tokens: { [colour]: own, [opponent]: others } as unknown as Record<Colour, readonly number[]>,
     from,
     to,
     captured,
     sound: moveSound(captured !== null, isSafeStep(to), to),
     reachedHome,
     won,
-    turnPasses: !keeps,
-    turnChanges: m.finalMove ? 0 : keeps ? 2 : 1,
+    keeps: captured !== null || reachedHome || won || dice === DICE_MAX,
+  };
+}
+
+/** `colour` moves its token `index` by its rolled number. */
+export function applyMove(m: MatchState, colour: Colour, index: number): MatchMoveOutcome {
+  check(m, colour, 'move');
+  const dice = m.dice[colour];
+  const r = moveToken(m.mode, m.tokens, colour, index, dice);
+  if (!r) throw new MatchRuleError('illegal-move', `${colour} token ${String(index)} cannot move by ${dice}`);
+  const moved: MatchState = { ...m, tokens: r.tokens };
+  const state = r.won ? over(moved, colour, 'home') : endTurn(moved, r.keeps);
+  return {
+    state,
+    colour,
+    index,
+    from: r.from,
+    to: r.to,
+    captured: r.captured,
+    sound: r.sound,
+    reachedHome: r.reachedHome,
+    won: r.won,
+    turnPasses: !r.keeps,
+    turnChanges: m.finalMove ? 0 : r.keeps ? 2 : 1,
   };
 }
 

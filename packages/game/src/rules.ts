@@ -4,18 +4,9 @@
 // The functions change the board's tokens in place and return what happened; setting observables, sounds,
 // animations, sending messages and turn changes is the caller's business.
 
-import {
-  opponentTokens,
-  ownColour,
-  ownTokens,
-  placeToken,
-  returnToStart,
-  tokensOf,
-  type Board,
-  type PlayerModel,
-  type TokenStep,
-} from './board.js';
-import { HOME_STEP, otherColour, sameCell, START_STEP, type Colour } from './geometry.js';
+import { ownColour, pathOf, placeToken, returnToStart, TOKEN_INDEXES, tokensOf, type Board, type PlayerModel, type TokenStep } from './board.js';
+import { HOME_STEP, otherColour, START_STEP, type Colour } from './geometry.js';
+import { moveToken } from './match.js';
 import { modeOfName } from './modes.js';
 
 export const DICE_MIN = 1;
@@ -157,44 +148,34 @@ export interface MoveResult extends OpponentMoveResult {
   won: boolean;
 }
 
-function notMoved(from: number): MoveResult {
-  return { moved: false, from, to: from, sound: null, captureSteps: 0, captured: null, reachedHome: false, turnPasses: true, won: false };
+function notMoved(from: number): OpponentMoveResult {
+  return { moved: false, from, to: from, sound: null, captureSteps: 0, captured: null, reachedHome: false };
 }
 
-// Moves `token` (one of `movers`, walking `path`) by `dice`; a lone token of `movers` landing on a non-safe
-// cell with exactly one token of `others` sends that token back to its start.
-function walk(
-  board: Board,
-  movers: readonly PlayerModel[],
-  others: readonly PlayerModel[],
-  path: Board['nearPath'],
-  index: number,
-  dice: number,
-): OpponentMoveResult {
+// Moves the token `index` of `colour` by `dice` with the match's move rule, and places the board's tokens
+// where the rule put them.
+function walk(board: Board, colour: Colour, index: number, dice: number, mode: string): OpponentMoveResult & { won: boolean; keeps: boolean } {
+  const movers = tokensOf(board, colour);
+  const others = tokensOf(board, otherColour(colour));
   const token = movers.find((t) => t.index === index);
-  if (!token) return notMoved(0);
-  const from = token.pathCovered;
-  if (!canThisPieceMove(from, dice)) return notMoved(from);
-  const to = from + dice;
-  placeToken(token, path, to);
-  const square = path[to - 1];
-  let captured: PlayerModel | null = null;
-  if (!square.isSafe) {
-    const ownHere = movers.filter((t) => sameCell(t.coordinates, token.coordinates)).length;
-    const othersHere = others.filter((t) => sameCell(t.coordinates, token.coordinates));
-    if (ownHere === 1 && othersHere.length === 1) {
-      captured = othersHere[0];
-      returnToStart(board, captured);
-    }
-  }
+  if (!token) return { ...notMoved(0), won: false, keeps: false };
+  const stepsOf = (list: readonly PlayerModel[]) => TOKEN_INDEXES.map((i) => list.find((t) => t.index === i)?.pathCovered ?? START_STEP);
+  const steps = { [colour]: stepsOf(movers), [otherColour(colour)]: stepsOf(others) } as Record<Colour, number[]>;
+  const r = moveToken(mode, steps, colour, index, dice);
+  if (!r) return { ...notMoved(token.pathCovered), won: false, keeps: false };
+  placeToken(token, pathOf(board, colour), r.to);
+  const captured = r.captured === null ? null : (others.find((t) => t.index === r.captured) ?? null);
+  if (captured) returnToStart(board, captured);
   return {
     moved: true,
-    from,
-    to,
-    sound: moveSound(captured !== null, square.isSafe, to),
+    from: r.from,
+    to: r.to,
+    sound: r.sound,
     captureSteps: captured ? dice : 0,
     captured,
-    reachedHome: to === HOME_STEP,
+    reachedHome: r.reachedHome,
+    won: r.won,
+    keeps: r.keeps,
   };
 }
 
@@ -203,12 +184,9 @@ function walk(
  * Decides the extra turn (after a 6, a capture, reaching home or the win) and the win.
  */
 export function movePiece(board: Board, index: number, dice: number, mode: string): MoveResult {
-  const own = ownTokens(board);
-  const r = walk(board, own, opponentTokens(board), board.nearPath, index, dice);
+  const { won, keeps, ...r } = walk(board, ownColour(board), index, dice, mode);
   if (!r.moved) return { ...r, turnPasses: true, won: false };
-  const won = hasWon(own, mode);
-  const keepsTurn = r.captured !== null || r.reachedHome || won || dice === DICE_MAX;
-  return { ...r, turnPasses: !keepsTurn, won };
+  return { ...r, turnPasses: !keeps, won };
 }
 
 /**
@@ -217,7 +195,8 @@ export function movePiece(board: Board, index: number, dice: number, mode: strin
  * the device user's own.
  */
 export function movePieceOpponent(board: Board, index: number, dice: number): OpponentMoveResult {
-  return walk(board, opponentTokens(board), ownTokens(board), board.farPath, index, dice);
+  const { won: _won, keeps: _keeps, ...r } = walk(board, otherColour(ownColour(board)), index, dice, 'classic');
+  return r;
 }
 
 /** The colour a board shows as its user's opponent. */
