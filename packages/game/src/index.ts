@@ -8,3 +8,4 @@ export * from './liveState.js';
 export * from './match.js';
 export * from './phrases.js';
 export * from './protocol.js';
+export * from './device.js';
