@@ -133,7 +133,8 @@ export type TapAction =
   /** The game-over card's "Exit". */
   | { kind: 'exit' };
 
-export type DeviceInput = { now: number } & (
+/** What happens to a device; stepped with the time it happened at (`DeviceInput`). */
+export type DeviceEvent =
   | { type: 'join'; entry: DeviceEntry }
   | { type: 'connected' }
   /** The connection is back (by itself or asked for): rejoin the room and read the stored game. */
@@ -142,8 +143,9 @@ export type DeviceInput = { now: number } & (
   | { type: 'tap'; action: TapAction }
   | { type: 'timer'; timer: DeviceTimer }
   | { type: 'walking'; value: boolean }
-  | { type: 'synced'; value: boolean }
-);
+  | { type: 'synced'; value: boolean };
+
+export type DeviceInput = DeviceEvent & { now: number };
 
 export type DeviceEffect =
   /** Open the connection to the mode's namespace. */

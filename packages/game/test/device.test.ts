@@ -48,7 +48,7 @@ describe('joining', () => {
     const sent = d.take();
     expect(sent.map((m) => m.event)).toEqual(['joinRoom', 'updateGameState']);
     expect(sent[0].payload).toEqual({ roomName: 'room-1' });
-    const doc = (sent[1].payload as { state: { state: Record<string, unknown> } }).state;
+    const doc = (sent[1].payload as unknown as { state: { state: Record<string, unknown> } }).state;
     expect(doc.state).toMatchObject({ playerTurn: BLUE_ID, bluePlayerScore: 4, bluePlayerDiceNumber: 0 });
     expect(d.state.colour).toBe('green');
     expect([d.state.clocks.mine.running, d.state.clocks.opponent.running]).toEqual([false, true]);

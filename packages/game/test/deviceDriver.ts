@@ -5,14 +5,13 @@ import {
   step,
   type ClientMessage,
   type DeviceEffect,
-  type DeviceInput,
+  type DeviceEvent,
   type DeviceOutput,
   type DeviceState,
   type DeviceTimer,
 } from '../src/index.js';
 import { BLUE_ID, GREEN_ID } from './helpers.js';
 
-type Input = DeviceInput extends infer I ? (I extends unknown ? Omit<I, 'now'> : never) : never;
 
 export const START = Date.UTC(2027, 0, 4, 10, 0, 0);
 
@@ -30,8 +29,8 @@ export class DeviceDriver {
     this.state = createDevice({ userId, userName: `p${userId}`, imageId: null, phone: null });
   }
 
-  feed(input: Input): DeviceOutput[] {
-    const r = step(this.state, { ...input, now: this.now } as DeviceInput);
+  feed(input: DeviceEvent): DeviceOutput[] {
+    const r = step(this.state, { ...input, now: this.now });
     this.state = r.state;
     for (const o of r.out) {
       this.out.push(o);
