@@ -139,6 +139,8 @@ export type DeviceEvent =
   | { type: 'connected' }
   /** The connection is back (by itself or asked for): rejoin the room and read the stored game. */
   | { type: 'rejoin' }
+  /** Ask for the stored game. */
+  | { type: 'askState' }
   | { type: 'received'; event: string; payload: unknown }
   | { type: 'tap'; action: TapAction }
   | { type: 'timer'; timer: DeviceTimer }
@@ -392,6 +394,9 @@ class Run {
         if (this.s.start === null) return;
         this.send('joinRoom', { roomName: this.s.roomName });
         this.send('getGameState', { roomName: this.s.roomName });
+        return;
+      case 'askState':
+        if (this.s.start !== null) this.send('getGameState', { roomName: this.s.roomName });
         return;
       case 'received':
         return this.received(i.event, i.payload);

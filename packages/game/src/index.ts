@@ -9,3 +9,4 @@ export * from './match.js';
 export * from './phrases.js';
 export * from './protocol.js';
 export * from './device.js';
+export * from './policy.js';
