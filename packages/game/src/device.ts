@@ -152,7 +152,8 @@ export type DeviceInput = DeviceEvent & { now: number };
 export type DeviceEffect =
   /** Open the connection to the mode's namespace. */
   | { kind: 'connect'; namespace: string }
-  | { kind: 'sound'; asset: string }
+  /** `shared`: on the one shared player (a sound that must not pile up). */
+  | { kind: 'sound'; asset: string; shared?: boolean }
   /** A voice line's clip, played when the game sound is on. */
   | { kind: 'voice'; clip: string }
   | { kind: 'snack'; text: string }
@@ -718,13 +719,12 @@ class Run {
   private tap(action: TapAction): void {
     switch (action.kind) {
       case 'roll': {
-        if (this.s.stage !== 'playing' || !this.s.game) return;
         if (!isMyTurn(this.s)) {
           this.effect({ kind: 'snack', text: "It's not your turn!" });
-          this.effect({ kind: 'sound', asset: DeviceSounds.error });
+          this.effect({ kind: 'sound', asset: DeviceSounds.error, shared: true });
           return;
         }
-        if (this.s.diceRolled || this.s.pieceMoving) return;
+        if (this.s.stage !== 'playing' || !this.s.game || this.s.diceRolled || this.s.pieceMoving) return;
         this.effect({ kind: 'sound', asset: DeviceSounds.diceRoll });
         this.send('sendDataInRoom', { roomName: this.s.roomName, data: { [diceKeyOf(this.s.colour)]: action.dice, playerTurn: meOf(this.s) ?? null } });
         return;
