@@ -13,7 +13,6 @@ import {
   type Colour,
   type DeviceEvent,
   type DeviceState,
-  type DeviceTimer,
   type Game,
   type Json,
   type PlayStyle,
@@ -84,8 +83,8 @@ export class BotClient {
   readonly received: { event: string; payload: unknown }[] = [];
   sentCount = 0;
   receivedCount = 0;
+  /** The engine's timers, and the player's own (taps, walks, probes) under keys of their own. */
   private readonly timers = new Map<string, TimerHandle>();
-  private readonly taps = new Map<'roll' | 'move' | 'exit', TimerHandle>();
   private tappedDice = false;
   private readonly random: () => number;
   private readonly listeners = new Map<string, Set<Listener>>();
@@ -132,37 +131,14 @@ export class BotClient {
     return this.engine.start;
   }
 
-  get roomName(): string | undefined {
-    return this.engine.roomName ?? undefined;
-  }
-
-  get myColour(): Colour {
-    return this.engine.colour;
-  }
-
-  get myTurn(): boolean {
-    return isMyTurn(this.engine);
-  }
-
-  get winner(): unknown {
-    return this.engine.winner;
-  }
-
-  get myMessage(): string {
-    return this.engine.myMessage;
-  }
-
-  get opponentMessage(): string {
-    return this.engine.opponentMessage;
-  }
-
-  get onGameScreen(): boolean {
-    return this.engine.onGameScreen;
-  }
-
-  get gameStartTime(): Date | undefined {
-    return this.engine.gameStartTime === undefined ? undefined : new Date(this.engine.gameStartTime);
-  }
+  get roomName(): string | undefined { return this.engine.roomName ?? undefined; }
+  get myColour(): Colour { return this.engine.colour; }
+  get myTurn(): boolean { return isMyTurn(this.engine); }
+  get winner(): unknown { return this.engine.winner; }
+  get myMessage(): string { return this.engine.myMessage; }
+  get opponentMessage(): string { return this.engine.opponentMessage; }
+  get onGameScreen(): boolean { return this.engine.onGameScreen; }
+  get gameStartTime(): Date | undefined { return this.engine.gameStartTime === undefined ? undefined : new Date(this.engine.gameStartTime); }
 
   get myTimer(): { value: number; running: boolean } {
     const c = this.engine.clocks.mine;
@@ -202,7 +178,7 @@ export class BotClient {
       if (o.kind === 'send') {
         if (o.message.event === 'sendPieceMoveData') this.walk();
         this.socket.emit(o.message.event, o.message.payload);
-      } else if (o.kind === 'setTimer') this.setTimer(o.key, o.ms, o.timer);
+      } else if (o.kind === 'setTimer') this.later(o.key, o.ms, () => this.feed({ type: 'timer', timer: o.timer }));
       else if (o.kind === 'clearTimer') {
         this.clock.clearTimeout(this.timers.get(o.key));
         this.timers.delete(o.key);
@@ -212,13 +188,15 @@ export class BotClient {
     this.nudge();
   }
 
-  private setTimer(key: string, ms: number, timer: DeviceTimer): void {
+  /** Runs `fn` in `ms`; `replace` false keeps a timer already set under `key`. */
+  private later(key: string, ms: number, fn: () => void, replace = true): void {
+    if (!replace && this.timers.has(key)) return;
     this.clock.clearTimeout(this.timers.get(key));
     this.timers.set(
       key,
       this.clock.setTimeout(() => {
         this.timers.delete(key);
-        this.feed({ type: 'timer', timer });
+        fn();
       }, ms),
     );
   }
@@ -256,26 +234,12 @@ export class BotClient {
   private walk(): void {
     const m = this.engine.lastMove;
     const ms = m ? (m.to - m.from) * (this.options.stepMs ?? 0) : 0;
-    this.setTap('walk', ms, () => this.feed({ type: 'walking', value: false }));
-  }
-
-  private readonly others = new Map<string, TimerHandle>();
-  private setTap(key: string, ms: number, fn: () => void): void {
-    this.clock.clearTimeout(this.others.get(key));
-    this.others.set(
-      key,
-      this.clock.setTimeout(() => {
-        this.others.delete(key);
-        fn();
-      }, ms),
-    );
+    this.later('tap:walk', ms, () => this.feed({ type: 'walking', value: false }));
   }
 
   private stopAll(): void {
-    for (const h of [...this.timers.values(), ...this.taps.values(), ...this.others.values()]) this.clock.clearTimeout(h);
+    for (const h of this.timers.values()) this.clock.clearTimeout(h);
     this.timers.clear();
-    this.taps.clear();
-    this.others.clear();
   }
 
   // ---- the connection ---------------------------------------------------------------------------------------
@@ -332,7 +296,7 @@ export class BotClient {
       socket.connect();
       return;
     }
-    this.setTap('probe', 1000, () => {
+    this.later('tap:probe', 1000, () => {
       if (socket.connected) {
         this.log('Socket already connected. Fetching game state.');
         this.feed({ type: 'rejoin' });
@@ -383,39 +347,38 @@ export class BotClient {
     return policy?.chooseToken?.(this, movable) ?? chooseToken(policy?.style ?? 'greedy', this.engine, movable, this.random);
   }
 
-  private schedule(tap: 'roll' | 'move' | 'exit', ms: number, fn: () => void): void {
-    if (this.taps.has(tap)) return;
-    this.taps.set(
-      tap,
-      this.clock.setTimeout(() => {
-        this.taps.delete(tap);
-        fn();
-      }, ms),
-    );
-  }
-
   /** Looks at the screen and schedules the player's next tap, if any. */
   private nudge(): void {
     const e = this.engine;
     if (this.ended || e.stage !== 'playing' || !e.game) return;
     const can = enabledActions(e);
     if (e.winner !== undefined) {
-      if (!e.pieceMoving && this.options.exitDelayMs !== null) this.schedule('exit', this.options.exitDelayMs ?? 1000, () => this.feed({ type: 'tap', action: { kind: 'exit' } }));
+      if (!e.pieceMoving && this.options.exitDelayMs !== null) this.later('tap:exit', this.options.exitDelayMs ?? 1000, () => this.feed({ type: 'tap', action: { kind: 'exit' } }), false);
       return;
     }
     if (!e.onGameScreen) return;
     const shouldRoll = this.options.policy?.shouldRoll;
     if (can.roll && !this.tappedDice && (!shouldRoll || shouldRoll(this))) {
-      this.schedule('roll', this.options.rollDelayMs ?? 300, () => {
-        if (shouldRoll && !shouldRoll(this)) return;
-        if (!this.tappedDice) this.tapDice();
-      });
+      this.later(
+        'tap:roll',
+        this.options.rollDelayMs ?? 300,
+        () => {
+          if (shouldRoll && !shouldRoll(this)) return;
+          if (!this.tappedDice) this.tapDice();
+        },
+        false,
+      );
     }
     if (can.move.length > 0) {
-      this.schedule('move', this.options.moveDelayMs ?? 300, () => {
-        const movable = enabledActions(this.engine).move;
-        if (movable.length > 0) this.feed({ type: 'tap', action: { kind: 'move', index: this.chosen(movable) } });
-      });
+      this.later(
+        'tap:move',
+        this.options.moveDelayMs ?? 300,
+        () => {
+          const movable = enabledActions(this.engine).move;
+          if (movable.length > 0) this.feed({ type: 'tap', action: { kind: 'move', index: this.chosen(movable) } });
+        },
+        false,
+      );
     }
   }
 }

@@ -347,6 +347,7 @@ function readInt(value: unknown, what: string): number {
 }
 
 const wholeSeconds = (from: number, to: number) => Math.trunc((to - from) / 1000);
+const ROOM_EVENTS = new Set(['dataReceivedInRoom', 'receivePieceMoveData', 'playerTurnChangedData', 'winnerReceived', 'gameStateReceived']);
 
 // One step in progress: the state as it changes, and what is to be done.
 class Run {
@@ -458,25 +459,22 @@ class Run {
 
   private received(event: string, payload: unknown): void {
     if (this.s.stage === 'idle' || this.s.stage === 'ended') return;
+    // a room event goes after the number of a roll received before it (chat is not one of them)
+    if (ROOM_EVENTS.has(event)) this.runPendingRoll();
     switch (event) {
       case 'startGame':
         return this.onStart(payload);
       case 'dataReceivedInRoom':
-        this.runPendingRoll();
         return this.onRoll(payload);
       case 'receivePieceMoveData':
-        this.runPendingRoll();
         return this.onOpponentMove(payload);
       case 'playerTurnChangedData':
-        this.runPendingRoll();
         return this.onTurnChanged();
       case 'chatReceived':
         return this.onChat(payload);
       case 'winnerReceived':
-        this.runPendingRoll();
         return this.onWinner(payload);
       case 'gameStateReceived':
-        this.runPendingRoll();
         return this.onStoredGame(payload);
       case 'error': {
         const message = isJsonObject(payload) && typeof payload.message === 'string' ? payload.message : '';

@@ -173,10 +173,8 @@ export function applyRoll(m: MatchState, colour: Colour, dice: number): RollOutc
   return { state: rolled, dice, decision, turnChanges: 0 };
 }
 
-export interface MatchMoveOutcome {
-  state: MatchState;
-  colour: Colour;
-  index: number;
+/** What a move did, as both devices and the referee see it. */
+export interface MoveFacts {
   from: number;
   to: number;
   /** Index of the opponent token sent back to its start, or null. */
@@ -185,6 +183,12 @@ export interface MatchMoveOutcome {
   reachedHome: boolean;
   /** This move won the game (home rule of the mode). */
   won: boolean;
+}
+
+export interface MatchMoveOutcome extends MoveFacts {
+  state: MatchState;
+  colour: Colour;
+  index: number;
   /** False when the mover rolls again (after a 6, a capture, reaching home or the win). */
   turnPasses: boolean;
   /** Turn-change requests the mover's device sends after the move: 1 or 2 (0 in the final turn). */
@@ -192,16 +196,8 @@ export interface MatchMoveOutcome {
 }
 
 /** What moving one token does to the steps of both colours. */
-export interface TokenMove {
+export interface TokenMove extends MoveFacts {
   tokens: Readonly<Record<Colour, readonly number[]>>;
-  from: number;
-  to: number;
-  /** Index of the opponent token sent back to its start, or null. */
-  captured: number | null;
-  sound: PlaySound;
-  reachedHome: boolean;
-  /** The mover has won with this move (home rule of the mode). */
-  won: boolean;
   /** The mover rolls again (after a 6, a capture, reaching home or the win). */
   keeps: boolean;
 }

@@ -6,6 +6,7 @@ import {
   copyToken,
   createBoard,
   createDevice,
+  DeviceSounds,
   enabledActions,
   Game,
   GameState,
@@ -46,12 +47,7 @@ import { leaveScreen } from './leaveScreen';
 
 export const GAME_ROUTE = '/game-screen';
 
-export const Sounds = {
-  matchingSuccess: 'audios/playerMatchingSuccess.wav',
-  error: 'audios/error.wav',
-  matchWin: 'audios/matchWin.wav',
-  diceRoll: 'audios/diceRoll.wav',
-} as const;
+export const Sounds = DeviceSounds;
 
 /** The signed-in player as the match needs them. */
 export interface MatchUser {
