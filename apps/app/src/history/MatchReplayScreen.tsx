@@ -110,11 +110,11 @@ export const MatchReplayScreen = observer(function MatchReplayScreen({ load }: {
       <LobbyTopBar title="MATCH REPLAY" centreTitle onBack={tap(() => route?.close())} />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(8), padding: `${h(8)} 0 ${h(16)}`, color: AppColors.white }}>
         {m ? (
-          <span data-testid="replay-summary" style={{ fontSize: sp(12) }}>
-            {`${m.date} · ${m.gameType} · entry ₹ ${formatFigure(m.entryAmount)} · vs ${m.opponent.userName} · ${m.result} · prize ₹ ${formatFigure(m.prize)}`}
+          <span data-testid="replay-summary" style={{ fontSize: sp(12), width: sw(0.92), textAlign: 'center' }}>
+            {`${m.date} · ${m.gameType} · entry ₹ ${Math.trunc(m.entryAmount)} · vs ${m.opponent.userName} · ${m.result} · prize ₹ ${formatFigure(m.prize)}`}
           </span>
         ) : record ? (
-          <span data-testid="replay-summary" style={{ fontSize: sp(12) }}>{`${record.mode} · ${record.players.blue.userName} (blue) vs ${record.players.green.userName} (green)`}</span>
+          <span data-testid="replay-summary" style={{ fontSize: sp(12), width: sw(0.92), textAlign: 'center' }}>{`${record.mode} · ${record.players.blue.userName} (blue) vs ${record.players.green.userName} (green)`}</span>
         ) : null}
         {c.problem ? (
           <span data-testid="replay-problem" style={{ fontSize: sp(12), color: '#FFB4A9', textAlign: 'center', width: sw(0.9) }}>

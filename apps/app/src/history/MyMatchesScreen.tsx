@@ -39,7 +39,7 @@ function MatchCard({ m, onOpen }: { m: MatchSummary; onOpen: () => void }) {
         </span>
       </div>
       <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: sp(11) }}>
-        <span>{'Entry ₹ ' + formatFigure(m.entryAmount)}</span>
+        <span>{'Entry ₹ ' + Math.trunc(m.entryAmount)}</span>
         <span>{'Prize ₹ ' + formatFigure(m.prize)}</span>
       </div>
     </button>
