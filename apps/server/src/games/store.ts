@@ -160,6 +160,17 @@ export const gamesMigrations: Record<string, Migration> = {
       await db.schema.alterTable('games').dropColumn('dice_seed').execute();
     },
   },
+  /** A player's games by start, from either side (the player's own history). */
+  games_0005_games_by_player: {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('games_blue_started').on('games').columns(['blue_id', 'started_at_ms']).execute();
+      await db.schema.createIndex('games_green_started').on('games').columns(['green_id', 'started_at_ms']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('games_green_started').execute();
+      await db.schema.dropIndex('games_blue_started').execute();
+    },
+  },
 };
 
 export function eventRows(gameId: string, entries: readonly LogEntry[]) {

@@ -1,7 +1,6 @@
 // A player's own finished matches: the list, newest first and paged, and one match as a record anyone can
 // verify (commitment, seeds, events, result; see verify.ts in @ludo/game). Only the match's two players read
 // it here (operators read matches in the console); a running match is not shown at all.
-import type { Kysely, Migration } from 'kysely';
 import { MATCH_RECORD_FORMAT, userIdOfColour, type Colour, type MatchRecord, type RecordEvent, type WinReason } from '@ludo/game';
 import type { Feature, ServerContext } from '../context.js';
 import { diceCommitment } from '../games/dice.js';
@@ -15,20 +14,6 @@ import { ownPlayer } from '../withdrawals/feature.js';
 
 export const HISTORY_PAGE_SIZE = 20;
 const MAX_PAGE = 500;
-
-export const historyMigrations: Record<string, Migration> = {
-  /** A player's finished games by start, from either side. */
-  history_0001_player_games: {
-    async up(db: Kysely<unknown>) {
-      await db.schema.createIndex('games_blue_started').on('games').columns(['blue_id', 'started_at_ms']).execute();
-      await db.schema.createIndex('games_green_started').on('games').columns(['green_id', 'started_at_ms']).execute();
-    },
-    async down(db: Kysely<unknown>) {
-      await db.schema.dropIndex('games_green_started').execute();
-      await db.schema.dropIndex('games_blue_started').execute();
-    },
-  },
-};
 
 type Row = GamesTable;
 
@@ -134,7 +119,6 @@ export function registerHistoryRoutes(ctx: ServerContext): void {
 
 export const historyFeature: Feature = {
   name: 'history',
-  migrations: historyMigrations,
   register(ctx) {
     registerHistoryRoutes(ctx);
   },
