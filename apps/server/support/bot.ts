@@ -9,6 +9,7 @@ import {
   enabledActions,
   getRandomDiceNumber,
   isMyTurn,
+  newDeviceSeed,
   step,
   type Colour,
   type DeviceEvent,
@@ -52,6 +53,8 @@ export interface BotOptions {
   socketOptions?: Partial<ManagerOptions & SocketOptions>;
   /** Keeps every received event in `received`. */
   record?: boolean;
+  /** The seed the device adds to the dice; null sends none. Default: a new random one per match. */
+  diceSeed?: string | null;
   onLog?: (line: string) => void;
   onSend?: (event: string, payload: unknown) => void;
   onReceive?: (event: string, payload: unknown) => void;
@@ -264,7 +267,12 @@ export class BotClient {
     });
     socket.on('connect', () => this.feed({ type: 'connected' }));
     socket.on('disconnect', (reason) => this.log(`Socket disconnected: ${reason}`));
-    for (const event of RECEIVED) socket.on(event, (payload: unknown) => this.feed({ type: 'received', event, payload }, payload));
+    for (const event of RECEIVED) {
+      socket.on(event, (payload: unknown) => {
+        const diceSeed = event === 'startGame' ? (this.options.diceSeed === undefined ? newDeviceSeed() : this.options.diceSeed) : null;
+        this.feed({ type: 'received', event, payload, diceSeed }, payload);
+      });
+    }
     socket.on('error', (e: { message?: string }) => {
       this.errors.push(String(e?.message));
       this.fire('serverError', e?.message);

@@ -109,6 +109,8 @@ export interface DeviceState {
   readonly homeReach: boolean;
   /** Numbers the timers that may run side by side (chat bubbles, home ribbons, graces). */
   readonly serial: number;
+  /** The seed this device sent for the match's dice (kept from its first start message); null: none. */
+  readonly diceSeed: string | null;
 }
 
 /** What a fired timer stands for; the caller hands it back as it was given. */
@@ -141,7 +143,11 @@ export type DeviceEvent =
   | { type: 'rejoin' }
   /** Ask for the stored game. */
   | { type: 'askState' }
-  | { type: 'received'; event: string; payload: unknown }
+  /**
+   * `diceSeed`, with the start message: this device's seed for the match's dice (from the caller's secure
+   * random source); sent once, before the first roll. Null or absent: none is sent.
+   */
+  | { type: 'received'; event: string; payload: unknown; diceSeed?: string | null }
   | { type: 'tap'; action: TapAction }
   | { type: 'timer'; timer: DeviceTimer }
   | { type: 'walking'; value: boolean }
@@ -227,6 +233,7 @@ export function createDevice(user: DeviceUser): DeviceState {
     captureSteps: 0,
     homeReach: false,
     serial: 0,
+    diceSeed: null,
   };
 }
 
@@ -401,7 +408,7 @@ class Run {
         if (this.s.start !== null) this.send('getGameState', { roomName: this.s.roomName });
         return;
       case 'received':
-        return this.received(i.event, i.payload);
+        return this.received(i.event, i.payload, i.diceSeed ?? null);
       case 'tap':
         return this.tap(i.action);
       case 'timer':
@@ -457,13 +464,13 @@ class Run {
 
   // ---- received
 
-  private received(event: string, payload: unknown): void {
+  private received(event: string, payload: unknown, diceSeed: string | null): void {
     if (this.s.stage === 'idle' || this.s.stage === 'ended') return;
     // a room event goes after the number of a roll received before it (chat is not one of them)
     if (ROOM_EVENTS.has(event)) this.runPendingRoll();
     switch (event) {
       case 'startGame':
-        return this.onStart(payload);
+        return this.onStart(payload, diceSeed);
       case 'dataReceivedInRoom':
         return this.onRoll(payload);
       case 'receivePieceMoveData':
@@ -488,7 +495,7 @@ class Run {
     }
   }
 
-  private onStart(payload: unknown): void {
+  private onStart(payload: unknown, diceSeed: string | null): void {
     if (!isJsonObject(payload)) throw new TypeError('start message is not an object');
     const gameState = GameState.fromJson(payload);
     const game = gameState.game;
@@ -496,6 +503,10 @@ class Run {
     if (game.players.length === 0) throw new Error('cannot select a side: the game record has no players');
     const roomName = gameState.roomName ?? null;
     this.send('joinRoom', { roomName });
+    // the start message of this match again: the seed already sent, not another
+    const again = this.s.game !== null && this.s.game.id === game.id;
+    const seed = (again ? this.s.diceSeed : null) ?? diceSeed;
+    if (seed !== null && roomName) this.send('sendDiceSeed', { roomName, seed });
     const me = meOf(this.s);
     const colour = colourOfSide(game.players[0].userId === me ? 0 : 1);
     const st = game.state;
@@ -512,6 +523,7 @@ class Run {
       misses: st ? { blue: st.bluePlayerMiss, green: st.greenPlayerMiss } : both(0),
       storedScores: st ? { blue: st.bluePlayerScore, green: st.greenPlayerScore } : both(INITIAL_STORED_SCORE),
       winner: st?.winner,
+      diceSeed: seed,
     });
     this.resetClock('mine');
     this.resetClock('opponent');

@@ -10,3 +10,5 @@ export * from './phrases.js';
 export * from './protocol.js';
 export * from './device.js';
 export * from './policy.js';
+export * from './fairDice.js';
+export * from './verify.js';

@@ -14,6 +14,7 @@ export const CLIENT_EVENTS = [
   'sendWinner',
   'updateGameState',
   'getGameState',
+  'sendDiceSeed',
 ] as const;
 export type ClientEvent = (typeof CLIENT_EVENTS)[number];
 
@@ -78,18 +79,21 @@ export interface ClientPayloads {
   sendWinner: { roomName: RoomName; data: WinnerData };
   updateGameState: { roomName: RoomName; state: JsonObject };
   getGameState: { roomName: RoomName };
+  /** This device's part of the match's dice, before its first roll (see fairDice.ts). */
+  sendDiceSeed: { roomName: string; seed: string };
 }
 
 export interface ServerPayloads {
-  /** A `GameState` object. */
-  startGame: { roomName: string; game: unknown };
+  /** A `GameState` object; `diceCommitment`: hex SHA-256 of the match's dice seed. */
+  startGame: { roomName: string; game: unknown; diceCommitment: string };
   /** The "data" of a "sendDataInRoom". */
   dataReceivedInRoom: RollData;
   receivePieceMoveData: MoveData;
   /** Devices read nothing of it. */
   playerTurnChangedData: { roomName?: string; playerTurn?: number };
   chatReceived: ChatData;
-  winnerReceived: { winner: number; tie?: true };
+  /** `diceSeed`: the match's dice seed, revealed (hex). */
+  winnerReceived: { winner: number; tie?: true; diceSeed: string };
   /** The stored game document, or null. */
   gameStateReceived: unknown;
   error: { message: string };

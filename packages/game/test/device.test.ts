@@ -60,6 +60,29 @@ describe('joining', () => {
     d.advance(2000);
     expect(d.state.onGameScreen).toBe(true);
   });
+
+  it('sends the seed it is handed for the dice right after joining the room, and the same one for the start again', () => {
+    const d = new DeviceDriver(GREEN_ID);
+    d.feed({ type: 'join', entry: { entryAmount: 10, gameType: 'Classic', gameTypeId: '1', winningAmount: 18 } });
+    d.feed({ type: 'connected' });
+    d.take();
+    d.feed({ type: 'received', event: 'startGame', payload: { ...startMessage(), diceCommitment: 'ab'.repeat(32) }, diceSeed: 'seed-1' });
+    expect(d.take().map((m) => [m.event, m.payload])).toEqual([
+      ['joinRoom', { roomName: 'room-1' }],
+      ['sendDiceSeed', { roomName: 'room-1', seed: 'seed-1' }],
+      ['updateGameState', expect.anything()],
+    ]);
+    d.feed({ type: 'received', event: 'startGame', payload: startMessage(), diceSeed: 'seed-2' });
+    expect(payloadOf(d.take(), 'sendDiceSeed')).toEqual({ roomName: 'room-1', seed: 'seed-1' });
+    // the seed is the match's: a new search starts without one, and a start handed none sends none
+    d.feed({ type: 'join', entry: { entryAmount: 10, gameType: 'Classic', gameTypeId: '1', winningAmount: 18 } });
+    d.feed({ type: 'connected' });
+    d.take();
+    d.receive('startGame', startMessage());
+    expect(d.events()).toEqual(['joinRoom', 'updateGameState']);
+    d.feed({ type: 'received', event: 'startGame', payload: startMessage(), diceSeed: 'seed-3' });
+    expect(payloadOf(d.take(), 'sendDiceSeed')).toEqual({ roomName: 'room-1', seed: 'seed-3' });
+  });
 });
 
 describe('the orderings', () => {

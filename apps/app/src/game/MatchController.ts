@@ -44,6 +44,7 @@ import { AnimationTimer, displayFrameClock, type FrameClock } from './animationT
 import { GameEndNotice } from './gameEndNotice';
 import { createGameSocket, MatchConnection, type GameSocket } from './gameSocket';
 import { leaveScreen } from './leaveScreen';
+import { deviceSeedFor } from '../history/deviceSeed';
 
 export const GAME_ROUTE = '/game-screen';
 
@@ -69,6 +70,8 @@ export interface MatchControllerOptions {
   frameClock?: FrameClock;
   /** Uniform numbers in [0, 1) for the dice. */
   random?: () => number;
+  /** This device's seed for the dice of the match a start message opens. */
+  diceSeed?: (start: unknown) => string;
   now?: () => Date;
   user?: () => MatchUser;
   settings?: () => MatchSettings | undefined;
@@ -126,6 +129,7 @@ export class MatchController extends Controller {
   private closed = false;
   private readonly frameClock: FrameClock;
   private readonly random: () => number;
+  private readonly diceSeed: (start: unknown) => string;
   private readonly now: () => Date;
   private readonly user: () => MatchUser;
   private readonly settings: () => MatchSettings | undefined;
@@ -139,6 +143,7 @@ export class MatchController extends Controller {
     super();
     this.frameClock = options.frameClock ?? displayFrameClock;
     this.random = options.random ?? Math.random;
+    this.diceSeed = options.diceSeed ?? deviceSeedFor;
     this.now = options.now ?? (() => new Date());
     this.user = options.user ?? (() => appRegistry.maybeFind(LoginScreenController)?.user ?? {});
     this.settings = options.settings ?? (() => appRegistry.maybeFind(SettingsScreenController));
@@ -333,6 +338,12 @@ export class MatchController extends Controller {
     this.announce();
   }
 
+  private receivedEvent(event: string, payload: unknown): DeviceEvent {
+    if (event === 'connect') return { type: 'connected' };
+    if (event === 'startGame') return { type: 'received', event, payload, diceSeed: this.diceSeed(payload) };
+    return { type: 'received', event, payload };
+  }
+
   private setTimer(key: string, ms: number, timer: DeviceTimer): void {
     // the turn timers run on display frames (their rings are drawn from them)
     if (timer.name === 'turn') return;
@@ -374,7 +385,7 @@ export class MatchController extends Controller {
     switch (effect.kind) {
       case 'connect':
         this.connection.open(effect.namespace, {
-          received: (event, payload) => this.feed(event === 'connect' ? { type: 'connected' } : { type: 'received', event, payload }),
+          received: (event, payload) => this.feed(this.receivedEvent(event, payload)),
           rejoin: () => this.feed({ type: 'rejoin' }),
           inMatch: () => this.engine.start !== null,
           roomName: () => this.engine.roomName,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatLocalDateTime } from '@ludo/game';
 import { MatchController } from '../../src/game/MatchController';
+import { rememberedDice } from '../../src/history/deviceSeed';
 import {
   BLUE_ID,
   GREEN_ID,
@@ -57,13 +58,27 @@ describe('joining and the start of the game', () => {
     expect(h.socket.sent('joinGame')).toEqual([]);
   });
 
+  it('sends the seed remembered for the match with the commitment, and the same one when the start comes again', () => {
+    localStorage.clear();
+    const h = harness({ me: GREEN_ID });
+    h.controller.joinGame(10, 'Classic', 'e1', 18);
+    const start = { ...startMessage(), diceCommitment: 'cd'.repeat(32), game: { ...startMessage().game, _id: 'g-7' } };
+    h.socket.serverSends('startGame', start);
+    h.socket.serverSends('startGame', start);
+    const sent = h.socket.sent('sendDiceSeed');
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+    expect(rememberedDice('g-7')).toEqual({ gameId: 'g-7', commitment: 'cd'.repeat(32), seed: sent[0].seed });
+  });
+
   it('on "startGame" joins the room, picks the side, starts the mover\'s timer and writes the initial document', () => {
     const h = harness({ me: GREEN_ID });
     h.controller.joinGame(10, 'Classic', 'e1', 18);
     h.socket.clearSent();
     h.socket.serverSends('startGame', startMessage());
     const c = h.controller;
-    expect(h.socket.events()).toEqual(['joinRoom', 'updateGameState']);
+    expect(h.socket.events()).toEqual(['joinRoom', 'sendDiceSeed', 'updateGameState']);
+    expect(h.socket.sent('sendDiceSeed')).toEqual([{ roomName: startMessage().roomName, seed: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
     expect(h.socket.sent('joinRoom')).toEqual([{ roomName: 'room-7' }]);
     expect(c.isGreenPlayer).toBe(1);
     expect(cells(c.bluePlayers)).toEqual(Array(4).fill([9, 14]));

@@ -1,7 +1,7 @@
 // Event names and payload shapes of the game namespaces, checked with zod. Unknown extra keys are allowed
 // (and ignored); a wrong type refuses the whole message.
 import { z } from 'zod';
-import { CLIENT_EVENTS, type ClientEvent, type ServerEvent, type ServerPayloads } from '@ludo/game';
+import { CLIENT_EVENTS, DEVICE_SEED_PATTERN, type ClientEvent, type ServerEvent, type ServerPayloads } from '@ludo/game';
 
 export { CLIENT_EVENTS, type ClientEvent };
 
@@ -53,6 +53,11 @@ export const winnerSchema = z.object({
   }),
 });
 
+export const diceSeedSchema = z.object({
+  roomName,
+  seed: z.string().regex(DEVICE_SEED_PATTERN, 'a seed is 1 to 64 letters, digits, "-" or "_"'),
+});
+
 export const updateStateSchema = z.object({
   roomName,
   state: z.record(z.string(), z.unknown()),
@@ -65,13 +70,15 @@ const out = <E extends ServerEvent>(event: E, payload: ServerPayloads[E]) => [ev
 
 export const Out = {
   error: (message: string) => out('error', { message }),
-  startGame: (roomName: string, game: unknown) => out('startGame', { roomName, game }),
+  /** `diceCommitment`: hex SHA-256 of the match's dice seed. */
+  startGame: (roomName: string, game: unknown, diceCommitment: string) => out('startGame', { roomName, game, diceCommitment }),
   gameState: (game: unknown) => out('gameStateReceived', game),
   roll: (diceKey: 'bluePlayerDiceNumber' | 'greenPlayerDiceNumber', dice: number, playerTurn: number) => out('dataReceivedInRoom', { [diceKey]: dice, playerTurn }),
   move: (playerIndex: number) => out('receivePieceMoveData', { playerIndex }),
   turnChanged: (roomName: string, playerTurn: number) => out('playerTurnChangedData', { roomName, playerTurn }),
   chat: (message: string, playerTurn: number) => out('chatReceived', { message, playerTurn }),
-  winner: (winner: number, tie: boolean) => out('winnerReceived', tie ? { winner, tie: true } : { winner }),
+  /** `diceSeed`: the match's dice seed, revealed (hex). */
+  winner: (winner: number, tie: boolean, diceSeed: string) => out('winnerReceived', tie ? { winner, tie: true, diceSeed } : { winner, diceSeed }),
 };
 
 export type OutMessage = readonly [string, unknown];

@@ -40,6 +40,8 @@ import { seeded } from './harness.js';
 
 const IDS: Record<Colour, number> = { blue: 11, green: 22 };
 const T = DEFAULT_TIMINGS;
+/** The dice seed the end reveals (these matches draw their dice from `seeded`). */
+const REVEALED_SEED = '00'.repeat(32);
 
 interface Device {
   colour: Colour;
@@ -102,7 +104,7 @@ function playMatch(modeName: string, seed: number, stallRate: number, leaveRate:
       if (e.kind === 'miss') missed = true;
     }
     const outcome = outcomeOf(room);
-    if (outcome) broadcast(Out.winner(IDS[outcome.winner], outcome.tie));
+    if (outcome) broadcast(Out.winner(IDS[outcome.winner], outcome.tie, REVEALED_SEED));
     else if (missed) devices.forEach(resync);
   };
   const otherOf = (c: Colour): Colour => (c === 'blue' ? 'green' : 'blue');
