@@ -12,7 +12,8 @@ import { createLocalBus, type EventBus } from './lib/events.js';
 import { HttpError } from './lib/errors.js';
 import { createWalletService } from './wallet/service.js';
 import { createUserService } from './users/service.js';
-import { createAccessPolicy } from './users/access.js';
+import { createAccessPolicy, type StakeRule } from './users/access.js';
+import { readRestrictedStates, restrictedStatesRule } from './users/restrictedStates.js';
 import { createEntryService } from './catalogue/entries.js';
 import { createLeaderboardService } from './catalogue/leaderboard.js';
 import { defaultConstants, insertMissingConstants } from './catalogue/constants.js';
@@ -105,7 +106,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // A revocation closes the player's sockets on every process at once, not at the others' next session check.
     sessions.onRevoked((what) => bus.publish('sessionsRevoked', { emailKey: what ? what.emailKey : null }));
     bus.subscribe('sessionsRevoked', (e) => gate.disconnect(e.emailKey), { everyProcess: true });
-    const access = createAccessPolicy(db, sessions);
+    const stakeRules = [restrictedStatesRule(readRestrictedStates(config.env))].filter((r): r is StakeRule => r !== null);
+    const access = createAccessPolicy(db, sessions, stakeRules);
     const auth = createAuthHelpers(sessions, users, access, gate);
     const devIdp = config.devIdp ? await createDevIdp(db, config) : null;
     if (devIdp) announceStandIn(logger, 'DEV_IDP', 'The development sign-in (anyone may sign in as any e-mail)');
