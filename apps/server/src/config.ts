@@ -200,5 +200,6 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     logLevel: 'silent',
     authRateLimitPerMinute: 10_000,
     ...overrides,
+    env: overrides.env ? { RESTRICTED_STATES: '', ...overrides.env } : env,
   };
 }
