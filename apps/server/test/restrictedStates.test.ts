@@ -41,7 +41,7 @@ describe('a player from a restricted state', () => {
 
   const errors = (s: Socket) => a.take(s).filter((e) => e.event === 'error').map((e) => (e.payload as { message: string }).message);
 
-  async function joinMessages(p: Player, entry: Record<string, unknown>) {
+  async function joinMessages(p: Player, entry: object) {
     const s = await a.connect('/classic', p.token);
     s.emit('joinGame', { userId: p.userId, userName: 'x', imageId: 1, phone: null, ...entry });
     await a.settle();

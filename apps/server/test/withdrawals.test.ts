@@ -366,6 +366,7 @@ describe('the withdrawal quote', () => {
     expect(q.body).toEqual({
       amount: Number(amount),
       withdrawalFee: 3,
+      feePerWithdrawal: 3,
       tdsRatePercent: rate,
       tdsFreeAmount: taxFree / 100,
       taxedAmount: Math.max(0, Math.round(Number(amount) * 100) - taxFree) / 100,

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { LoginScreenController } from '../account/LoginScreenController';
 import { CardPill, cardStyle, LobbyBackground, LobbyTopBar } from '../lobby/lobbyWidgets';
 import { AppColors, withOpacity } from '../shell/appColors';
@@ -13,7 +13,7 @@ import { CloseButton, DialogFrame } from '../shell/widgets/DialogFrame';
 import { RoundedButtonWidget } from '../shell/widgets/RoundedButtonWidget';
 import { TextFieldNoLabelWidget } from '../shell/widgets/TextFieldNoLabelWidget';
 import { openBankDetailsScreen } from './BankDetailsScreen';
-import { WalletScreenController, withdrawalFigures, type WithdrawalFigures } from './WithdrawalScreenController';
+import { clampAmount, WalletScreenController } from './WithdrawalScreenController';
 
 export const WITHDRAWAL_PAGE = 'withdrawal';
 
@@ -22,16 +22,17 @@ export function openWithdrawalScreen() {
   return nav.push(() => <WithdrawalScreen />, { name: WITHDRAWAL_PAGE, transition: 'slideFade' });
 }
 
-const ZERO: WithdrawalFigures = { requestedAmount: 0, tdsFreeAmount: 0, withdrawalFee: 0, tdsDeduction: 0, netWithdrawal: 0, replaceText: null };
+/** A figure of the server's quote; a dash while there is none for the amount in the field. */
+const figure = (value: number | undefined) => (value === undefined ? '—' : formatFigure(value));
 
-function Row({ label, value, trailing }: { label: ReactNode; value: number; trailing?: ReactNode }) {
+function Row({ label, value, trailing, testId }: { label: ReactNode; value: number | undefined; trailing?: ReactNode; testId: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: `${h(8)} ${w(10)}`, borderBottom: `1px solid ${withOpacity(AppColors.white, 0.25)}` }}>
       <span style={{ display: 'flex', alignItems: 'center', gap: w(4) }}>
         {label}
         {trailing}
       </span>
-      <span data-testid={`figure-${String(label)}`}>{RUPEE + formatFigure(value)}</span>
+      <span data-testid={testId}>{RUPEE + figure(value)}</span>
     </div>
   );
 }
@@ -123,17 +124,17 @@ export const WithdrawalScreen = observer(function WithdrawalScreen() {
   const settings = useFind(SettingsScreenController);
   const login = useFind(LoginScreenController);
   const route = useRoute();
-  const [figures, setFigures] = useState<WithdrawalFigures>(ZERO);
   void login.announcements;
   void controller.announcements;
   const user = login.user;
 
+  // the field is clamped here; every figure is the server's price of what it holds
   const recompute = () => {
-    const u = login.user;
-    const next = withdrawalFigures(controller.amountController.text, u.withdrawalBalance ?? 0, u.nettWinnings ?? 0);
-    if (next.replaceText !== null) controller.amountController.setText(next.replaceText);
-    setFigures(next);
+    const { requestedAmount, replaceText } = clampAmount(controller.amountController.text, login.user.withdrawalBalance ?? 0);
+    if (replaceText !== null) controller.amountController.setText(replaceText);
+    void controller.requestQuote(requestedAmount);
   };
+  const quote = controller.quote;
 
   useEffect(() => {
     let live = true;
@@ -178,17 +179,23 @@ export const WithdrawalScreen = observer(function WithdrawalScreen() {
           </div>
           <TextFieldNoLabelWidget controller={controller.amountController} hint="Enter amount" readOnly={false} radius={10} borderWidth={1} maxLength={6} onChanged={recompute} ariaLabel="Enter amount" />
           <div style={{ fontSize: sp(10), color: withOpacity(AppColors.white, 0.8) }}>*(Min-100, Max-9999. Maximum 1 Withdrawals Daily)</div>
-          {figures.tdsFreeAmount !== 0 && (
+          {quote !== null && quote.tdsFreeAmount !== 0 && (
             <div data-testid="tds-free-line" style={{ fontSize: sp(11), color: AppColors.orangeColorShade3, fontWeight: 700 }}>
-              {'*You Can Withdraw Upto ₹' + formatBalance(figures.tdsFreeAmount) + ' Without Any TDS'}
+              {'*You Can Withdraw Upto ₹' + formatBalance(quote.tdsFreeAmount) + ' Without Any TDS'}
             </div>
           )}
-          <div style={{ position: 'relative', border: `1px solid ${withOpacity(AppColors.white, 0.4)}`, borderRadius: r(10), fontSize: sp(12), paddingBottom: h(14) }}>
-            <Row label="Total Requested Amount" value={figures.requestedAmount} />
-            <Row label="Withdrawal Fees (3)" value={figures.withdrawalFee} />
+          {controller.quoteProblem !== null && (
+            <div data-testid="quote-problem" role="alert" style={{ fontSize: sp(11), color: AppColors.orangeColorShade3, fontWeight: 700 }}>
+              {controller.quoteProblem}
+            </div>
+          )}
+          <div data-testid="withdrawal-summary" aria-busy={quote === null} style={{ position: 'relative', border: `1px solid ${withOpacity(AppColors.white, 0.4)}`, borderRadius: r(10), fontSize: sp(12), paddingBottom: h(14) }}>
+            <Row label="Total Requested Amount" value={quote?.amount} testId="figure-requested" />
+            <Row label={`Withdrawal Fees (${quote ? String(quote.feePerWithdrawal) : '…'})`} value={quote?.withdrawalFee} testId="figure-fee" />
             <Row
-              label="TDS (30%)"
-              value={figures.tdsDeduction}
+              label={`TDS (${quote ? String(quote.tdsRatePercent) : '…'}%)`}
+              value={quote?.tdsAmount}
+              testId="figure-tds"
               trailing={
                 <button type="button" aria-label="TDS information" onClick={() => void AppUtils.launchAnyUrl(terms)} style={{ background: 'none', border: 'none', cursor: 'pointer', padding: 0, display: 'flex' }}>
                   <Icon path={ICONS.info} size={sp(14)} />
@@ -199,7 +206,7 @@ export const WithdrawalScreen = observer(function WithdrawalScreen() {
               data-testid="net-withdrawal"
               style={{ position: 'absolute', left: '50%', bottom: 0, transform: 'translate(-50%, 50%)', whiteSpace: 'nowrap', padding: `${h(3)} ${w(12)}`, borderRadius: r(12), background: AppColors.greenColorShade9, fontWeight: 800 }}
             >
-              {'Net Withdrawal: ₹' + formatFigure(figures.netWithdrawal)}
+              {'Net Withdrawal: ₹' + figure(quote?.netAmount)}
             </div>
           </div>
           <div style={{ height: h(6) }} />

@@ -10,7 +10,7 @@ import { provideConsoleWithdrawals } from './console.js';
 import { createCashfreePayouts, verifyCashfreeSignature } from './cashfreePayouts.js';
 import type { Payouts } from './payouts.js';
 import { createSandboxPayouts, SANDBOX_TEST_DATA } from './sandboxPayouts.js';
-import { createWithdrawalService, MAX_PAISE, MESSAGES, type WithdrawalService } from './service.js';
+import { createWithdrawalService, MAX_PAISE, MESSAGES, WITHDRAWAL_FEE_PAISE, type WithdrawalService } from './service.js';
 import { toRupees } from '../lib/money.js';
 import { readWithdrawalSettings } from './settings.js';
 import { withdrawalMigrations } from './tables.js';
@@ -83,6 +83,7 @@ function registerRoutes(ctx: ServerContext, scope: FastifyInstance, service: Wit
     return {
       amount: toRupees(q.amountPaise),
       withdrawalFee: toRupees(q.feePaise),
+      feePerWithdrawal: toRupees(WITHDRAWAL_FEE_PAISE),
       tdsRatePercent: q.ratePercent,
       tdsFreeAmount: toRupees(q.taxFreePaise),
       taxedAmount: toRupees(q.taxedPaise),
