@@ -176,17 +176,23 @@ describe('the reports', () => {
     const shell = await openLobby({ user: VERIFIED });
     shell.server.on('GET /transactions/100001', {
       status: 200,
-      body: { transactions: [entry({}), entry({ openingBalance: 100, coins: '-12.5', closingBalance: 87.5, remarks: 'Withdrawal fee' })] },
+      body: { transactions: [entry({}), entry({ walletType: 'deposit', openingBalance: 100, coins: '-12.5', closingBalance: 87.5, remarks: 'Withdrawal fee' })] },
     });
     await renderApp();
     act(() => void openAllTransactionsScreen());
     await settle();
-    const rows = within(screen.getByTestId('transactions-screen-table')).getAllByRole('row').map((r) => [...r.querySelectorAll('th, td')].map((c) => c.textContent));
+    const table = screen.getByTestId('transactions-screen-table');
+    expect([...table.querySelectorAll('th')].map((c) => c.textContent)).toEqual(['S. No.', 'Remark', 'Coin']);
+    const rows = [...table.querySelectorAll('tbody tr')].map((r) =>
+      ['td:first-child', '[data-testid=entry-title]', '[data-testid=entry-wallet]', '[data-testid=entry-date]', '[data-testid=entry-balance]', '[data-testid=entry-amount]'].map((q) => r.querySelector(q)?.textContent),
+    );
     expect(rows).toEqual([
-      ['S. No.', 'Op. Balance', 'Coin', 'Closing Balance', 'Date', 'Remark'],
-      ['1', '100.00', '-12.50', '87.50', '05 Apr 2026 01:30 PM', 'Withdrawal fee'],
-      ['2', '0.00', '100.00', '100.00', '05 Apr 2026 01:30 PM', 'Game won'],
+      ['1', 'Withdrawal fee', 'Deposit wallet', '05 Apr 2026 01:30 PM', 'Balance 100.00 → 87.50', '-12.50'],
+      ['2', 'Game won', 'Winnings wallet', '05 Apr 2026 01:30 PM', 'Balance 0.00 → 100.00', '+100.00'],
     ]);
+    // the sign's colour: spent red, received green
+    const [spent, received] = [...table.querySelectorAll<HTMLElement>('[data-testid=entry-amount]')].map((c) => c.style.color);
+    expect(spent).not.toBe(received);
     expect(screen.getByTestId('report-heading').textContent).toBe("ASHA RAO (100001)'s TRANSACTION LIST");
   });
 
