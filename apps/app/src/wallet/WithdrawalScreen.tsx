@@ -43,7 +43,7 @@ function AddButton({ color, onTap, label }: { color: string; onTap: () => void; 
       type="button"
       aria-label={label}
       onClick={onTap}
-      style={{ padding: `${h(4)} ${w(12)}`, borderRadius: r(12), border: 'none', background: color, color: AppColors.white, fontWeight: 800, fontSize: sp(12), cursor: 'pointer' }}
+      style={{ minHeight: 44, padding: `0 ${w(12)}`, borderRadius: r(12), border: 'none', background: color, color: AppColors.white, fontWeight: 800, fontSize: sp(12), cursor: 'pointer' }}
     >
       + Add
     </button>
@@ -51,7 +51,12 @@ function AddButton({ color, onTap, label }: { color: string; onTap: () => void; 
 }
 
 function Radio({ selected, onTap, label }: { selected: boolean; onTap: () => void; label: string }) {
-  return <input type="radio" aria-label={label} checked={selected} onChange={onTap} style={{ width: sp(18), height: sp(18), accentColor: AppColors.greenColorShade8 }} />;
+  // a 44 px target around the small circle
+  return (
+    <label style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minWidth: 44, minHeight: 44, cursor: 'pointer' }}>
+      <input type="radio" aria-label={label} checked={selected} onChange={onTap} style={{ width: sp(18), height: sp(18), margin: 0, accentColor: AppColors.greenColorShade8 }} />
+    </label>
+  );
 }
 
 /** Line icons of the payout rows and the TDS information button. */
@@ -177,7 +182,10 @@ export const WithdrawalScreen = observer(function WithdrawalScreen() {
               {RUPEE + formatBalance(user.withdrawalBalance ?? 0)}
             </div>
           </div>
-          <TextFieldNoLabelWidget controller={controller.amountController} hint="Enter amount" readOnly={false} radius={10} borderWidth={1} maxLength={6} onChanged={recompute} ariaLabel="Enter amount" />
+          {/* a row of its own: the shared field grows along a row (in the card's column it would shrink to its text) */}
+          <div style={{ display: 'flex' }}>
+            <TextFieldNoLabelWidget controller={controller.amountController} hint="Enter amount" readOnly={false} radius={10} borderWidth={1} maxLength={6} onChanged={recompute} ariaLabel="Enter amount" />
+          </div>
           <div style={{ fontSize: sp(10), color: withOpacity(AppColors.white, 0.8) }}>*(Min-100, Max-9999. Maximum 1 Withdrawals Daily)</div>
           {quote !== null && quote.tdsFreeAmount !== 0 && (
             <div data-testid="tds-free-line" style={{ fontSize: sp(11), color: AppColors.orangeColorShade3, fontWeight: 700 }}>

@@ -55,7 +55,7 @@ export function ReportTable({ headings, entries, testId }: { headings: readonly 
                   {e.title}
                 </div>
                 {e.lines.map((line) => (
-                  <div key={line.testId} data-testid={line.testId} style={{ fontSize: sp(10), color: AppColors.greyColorShade4 }}>
+                  <div key={line.testId} data-testid={line.testId} style={{ fontSize: sp(10), color: AppColors.greyColorShade3 }}>
                     {line.text}
                   </div>
                 ))}
