@@ -69,6 +69,8 @@ export class AddMoneyScreenController extends Controller {
   private readonly pages: () => PaymentPages;
   /** The credit of this attempt was followed to the splash already. */
   private finished = false;
+  /** The status screen shows this attempt (the player did not go back from it). */
+  private onStatusScreen = false;
   private readonly stopFollowing: () => void;
 
   constructor(options: { pages?: PaymentPages } = {}) {
@@ -94,13 +96,21 @@ export class AddMoneyScreenController extends Controller {
       () => paymentWatch.version,
       () => {
         const key = this.paymentKey();
-        if (key && paymentWatch.isCredited(key) && (this.status === 'pending' || this.status === 'success')) this.followCredit();
+        if (key && this.onStatusScreen && paymentWatch.isCredited(key) && (this.status === 'pending' || this.status === 'success')) this.followCredit();
       },
     );
   }
 
   override onClose(): void {
     this.stopFollowing();
+  }
+
+  /**
+   * The player went back from the status screen: a credit found later is told on the dashboard, without
+   * taking them away from where they are now.
+   */
+  leftStatusScreen(): void {
+    this.onStatusScreen = false;
   }
 
   /** The id the server knows the current payment by. */
@@ -142,6 +152,7 @@ export class AddMoneyScreenController extends Controller {
   resetAttempt(type: PaymentType): void {
     this.isPhonePe = type === PaymentType.PHONEPE;
     this.finished = false;
+    this.onStatusScreen = true;
     this.setStatus('processing', '');
   }
 
@@ -217,7 +228,7 @@ export class AddMoneyScreenController extends Controller {
       if (response.status === 201) {
         this.orderResponse = CashFreeCreateOrderResponse.fromJson(response.data);
         const orderId = this.orderResponse.order_id ?? '';
-        paymentWatch.watch(orderId, { url: AppUrls.verifyPayment(orderId), amount: tile.amount, coins: tile.coins });
+        paymentWatch.watch(orderId, { userId: this.login.user.userId ?? 0, url: AppUrls.verifyPayment(orderId), amount: tile.amount, coins: tile.coins });
         if (type === PaymentType.CASHFREEMOBILE) await this.upiIntentPay();
         else await this.webViewCashFree();
         return;
@@ -306,7 +317,7 @@ export class AddMoneyScreenController extends Controller {
       }
       const txn = this.merchantTransactionId;
       const tile = this.currentTile();
-      paymentWatch.watch(txn, { url: AppUrls.verifyPhonePePayment(txn), amount: tile.amount, coins: tile.coins });
+      paymentWatch.watch(txn, { userId: this.login.user.userId ?? 0, url: AppUrls.verifyPhonePePayment(txn), amount: tile.amount, coins: tile.coins });
       this.pages().openPayPage(url);
     } catch (error) {
       const text = 'error: ' + errorText(error);

@@ -45,6 +45,7 @@ export const PaymentWebView = observer(function PaymentWebView() {
   };
   const goBack = () => {
     playButtonTapSound();
+    controller.leftStatusScreen();
     nav.pop();
   };
   return (

@@ -39,7 +39,7 @@ export class WalletSocketController extends Controller {
     socket.connect();
     this.stopTelling = reaction(
       () => [nav.isCurrent(DASHBOARD_ROUTE), paymentWatch.version],
-      () => paymentWatch.tellArrivals(),
+      () => paymentWatch.tellArrivals(this.login.user.userId),
       { fireImmediately: true },
     );
   }

@@ -22,6 +22,8 @@ export function answerOf(status: number | null): PaymentAnswer {
 export const addedMessage = (coins: number) => `${rupees(coins)} added to your wallet`;
 
 interface Watched {
+  /** The player who paid (a device may change hands). */
+  userId: number;
   /** The status address of the payment. */
   url: string;
   /** Price of the entry bought (rupees). */
@@ -87,9 +89,11 @@ export class PaymentWatch {
     );
   }
 
-  /** Tells the player about each credit not told yet, when the dashboard is what they see. */
-  tellArrivals(): void {
+  /** Tells the signed-in player about each of their credits not told yet, when the dashboard is what they see. */
+  tellArrivals(userId: number | undefined): void {
     if (!nav.isCurrent(DASHBOARD_ROUTE)) return;
+    // another player's payments are not this player's news
+    for (const [key, p] of this.payments) if (p.userId !== userId) this.payments.delete(key);
     const told = [...this.payments.entries()].filter(([, p]) => p.credited);
     if (told.length === 0) return;
     for (const [key] of told) this.payments.delete(key);

@@ -163,6 +163,36 @@ describe('AddMoneyScreenController', () => {
     }
   });
 
+  it('a credit found after the player went back does not take them away; it is told on the dashboard, never to another player', async () => {
+    controller.setTiles([{ addMoneyModelId: 'm1', amount: 50, coins: 50 }]);
+    shell.server.on('POST /payment/create', { status: 201, body: order() });
+    shell.server.on('GET /payment/LK_1', { status: 202, body: { message: 'Payment pending, we will credit it as soon as the bank confirms' } });
+    await controller.initiateThePayment(PaymentType.CASHFREEWEB);
+    await controller.verifyPayment('LK_1');
+    controller.leftStatusScreen();
+    paymentWatch.watch('LK_OTHER', { userId: 99, url: 'http://api.test/payment/LK_OTHER', amount: 10, coins: 10 });
+    paymentWatch.record('LK_OTHER', 'credited');
+
+    installFakeSockets();
+    const wallet = new WalletSocketController();
+    const snacks = vi.spyOn(AppUtils, 'customSnackBar');
+    try {
+      wallet.connect();
+      shell.server.on('GET /payment/LK_1', { status: 200, body: {} });
+      FakeSocket.created.at(-1)!.serverSends('walletChanged');
+      await flush();
+      await flush();
+      expect(nav.top?.name ?? null).toBe(null);
+      nav.offAllNamed('/dashboard-screen');
+      await flush();
+      expect(snacks.mock.calls.map(([m]) => m)).toEqual([addedMessage(50)]);
+    } finally {
+      snacks.mockRestore();
+      wallet.onClose();
+      setSocketFactory(null);
+    }
+  });
+
   it('PhonePe: records a fresh transaction id with the four texts and opens the pay page it gets', async () => {
     controller.setTiles([{ addMoneyModelId: 'm1', amount: 99.5, coins: 99.5 }]);
     shell.server.on('POST /payment/createPhonePe', { status: 201, body: { redirectUrl: 'http://api.test/sandbox-gateway/phonepe/pay/s1' } });
