@@ -14,6 +14,7 @@ import { createWalletService } from './wallet/service.js';
 import { createUserService } from './users/service.js';
 import { createAccessPolicy, type StakeRule } from './users/access.js';
 import { readRestrictedStates, restrictedStatesRule } from './users/restrictedStates.js';
+import { createProtectionService } from './protection/service.js';
 import { createEntryService } from './catalogue/entries.js';
 import { createLeaderboardService } from './catalogue/leaderboard.js';
 import { defaultConstants, insertMissingConstants } from './catalogue/constants.js';
@@ -106,7 +107,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // A revocation closes the player's sockets on every process at once, not at the others' next session check.
     sessions.onRevoked((what) => bus.publish('sessionsRevoked', { emailKey: what ? what.emailKey : null }));
     bus.subscribe('sessionsRevoked', (e) => gate.disconnect(e.emailKey), { everyProcess: true });
-    const stakeRules = [restrictedStatesRule(readRestrictedStates(config.env))].filter((r): r is StakeRule => r !== null);
+    // Breaks and deposit limits; their tables come with the protection feature.
+    const protection = createProtectionService(db, clock, { tables: features.some((f) => f.name === 'protection') });
+    const stakeRules = [restrictedStatesRule(readRestrictedStates(config.env)), protection.stakeRule].filter((r): r is StakeRule => r !== null);
     const access = createAccessPolicy(db, sessions, stakeRules);
     const auth = createAuthHelpers(sessions, users, access, gate);
     const devIdp = config.devIdp ? await createDevIdp(db, config) : null;
@@ -149,6 +152,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       leaderboard,
       verifications,
       access,
+      protection,
       idTokenIssuers: () => trusted,
       ...(cluster ? { cluster } : {}),
       onClose: (fn) => void closeHooks.push(fn),
