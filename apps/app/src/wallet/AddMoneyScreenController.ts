@@ -364,7 +364,11 @@ export class AddMoneyScreenController extends Controller {
     }
     const answer = answerOf(status);
     paymentWatch.record(key, answer);
-    if (this.finished) return answer === 'credited';
+    // an answer about an earlier attempt, or after the credit was followed, changes nothing on screen
+    if (this.finished || key !== this.paymentKey()) {
+      if (!quiet) Loader.appLoader.hideLoader();
+      return answer === 'credited';
+    }
     if (answer === 'credited') {
       this.followCredit();
       return true;
