@@ -4,7 +4,7 @@ import { LoginScreenController } from '../account/LoginScreenController';
 import { CardPill, cardStyle, LobbyBackground, LobbyTopBar } from '../lobby/lobbyWidgets';
 import { AppColors, withOpacity } from '../shell/appColors';
 import { AppUtils } from '../shell/appUtils';
-import { formatBalance, formatFigure, RUPEE } from '../shell/money';
+import { formatBalance, formatFigure, rupees, RUPEE } from '../shell/money';
 import { nav } from '../shell/navigation';
 import { useFind, useRegister, useRoute } from '../shell/navigationView';
 import { h, r, sp, sw, w } from '../shell/scale';
@@ -32,7 +32,7 @@ function Row({ label, value, trailing, testId }: { label: ReactNode; value: numb
         {label}
         {trailing}
       </span>
-      <span data-testid={testId}>{RUPEE + figure(value)}</span>
+      <span data-testid={testId}>{value === undefined ? RUPEE + '—' : rupees(value)}</span>
     </div>
   );
 }
