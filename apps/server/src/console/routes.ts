@@ -17,6 +17,8 @@ import { listMatches, matchDetail } from './matches.js';
 import { mayDo, permissionsOf, rolesFor, type OperatorRole, type Permission } from './operators.js';
 import { adjustBalance, endSessions, playerDetail, playerOr404, searchPlayers, setBan } from './players.js';
 import { ARRIVES_WITH, consoleSourcesOf, type ConsoleSources } from './sources.js';
+import { registerBookRoutes } from './books.js';
+import { bookFigures } from '../wallet/books.js';
 import type { OperatorIdentity, OperatorTokens } from './tokens.js';
 
 export interface Operator extends OperatorIdentity {
@@ -139,6 +141,7 @@ export function registerConsoleRoutes(
         waiting: withAmounts(counts.queueCounts),
         running: withAmounts(counts.activeGameCounts),
         money: money ? await money.figures(new Date()) : null,
+        books: await bookFigures(ctx.db, new Date()),
         moneyArrivesWith: money ? null : ARRIVES_WITH.money,
       };
     });
@@ -334,5 +337,7 @@ export function registerConsoleRoutes(
         }),
       };
     });
+
+    registerBookRoutes(scope, ctx, need);
   });
 }

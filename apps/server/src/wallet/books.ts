@@ -476,3 +476,104 @@ export function payoutUnpaid(withdrawalId: string, netPaise: number, at: string)
     { account: PAYOUTS_IN_FLIGHT, amountPaise: netPaise, ledgerId: null, moveKey: null, createdAt: at },
   ];
 }
+
+// ---- figures ----
+
+const IST_OFFSET_MS = (5 * 60 + 30) * 60 * 1000;
+const DAY_MS = 24 * 3600_000;
+
+/** India's day of an instant, YYYY-MM-DD. */
+export const istDayOf = (at: Date) => new Date(at.getTime() + IST_OFFSET_MS).toISOString().slice(0, 10);
+
+/** The UTC bounds [from, to) of India's day YYYY-MM-DD; null for a malformed or impossible day. */
+export function dayRange(day: string): { from: string; to: string } | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return null;
+  const start = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  if (Number.isNaN(start) || new Date(start).toISOString().slice(0, 10) !== day) return null;
+  return { from: new Date(start - IST_OFFSET_MS).toISOString(), to: new Date(start - IST_OFFSET_MS + DAY_MS).toISOString() };
+}
+
+export interface BookFigures {
+  /** The house's fees of each of the last `days` days in India, newest first. */
+  houseFeesByDay: { day: string; paise: number }[];
+  houseFeesPaise: number;
+  /** What the house's bonus account has paid out (referrals, transfer extra, bonus coins, adjustments), net. */
+  bonusesPaidPaise: number;
+  /** Received by each gateway and not yet settled. */
+  gateways: { gateway: string; paise: number }[];
+  payoutsInFlightPaise: number;
+  payoutFeesPaise: number;
+  /** Deducted and not yet paid to the tax office. */
+  tdsPayablePaise: number;
+}
+
+/** The money figures the console shows, read from the books' balances. */
+export async function bookFigures(ex: Executor, now: Date, days = 7): Promise<BookFigures> {
+  const today = istDayOf(now);
+  const houseFeesByDay: BookFigures['houseFeesByDay'] = [];
+  for (let i = 0; i < days; i++) {
+    const day = istDayOf(new Date(Date.parse(`${today}T12:00:00Z`) - i * DAY_MS));
+    houseFeesByDay.push({ day, paise: await accountSum(ex, HOUSE_FEES, dayRange(day)!) });
+  }
+  const balance = async (account: string) => balanceOf(account, await accountSum(ex, account));
+  return {
+    houseFeesByDay,
+    houseFeesPaise: await balance(HOUSE_FEES),
+    bonusesPaidPaise: -(await balance(HOUSE_BONUS)) || 0,
+    gateways: (await balancesLike(ex, 'gateway:')).map((g) => ({ gateway: g.account.slice('gateway:'.length), paise: g.balancePaise })),
+    payoutsInFlightPaise: await balance(PAYOUTS_IN_FLIGHT),
+    payoutFeesPaise: await balance(PAYOUTS_FEES),
+    tdsPayablePaise: await balance(TDS_PAYABLE),
+  };
+}
+
+/** Money received through each gateway in [from, to): minus the sum of the gateways' postings. */
+export async function gatewayReceipts(ex: Executor, range: { from: string; to: string }): Promise<number> {
+  const row = await books(ex)
+    .selectFrom('book_postings')
+    .select((eb) => eb.fn.sum<number | string | null>('amount_paise').as('total'))
+    .where('account', '>=', 'gateway:')
+    .where('account', '<', 'gateway:\uffff')
+    .where('created_at', '>=', range.from)
+    .where('created_at', '<', range.to)
+    .executeTakeFirst();
+  return -Number(row?.total ?? 0) || 0;
+}
+
+/** Every posting of India's day, for the accountant, as CSV. */
+export async function postingsCsv(ex: Executor, range: { from: string; to: string }): Promise<string> {
+  const rows = await sql<{ id: number; transfer_id: number; chain: number; seq: number; key: string; account: string; amount_paise: number; created_at: string; ledger_id: number | null; category: string | null; remark: string | null; ref: string | null }>`
+    select p.id, p.transfer_id, t.chain, t.seq, t.key, p.account, p.amount_paise, p.created_at, p.ledger_id, l.category, l.remark, l.ref
+    from book_postings p join book_transfers t on t.id = p.transfer_id left join wallet_ledger l on l.id = p.ledger_id
+    where p.created_at >= ${range.from} and p.created_at < ${range.to} order by p.id`.execute(ex);
+  const lines = ['posting,transfer,chain,seq,time,account,debit,credit,ledger_row,category,remark,reference,transfer_key'];
+  for (const r of rows.rows) {
+    const amount = Number(r.amount_paise);
+    // credits positive: a negative amount is a debit
+    const money = (paise: number) => (paise === 0 ? '' : (paise / 100).toFixed(2));
+    lines.push(
+      [r.id, r.transfer_id, r.chain, r.seq, r.created_at, r.account, money(amount < 0 ? -amount : 0), money(amount > 0 ? amount : 0), r.ledger_id ?? '', r.category ?? '', r.remark ?? '', r.ref ?? '', r.key]
+        .map((v) => csvField(String(v)))
+        .join(','),
+    );
+  }
+  return `${lines.join('\r\n')}\r\n`;
+}
+
+/** A CSV field, quoted when it must be; a leading formula sign is defused for spreadsheets. */
+export function csvField(v: string): string {
+  const safe = /^[=+\-@\t\r]/.test(v) && !/^-?\d+(\.\d+)?$/.test(v) ? `'${v}` : v;
+  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+/** A gateway's postings of a day, each with the order its transfer credited. */
+export async function gatewayPostings(ex: Executor, gateway: string, range: { from: string; to: string }) {
+  const rows = await sql<{ transfer_id: number; amount_paise: number; created_at: string; ref: string | null }>`
+    select p.transfer_id, p.amount_paise, p.created_at, l.ref
+    from book_postings p
+    left join (select pl.transfer_id, l.ref from book_postings pl join wallet_ledger l on l.id = pl.ledger_id where l.category = 'deposit') l on l.transfer_id = p.transfer_id
+    where p.account = ${gatewayAccount(gateway)} and p.created_at >= ${range.from} and p.created_at < ${range.to}
+    order by p.id`.execute(ex);
+  return rows.rows.map((r) => ({ transferId: Number(r.transfer_id), paise: -Number(r.amount_paise) || 0, at: r.created_at, orderId: r.ref }));
+}

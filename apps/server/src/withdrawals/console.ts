@@ -1,11 +1,12 @@
 // What the operator console reads and does with withdrawals: the list, one payout, hold / release / retry
-// through the payout worker's own state, and the payout and TDS figures of the overview.
+// through the payout worker's own state, and the payout and TDS figures of the overview (from the books).
 import type { ServerContext } from '../context.js';
 import type { Executor } from '../db/schema.js';
 import { provideConsoleSources, provideMoneyFigures, type WithdrawalRow as ConsoleWithdrawal } from '../console/sources.js';
 import type { WithdrawalService } from './service.js';
 import type { PayoutState, WithdrawalRow } from './tables.js';
-import { fyOf, withTables } from './taxYear.js';
+import { fyOf, fyStart, withTables } from './taxYear.js';
+import { accountSum, balanceOf, PAYOUTS_IN_FLIGHT, TDS_PAYABLE } from '../wallet/books.js';
 
 const STATES: readonly PayoutState[] = ['requested', 'processing', 'paid', 'failed', 'reversed'];
 /** Not paid yet and not returned: the player is waiting for the money. */
@@ -33,12 +34,15 @@ export async function payoutFigures(db: Executor, now: Date) {
   const t = withTables(db);
   const count = async (states: readonly PayoutState[]) =>
     Number((await t.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number | string>().as('n')).where('state', 'in', states).executeTakeFirstOrThrow()).n);
-  const tds = await t
-    .selectFrom('tds_records')
-    .select((eb) => eb.fn.sum<number | string | null>('tds_paise').as('total'))
-    .where('fy', '=', fyOf(now))
-    .executeTakeFirstOrThrow();
-  return { withdrawalsWaiting: await count(WAITING), withdrawalsFailed: await count(FAILED), tdsFinancialYearPaise: Number(tds.total ?? 0) };
+  const fy = fyOf(now);
+  // deducted during this financial year, net of what was given back: what is owed to the tax office for it
+  const tds = await accountSum(db, TDS_PAYABLE, { from: fyStart(fy), to: fyStart(fy + 1) });
+  return {
+    withdrawalsWaiting: await count(WAITING),
+    withdrawalsFailed: await count(FAILED),
+    tdsFinancialYearPaise: tds,
+    payoutsInFlightPaise: balanceOf(PAYOUTS_IN_FLIGHT, await accountSum(db, PAYOUTS_IN_FLIGHT)),
+  };
 }
 
 /** `kick` starts a worker pass at once (after a release or a retry). */

@@ -1,0 +1,302 @@
+import fc from 'fast-check';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Feature } from '../src/context.js';
+import { features as defaultFeatures } from '../src/features.js';
+import { createReferralBonus } from '../src/community/referral.js';
+import { adjustBalance } from '../src/console/players.js';
+import { paymentsOf } from '../src/payments/feature.js';
+import type { GatewayName } from '../src/payments/gateway.js';
+import type { OrderRow } from '../src/payments/orders.js';
+import { books, escrowAccount, HOUSE_FEES, verifyBooks } from '../src/wallet/books.js';
+import { InsufficientBalanceError } from '../src/wallet/service.js';
+import { createWithdrawalsFeature, withdrawalsOf } from '../src/withdrawals/feature.js';
+import type { PayoutOutcome, Payouts } from '../src/withdrawals/payouts.js';
+import { withTables } from '../src/withdrawals/taxYear.js';
+import { startServer, type TestServer } from './helpers.js';
+
+const DAY = 24 * 3600_000;
+
+/** Real time plus an offset the test moves. */
+function testClock() {
+  let offset = 0;
+  return { now: () => new Date(Date.now() + offset), advance: (ms: number) => (offset += ms) };
+}
+
+/** A payout gateway whose answers the test chooses per transfer: paid, failed, or paid and then reversed. */
+function scriptedPayouts() {
+  const plan = new Map<string, 'paid' | 'failed' | 'reversed'>();
+  const asked = new Map<string, number>();
+  const payouts: Payouts = {
+    name: 'scripted',
+    async requestTransfer() {
+      return { state: 'pending' };
+    },
+    async transferStatus(id): Promise<PayoutOutcome | null> {
+      const n = (asked.get(id) ?? 0) + 1;
+      asked.set(id, n);
+      const fate = plan.get(id) ?? 'paid';
+      if (fate === 'failed') return { state: 'failed', reason: 'Beneficiary bank offline' };
+      if (fate === 'reversed' && n > 1) return { state: 'reversed', reason: 'Account closed', utr: 'UTR9' };
+      return { state: 'paid', utr: 'UTR9' };
+    },
+  };
+  return { plan, payouts };
+}
+
+const withFeature = (feature: Feature) => defaultFeatures.map((f) => (f.name === 'withdrawals' ? feature : f));
+
+const actor = { email: 'books@example.com', roles: ['admin'] };
+
+describe('the books', () => {
+  let t: TestServer;
+  const clock = testClock();
+  const gateway = scriptedPayouts();
+  let n = 0;
+  beforeAll(async () => {
+    t = await startServer({ env: { REFERRAL_BONUS_RUPEES: '10' } }, { features: withFeature(createWithdrawalsFeature({ clock: clock.now, payouts: gateway.payouts, worker: false })) });
+  });
+  afterAll(() => t.close());
+  const w = () => t.ctx.wallet;
+  const service = () => withdrawalsOf(t.ctx)!;
+
+  async function newPlayer() {
+    const { user } = await t.signUp(`books${++n}@example.com`);
+    await t.ctx.db.updateTable('users').set({ kyc_status: 1, is_number_verified: 1, upi_id: 'player@okaxis' }).where('id', '=', user._id).execute();
+    return { id: user._id as string, userId: user.userId as number };
+  }
+
+  /** An order paid through a gateway, credited as the gateway's notification credits it. */
+  async function pay(player: { id: string; userId: number }, amountPaise: number, coinsPaise: number, gatewayName: GatewayName = 'cashfree') {
+    const book = paymentsOf(t.ctx)!.service.book;
+    const now = Date.now();
+    const id = `order-${++n}`;
+    const order: OrderRow = {
+      id,
+      user_id: player.id,
+      user_int_id: player.userId,
+      model_id: 'm1',
+      amount_paise: amountPaise,
+      coins_paise: coinsPaise,
+      route: 'cashfree',
+      gateway: gatewayName,
+      gateway_ref: null,
+      session_id: null,
+      pay_url: null,
+      client_txn_id: id,
+      state: 'created',
+      attempt_failed: 0,
+      failure_reason: null,
+      created_ms: now,
+      expires_ms: now + 3600_000,
+      next_check_ms: now,
+      checks: 0,
+      paid_at: null,
+      ledger_id: null,
+      created_at: new Date(now).toISOString(),
+      updated_at: new Date(now).toISOString(),
+    };
+    await book.insert(order, {});
+    await book.settle(id, { state: 'paid', amountPaise, raw: {} }, 'notification');
+    return id;
+  }
+
+  const userRow = (id: string) => t.ctx.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+  /** Runs a payout worker pass with every payout due. */
+  async function payoutPass() {
+    await withTables(t.ctx.db).updateTable('withdrawals').set({ next_check_at: new Date(0).toISOString() }).where('state', 'in', ['requested', 'processing', 'paid']).execute();
+    await service().processDue();
+  }
+
+  async function expectBalancedBooks() {
+    const v = await verifyBooks(t.ctx.db);
+    expect(v.breaks).toEqual([]);
+    expect(v.trialBalance.totalPaise).toBe(0);
+    return v;
+  }
+
+  type Op =
+    | { kind: 'pay'; who: number; rupees: number; extra: number }
+    | { kind: 'match'; a: number; b: number; fee: number; end: 'win' | 'tie' | 'void' }
+    | { kind: 'withdraw'; who: number; rupees: number; fate: 'paid' | 'failed' | 'reversed' }
+    | { kind: 'payouts' }
+    | { kind: 'transfer'; who: number; rupees: number }
+    | { kind: 'referral'; who: number; by: number }
+    | { kind: 'adjust'; who: number; wallet: 'deposit' | 'winnings'; rupees: number }
+    | { kind: 'nextDay' }
+    | { kind: 'yearEnd' };
+
+  const who = fc.integer({ min: 0, max: 3 });
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    fc.record({ kind: fc.constant('pay' as const), who, rupees: fc.integer({ min: 10, max: 2000 }), extra: fc.constantFrom(0, 0, 50, -5) }),
+    fc.record({ kind: fc.constant('match' as const), a: who, b: who, fee: fc.constantFrom(0, 1000, 5000, 25_000), end: fc.constantFrom('win' as const, 'tie' as const, 'void' as const) }),
+    fc.record({ kind: fc.constant('withdraw' as const), who, rupees: fc.integer({ min: 100, max: 900 }), fate: fc.constantFrom('paid' as const, 'failed' as const, 'reversed' as const) }),
+    fc.constant({ kind: 'payouts' as const }),
+    fc.record({ kind: fc.constant('transfer' as const), who, rupees: fc.integer({ min: 100, max: 500 }) }),
+    fc.record({ kind: fc.constant('referral' as const), who, by: who }),
+    fc.record({ kind: fc.constant('adjust' as const), who, wallet: fc.constantFrom('deposit' as const, 'winnings' as const), rupees: fc.integer({ min: -300, max: 300 }).filter((r) => r !== 0) }),
+    fc.constant({ kind: 'nextDay' as const }),
+    fc.constant({ kind: 'yearEnd' as const }),
+  );
+
+  /** Refusals a random sequence meets (not enough money, a second withdrawal the same day...) are expected. */
+  const refused = (err: unknown) => err instanceof InsufficientBalanceError || (typeof (err as { statusCode?: unknown }).statusCode === 'number' && (err as { statusCode: number }).statusCode < 500);
+
+  async function run(players: { id: string; userId: number }[], o: Op) {
+    const p = (i: number) => players[i];
+    switch (o.kind) {
+      case 'pay':
+        return pay(p(o.who), o.rupees * 100, (o.rupees + o.extra) * 100);
+      case 'match': {
+        if (o.a === o.b) return;
+        const id = `match-${++n}`;
+        const seats = [p(o.a).id, p(o.b).id];
+        await w().transaction(async (tx) => {
+          for (const playerId of seats) await w().takeEntryFee(tx, { playerId, amountPaise: o.fee, idempotencyKey: `game:${id}:fee:${playerId}`, ref: id });
+        });
+        const prize = Math.floor((o.fee * 2 * 85) / 100);
+        await w().transaction(async (tx) => {
+          if (o.end === 'void') {
+            for (const playerId of seats) await w().refundEntryFee(tx, { playerId, feeKey: `game:${id}:fee:${playerId}` });
+            return;
+          }
+          const prizes = o.end === 'tie' ? [Math.floor(prize / 2), prize - Math.floor(prize / 2)] : [prize, 0];
+          for (const [i, amountPaise] of prizes.entries()) if (amountPaise > 0) await w().creditPrize(tx, { playerId: seats[i], amountPaise, idempotencyKey: `game:${id}:prize:${seats[i]}`, ref: id });
+          await w().closeEscrow(tx, id);
+        });
+        return;
+      }
+      case 'withdraw': {
+        const r = await service().withdraw(await userRow(p(o.who).id), { amount: o.rupees, withdrawType: 'upi' }, `req-${++n}`);
+        gateway.plan.set(r.withdrawal.id, o.fate);
+        return;
+      }
+      case 'payouts':
+        await payoutPass();
+        return payoutPass();
+      case 'transfer':
+        return service().transfer(await userRow(p(o.who).id), { amount: o.rupees }, `tr-${++n}`);
+      case 'referral':
+        if (o.who === o.by) return;
+        // a player is referred once
+        await t.ctx.db.updateTable('users').set({ referral_code: p(o.by).userId }).where('id', '=', p(o.who).id).where('referral_code', 'is', null).execute();
+        return createReferralBonus(t.ctx.db, w(), 10_00, t.ctx.logger).settle(p(o.who).id, `match-${n}`);
+      case 'adjust':
+        return adjustBalance(t.ctx, actor, p(o.who).id, { wallet: o.wallet, amount: o.rupees, requestId: `adj-${++n}` }, 'Correction');
+      case 'nextDay':
+        clock.advance(DAY);
+        return;
+      case 'yearEnd':
+        clock.advance(366 * DAY);
+        return service().closeEndedYear();
+    }
+  }
+
+  it('keep the trial balance at zero and every player at the sum of its postings, never below zero, whatever happens', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 5, maxLength: 30 }), async (ops) => {
+        const players = [await newPlayer(), await newPlayer(), await newPlayer(), await newPlayer()];
+        // everyone starts with a deposit and some winnings
+        for (const pl of players) await pay(pl, 1500_00, 1500_00);
+        for (let i = 0; i < 4; i++) await run(players, { kind: 'match', a: i, b: (i + 1) % 4, fee: 50_000, end: 'win' });
+        for (const o of ops) {
+          try {
+            await run(players, o);
+          } catch (err) {
+            if (!refused(err)) throw err;
+          }
+        }
+        await payoutPass();
+        const v = await expectBalancedBooks();
+        for (const pl of players) {
+          const b = await w().balances(pl.id);
+          const sum = (wallet: string) => v.trialBalance.accounts.find((a) => a.account === `player:${pl.id}:${wallet}`)?.balancePaise ?? 0;
+          expect([sum('deposit'), sum('winnings')]).toEqual([b.depositPaise, b.winningsPaise]);
+        }
+        for (const a of v.trialBalance.accounts) if (a.account !== 'world' && a.account !== 'house:bonus') expect(a.balancePaise).toBeGreaterThanOrEqual(0);
+      }),
+      { numRuns: 12 },
+    );
+  });
+
+  it('post a match as both entries into its escrow and, at its end, the prize out and the rest to the house', async () => {
+    const [a, b] = [await newPlayer(), await newPlayer()];
+    await pay(a, 100_00, 100_00);
+    await pay(b, 100_00, 100_00);
+    const id = `match-${++n}`;
+    await w().transaction(async (tx) => {
+      for (const playerId of [a.id, b.id]) await w().takeEntryFee(tx, { playerId, amountPaise: 50_00, idempotencyKey: `game:${id}:fee:${playerId}`, ref: id });
+    });
+    const escrow = await books(t.ctx.db).selectFrom('book_postings').select(['account', 'amount_paise', 'transfer_id']).where('account', '=', escrowAccount(id)).execute();
+    expect(escrow.map((p) => Number(p.amount_paise))).toEqual([100_00]);
+    const fees0 = await verifyBooks(t.ctx.db).then((v) => v.trialBalance.accounts.find((x) => x.account === HOUSE_FEES)?.balancePaise ?? 0);
+    await w().transaction(async (tx) => {
+      await w().creditPrize(tx, { playerId: a.id, amountPaise: 85_00, idempotencyKey: `game:${id}:prize:${a.id}`, ref: id });
+      expect(await w().closeEscrow(tx, id)).toBe(15_00);
+    });
+    const v = await expectBalancedBooks();
+    expect(v.trialBalance.accounts.find((x) => x.account === escrowAccount(id))?.balancePaise).toBe(0);
+    expect(v.trialBalance.accounts.find((x) => x.account === HOUSE_FEES)!.balancePaise - fees0).toBe(15_00);
+    // the start is one transfer: both players' rows and the escrow
+    const start = await books(t.ctx.db).selectFrom('book_postings').select('account').where('transfer_id', '=', escrow[0].transfer_id).orderBy('id').execute();
+    expect(start.map((p) => p.account)).toEqual([`player:${a.id}:deposit`, escrowAccount(id), `player:${b.id}:deposit`]);
+  });
+
+  it('refuse a transaction whose postings do not balance, and keep the balance it would have changed', async () => {
+    const a = await newPlayer();
+    await pay(a, 100_00, 100_00);
+    const move = w().transaction(async (tx) => {
+      await w().apply(tx, { playerId: a.id, wallet: 'deposit', amountPaise: 10_00, category: 'bonus', remark: 'x', idempotencyKey: `one-sided-${n}`, counter: null });
+    });
+    await expect(move).rejects.toThrow(/does not balance/);
+    expect((await w().balances(a.id)).depositPaise).toBe(100_00);
+    await expect(w().transaction((tx) => w().move(tx, { key: `m-${n}`, postings: [{ account: HOUSE_FEES, amountPaise: 5 }, { account: `player:${a.id}:deposit`, amountPaise: -5 }] }))).rejects.toThrow(RangeError);
+  });
+
+  describe('the chain', () => {
+    const tampered: [string, string, RegExp][] = [
+      ['a posting changed (its pair changed too, so the sums still balance)', 'changed', /content does not match its hash/],
+      ['a transfer deleted from the middle', 'deleted', /is missing/],
+      ['the last transfer deleted', 'last', /last transfers are missing/],
+      ['a ledger row changed', 'ledger', /ledger row \d+ differs from its posting/],
+    ];
+    it.each(tampered)('finds %s, naming the first broken entry', async (_label, how, reason) => {
+      const players = [await newPlayer(), await newPlayer()];
+      for (let i = 0; i < 6; i++) await pay(players[i % 2], 100_00 + i, 100_00 + i);
+      await expectBalancedBooks();
+      const b = books(t.ctx.db);
+      const [first] = await b.selectFrom('book_transfers').selectAll().orderBy('id', 'desc').limit(6).execute().then((r) => r.reverse());
+      const chain = await b.selectFrom('book_transfers').selectAll().where('chain', '=', first.chain).orderBy('seq').execute();
+      const target = how === 'last' ? chain.at(-1)! : chain.find((x) => Number(x.seq) < chain.length && Number(x.id) >= Number(first.id)) ?? chain[0];
+      const restore: (() => Promise<unknown>)[] = [];
+      const rows = await b.selectFrom('book_postings').selectAll().where('transfer_id', '=', target.id).orderBy('id').execute();
+      if (how === 'changed') {
+        // a player's deposit row and the gateway's side both raised by a rupee
+        for (const r of rows) await b.updateTable('book_postings').set({ amount_paise: Number(r.amount_paise) + (Number(r.amount_paise) > 0 ? 100 : -100) }).where('id', '=', r.id).execute();
+        restore.push(async () => {
+          for (const r of rows) await b.updateTable('book_postings').set({ amount_paise: r.amount_paise }).where('id', '=', r.id).execute();
+        });
+      } else if (how === 'deleted' || how === 'last') {
+        await b.deleteFrom('book_postings').where('transfer_id', '=', target.id).execute();
+        await b.deleteFrom('book_transfers').where('id', '=', target.id).execute();
+        restore.push(async () => {
+          await b.insertInto('book_transfers').values(target).execute();
+          await b.insertInto('book_postings').values(rows).execute();
+        });
+      } else {
+        const ledgerId = rows.find((r) => r.ledger_id !== null)!.ledger_id!;
+        await sql`update wallet_ledger set amount_paise = amount_paise + 100 where id = ${ledgerId}`.execute(t.ctx.db);
+        restore.push(() => sql`update wallet_ledger set amount_paise = amount_paise - 100 where id = ${ledgerId}`.execute(t.ctx.db));
+      }
+      const v = await verifyBooks(t.ctx.db);
+      expect(v.ok).toBe(false);
+      expect(v.firstBroken?.reason).toMatch(reason);
+      // a deleted transfer shows at the one after it
+      const blamed = how === 'deleted' ? chain[chain.indexOf(target) + 1] : target;
+      if (how !== 'last') expect(v.firstBroken?.transferId).toBe(Number(blamed.id));
+      for (const r of restore) await r();
+      await expectBalancedBooks();
+    });
+  });
+});
