@@ -1,3 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import SQLite from 'better-sqlite3';
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,12 +12,13 @@ import { adjustBalance } from '../src/console/players.js';
 import { paymentsOf } from '../src/payments/feature.js';
 import type { GatewayName } from '../src/payments/gateway.js';
 import type { OrderRow } from '../src/payments/orders.js';
-import { books, escrowAccount, HOUSE_FEES, verifyBooks } from '../src/wallet/books.js';
+import { bookFigures, books, escrowAccount, HOUSE_BONUS, HOUSE_FEES, PAYOUTS_IN_FLIGHT, TDS_PAYABLE, verifyBooks, WORLD } from '../src/wallet/books.js';
 import { InsufficientBalanceError } from '../src/wallet/service.js';
 import { createWithdrawalsFeature, withdrawalsOf } from '../src/withdrawals/feature.js';
 import type { PayoutOutcome, Payouts } from '../src/withdrawals/payouts.js';
 import { withTables } from '../src/withdrawals/taxYear.js';
-import { startServer, type TestServer } from './helpers.js';
+import { startServer, tempDir, type Json, type TestServer } from './helpers.js';
+import { FIXTURE_ENV, readReports, type Reports } from './support/ledgerFixture.js';
 
 const DAY = 24 * 3600_000;
 
@@ -298,5 +303,99 @@ describe('the books', () => {
       for (const r of restore) await r();
       await expectBalancedBooks();
     });
+  });
+});
+
+describe('the books of a database written before them', () => {
+  const fixture = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
+  const before = JSON.parse(readFileSync(join(fixture, 'ledger-before-books.json'), 'utf8')) as { players: string[]; reports: Reports };
+  let t: TestServer;
+  let remove: () => void;
+  let file: string;
+  beforeAll(async () => {
+    const temp = tempDir();
+    remove = temp.remove;
+    file = join(temp.dir, 'ludo.db');
+    const legacy = new SQLite(file);
+    // rows in table order: a row may come before the one it refers to
+    legacy.pragma('foreign_keys = OFF');
+    legacy.exec(readFileSync(join(fixture, 'ledger-before-books.sql'), 'utf8'));
+    legacy.close();
+    t = await startServer({ databaseUrl: `sqlite:${file}`, demo: true, env: { ...FIXTURE_ENV, OPERATOR_EMAILS: 'boss@ops.in:admin' } });
+  });
+  afterAll(async () => {
+    await t?.close();
+    remove();
+  });
+
+  it('posts every old row: the books balance and every player holds the sum of its postings', async () => {
+    const v = await verifyBooks(t.ctx.db);
+    expect(v.breaks).toEqual([]);
+    const rows = await t.ctx.db.selectFrom('wallet_ledger').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(rows.n)).toBeGreaterThan(100);
+    const posted = await books(t.ctx.db).selectFrom('book_postings').select((eb) => eb.fn.countAll<number>().as('n')).where('ledger_id', 'is not', null).executeTakeFirstOrThrow();
+    expect(Number(posted.n)).toBe(Number(rows.n));
+  });
+
+  it('puts the money where the old tables say it is', async () => {
+    const v = await verifyBooks(t.ctx.db);
+    const balance = (account: string) => v.trialBalance.accounts.find((a) => a.account === account)?.balancePaise ?? 0;
+    const q = <T>(text: string) => sql.raw<T>(text).execute(t.ctx.db).then((r) => r.rows);
+    for (const g of await q<{ gateway: string; paid: number }>(`select gateway, sum(amount_paise) as paid from payment_orders where state = 'paid' group by gateway`))
+      expect(balance(`gateway:${g.gateway}`), g.gateway).toBe(Number(g.paid));
+    const [fees] = await q<{ fees: number }>(`select sum(2 * entry_paise - winning_paise) as fees from games where status = 'over'`);
+    expect(balance(HOUSE_FEES)).toBe(Number(fees.fees));
+    for (const g of await q<{ id: string; entry_paise: number }>(`select id, entry_paise from games where status = 'running'`)) expect(balance(escrowAccount(g.id))).toBe(2 * Number(g.entry_paise));
+    const [paid] = await q<{ net: number }>(`select sum(net_paise) as net from withdrawals where state = 'paid'`);
+    expect([balance(WORLD), balance(PAYOUTS_IN_FLIGHT)]).toEqual([-Number(paid.net), 0]);
+    const [tds] = await q<{ tds: number }>(`select -sum(amount_paise) as tds from wallet_ledger where category = 'tds'`);
+    expect(balance(TDS_PAYABLE)).toBe(Number(tds.tds));
+    expect(Number(tds.tds)).toBeGreaterThan(0);
+    const [bonus] = await q<{ paid: number }>(`select sum(amount_paise) as paid from wallet_ledger where category in ('bonus', 'adjustment') or (category = 'deposit' and ref is null)`);
+    expect(-balance(HOUSE_BONUS)).toBe(Number(bonus.paid));
+  });
+
+  it('answers the reports exactly as before', async () => {
+    expect(await readReports(t, before.players.map((email) => ({ email })))).toEqual(before.reports);
+  });
+
+  it("shows the books' balances on the overview and reconciles each gateway's day", async () => {
+    const idp = await t.call('POST', '/dev-idp/token', { body: { email: 'boss@ops.in', name: 'boss', nonce: 'nonce-12345678' } });
+    const token = (await t.call('POST', '/console/api/session', { body: { idToken: idp.body.idToken, nonce: 'nonce-12345678' } })).body.token as string;
+    const get = (path: string) => t.call('GET', path, { token });
+    const v = await verifyBooks(t.ctx.db);
+    const balance = (account: string) => v.trialBalance.accounts.find((a) => a.account === account)?.balancePaise ?? 0;
+    const o = (await get('/console/api/overview')).body;
+    expect(o.books).toMatchObject({
+      houseFeesPaise: balance(HOUSE_FEES),
+      bonusesPaidPaise: -balance(HOUSE_BONUS),
+      payoutsInFlightPaise: balance(PAYOUTS_IN_FLIGHT),
+      tdsPayablePaise: balance(TDS_PAYABLE),
+      gateways: v.trialBalance.accounts.filter((a) => a.account.startsWith('gateway:')).map((a) => ({ gateway: a.account.slice(8), paise: a.balancePaise })),
+    });
+    expect(o.books.houseFeesByDay).toEqual((await bookFigures(t.ctx.db, new Date())).houseFeesByDay);
+    // the fees of the fixture's days, whenever this runs
+    const [paidAt] = await t.ctx.db.selectFrom('wallet_ledger').select('created_at').where('category', '=', 'prize').orderBy('id', 'desc').limit(1).execute();
+    const then = await bookFigures(t.ctx.db, new Date(paidAt.created_at));
+    expect(then.houseFeesByDay.reduce((s, d) => s + d.paise, 0)).toBe(balance(HOUSE_FEES));
+    expect(o.money).toMatchObject({ tdsFinancialYearPaise: balance(TDS_PAYABLE), payoutsInFlightPaise: balance(PAYOUTS_IN_FLIGHT) });
+    const check = (await get('/console/api/books/verify')).body;
+    expect(check).toMatchObject({ ok: true, firstBroken: null, totalPaise: 0 });
+
+    const day = then.houseFeesByDay.find((d) => d.paise > 0)!.day;
+    const r = (await get(`/console/api/books/reconciliation?day=${day}`)).body;
+    expect(r.day, JSON.stringify(r)).toBe(day);
+    const orders = await sql.raw<{ gateway: string; n: number; paid: number }>(`select gateway, count(*) as n, sum(amount_paise) as paid from payment_orders where state = 'paid' group by gateway order by gateway`).execute(t.ctx.db);
+    expect(r.gateways.map((g: Json) => [g.gateway, g.orders.count, g.orders.paidPaise, g.postings.paise, g.unmatched])).toEqual(orders.rows.map((g) => [g.gateway, Number(g.n), Number(g.paid), Number(g.paid), []]));
+    expect((await get('/console/api/books/reconciliation?day=2027-02-30')).status).toBe(400);
+
+    const csv = await get(`/console/api/books/postings.csv?day=${day}`);
+    expect(csv.headers.get('content-type')).toMatch(/^text\/csv/);
+    const lines = (csv.body as string).trim().split('\r\n');
+    expect(lines[0]).toMatch(/^posting,transfer,chain,seq,time,account,debit,credit,/);
+    const money = lines.slice(1).map((l) => l.split(','));
+    const total = (col: number) => money.reduce((s, f) => s + Math.round(Number(f[col] || 0) * 100), 0);
+    expect(money.length).toBeGreaterThan(100);
+    expect(total(6)).toBe(total(7));
   });
 });

@@ -36,7 +36,7 @@ export function registerBookRoutes(scope: FastifyInstance, ctx: ServerContext, n
   });
 
   scope.get('/console/api/books/postings.csv', async (request, reply) => {
-    need(request, 'payments');
+    need(request, 'read');
     const { day, range } = dayOf((request.query as { day?: unknown }).day);
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
@@ -45,7 +45,7 @@ export function registerBookRoutes(scope: FastifyInstance, ctx: ServerContext, n
   });
 
   scope.get('/console/api/books/reconciliation', async (request) => {
-    need(request, 'payments');
+    need(request, 'read');
     const source = consoleSourcesOf(ctx).payments;
     if (!source) throw new HttpError(501, `This arrives with ${ARRIVES_WITH.payments}`);
     const { day } = dayOf((request.query as { day?: unknown }).day);

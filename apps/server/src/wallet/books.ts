@@ -438,10 +438,13 @@ export async function postLegacyLedger(db: Kysely<unknown>): Promise<void> {
   }
   const now = new Date().toISOString();
   if (await tableExists(db, 'games')) {
-    const over = await sql<{ id: string; finished_at: string | null }>`select id, finished_at from games where status = 'over' order by id`.execute(db);
+    // closed when its last row (the prize) was written
+    const over = await sql<{ id: string; left: number | null; at: string | null }>`
+      select g.id, sum(p.amount_paise) as left, max(p.created_at) as at from games g join book_postings p on p.account = 'escrow:' || g.id
+      where g.status = 'over' group by g.id order by g.id`.execute(db);
     for (const g of over.rows) {
-      const left = await accountSum(ex, escrowAccount(g.id));
-      if (left !== 0) await writeTransfer(ex, `escrow-close:${g.id}`, escrowClosing(g.id, left, g.finished_at ?? now));
+      const left = Number(g.left ?? 0);
+      if (left !== 0) await writeTransfer(ex, `escrow-close:${g.id}`, escrowClosing(g.id, left, g.at ?? now));
     }
   }
   if (await tableExists(db, 'withdrawals')) {
