@@ -399,9 +399,9 @@ async function tableExists(db: Kysely<unknown>, name: string): Promise<boolean> 
 }
 
 /**
- * Posts every ledger row written before the books: the rows of one change (the same key before its `#`) as one
- * transfer, the other side by category (a payment's from its order's gateway); then closes the escrow of every
- * finished match into the house's fees and moves every paid payout out to the world. Throws, rolling the
+ * Posts every ledger row written before the books: the rows of one change (the same key before its `#`; what
+ * gives a change back apart) as one transfer, the other side by category (a payment's from its order's gateway); then closes the escrow of every
+ * finished match (its game over, or a prize paid from it) into the house's fees and moves every paid payout out to the world. Throws, rolling the
  * migration back, when the migrated books do not balance or a player's balance is not the sum of its rows.
  */
 export async function postLegacyLedger(db: Kysely<unknown>): Promise<void> {
@@ -420,7 +420,10 @@ export async function postLegacyLedger(db: Kysely<unknown>): Promise<void> {
   const groups = new Map<string, LegacyRow[]>();
   for (const r of rows) {
     const cut = r.idempotency_key.lastIndexOf('#');
-    const group = cut > 0 ? r.idempotency_key.slice(0, cut) : r.idempotency_key;
+    const part = cut > 0 ? r.idempotency_key.slice(cut + 1) : '';
+    // what gives a change back (a fee refunded, a payout returned) is a change of its own
+    const back = part.startsWith('refund-') || part.endsWith('-back');
+    const group = cut > 0 ? `${r.idempotency_key.slice(0, cut)}${back ? '#back' : ''}` : r.idempotency_key;
     const list = groups.get(group) ?? [];
     list.push(r);
     groups.set(group, list);
@@ -437,15 +440,15 @@ export async function postLegacyLedger(db: Kysely<unknown>): Promise<void> {
     await writeTransfer(ex, group, postings);
   }
   const now = new Date().toISOString();
-  if (await tableExists(db, 'games')) {
-    // closed when its last row (the prize) was written
-    const over = await sql<{ id: string; left: number | null; at: string | null }>`
-      select g.id, sum(p.amount_paise) as left, max(p.created_at) as at from games g join book_postings p on p.account = 'escrow:' || g.id
-      where g.status = 'over' group by g.id order by g.id`.execute(db);
-    for (const g of over.rows) {
-      const left = Number(g.left ?? 0);
-      if (left !== 0) await writeTransfer(ex, `escrow-close:${g.id}`, escrowClosing(g.id, left, g.at ?? now));
-    }
+  // a match is over when its game says so or a prize was paid from it; its escrow closed when its last row was written
+  const over = new Set((await sql<{ ref: string }>`select distinct ref from wallet_ledger where category = 'prize' and ref is not null`.execute(db)).rows.map((r) => r.ref));
+  if (await tableExists(db, 'games')) for (const g of (await sql<{ id: string }>`select id from games where status = 'over'`.execute(db)).rows) over.add(g.id);
+  const escrows = await sql<{ account: string; left: number; at: string }>`
+    select account, sum(amount_paise) as left, max(created_at) as at from book_postings where account like 'escrow:%' group by account order by account`.execute(db);
+  for (const e of escrows.rows) {
+    const ref = e.account.slice('escrow:'.length);
+    const left = Number(e.left);
+    if (over.has(ref) && left !== 0) await writeTransfer(ex, `escrow-close:${ref}`, escrowClosing(ref, left, e.at ?? now));
   }
   if (await tableExists(db, 'withdrawals')) {
     const paid = await sql<{ id: string; net_paise: number; updated_at: string }>`select id, net_paise, updated_at from withdrawals where state = 'paid' order by id`.execute(db);
