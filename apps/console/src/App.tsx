@@ -10,12 +10,14 @@ import { MatchesPage, MatchPage } from './pages/Matches';
 import { CataloguePage } from './pages/Catalogue';
 import { NotificationsPage, PaymentsPage } from './pages/Money';
 import { AuditPage } from './pages/Audit';
+import { BooksPage } from './pages/Books';
 
 const MENU: { to: string; label: string; pages: Route['page'][] }[] = [
   { to: '/', label: 'Overview', pages: ['overview'] },
   { to: '/players', label: 'Players', pages: ['players', 'player'] },
   { to: '/matches', label: 'Matches', pages: ['matches', 'match'] },
   { to: '/payments', label: 'Payments and payouts', pages: ['payments'] },
+  { to: '/books', label: 'Books', pages: ['books'] },
   { to: '/catalogue', label: 'Catalogue and constants', pages: ['catalogue'] },
   { to: '/notifications', label: 'Notifications', pages: ['notifications'] },
   { to: '/audit', label: 'Audit', pages: ['audit'] },
@@ -75,6 +77,8 @@ function Page({ api, route }: { api: ConsoleApi; route: Route }) {
       return <CataloguePage api={api} />;
     case 'payments':
       return <PaymentsPage api={api} />;
+    case 'books':
+      return <BooksPage api={api} />;
     case 'notifications':
       return <NotificationsPage api={api} />;
     case 'audit':

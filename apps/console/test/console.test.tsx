@@ -35,6 +35,7 @@ describe('pages', () => {
     ['/console/players/abc', { page: 'player', id: 'abc' }],
     ['/console/matches/66aa', { page: 'match', id: '66aa' }],
     ['/console/audit', { page: 'audit' }],
+    ['/console/books', { page: 'books' }],
     ['/console/nothing/here/at/all', { page: 'missing' }],
   ])('%s', (path, route) => expect(parseRoute(path)).toEqual(route));
 });
