@@ -122,7 +122,7 @@ describe('the books', () => {
   }
 
   type Op =
-    | { kind: 'pay'; who: number; rupees: number; extra: number }
+    | { kind: 'pay'; who: number; rupees: number; extra: number; gateway: GatewayName }
     | { kind: 'match'; a: number; b: number; fee: number; end: 'win' | 'tie' | 'void' }
     | { kind: 'withdraw'; who: number; rupees: number; fate: 'paid' | 'failed' | 'reversed' }
     | { kind: 'payouts' }
@@ -134,7 +134,7 @@ describe('the books', () => {
 
   const who = fc.integer({ min: 0, max: 3 });
   const op: fc.Arbitrary<Op> = fc.oneof(
-    fc.record({ kind: fc.constant('pay' as const), who, rupees: fc.integer({ min: 10, max: 2000 }), extra: fc.constantFrom(0, 0, 50, -5) }),
+    fc.record({ kind: fc.constant('pay' as const), who, rupees: fc.integer({ min: 10, max: 2000 }), extra: fc.constantFrom(0, 0, 50, -5), gateway: fc.constantFrom<GatewayName>('cashfree', 'phonepe') }),
     fc.record({ kind: fc.constant('match' as const), a: who, b: who, fee: fc.constantFrom(0, 1000, 5000, 25_000), end: fc.constantFrom('win' as const, 'tie' as const, 'void' as const) }),
     fc.record({ kind: fc.constant('withdraw' as const), who, rupees: fc.integer({ min: 100, max: 900 }), fate: fc.constantFrom('paid' as const, 'failed' as const, 'reversed' as const) }),
     fc.constant({ kind: 'payouts' as const }),
@@ -152,7 +152,7 @@ describe('the books', () => {
     const p = (i: number) => players[i];
     switch (o.kind) {
       case 'pay':
-        return pay(p(o.who), o.rupees * 100, (o.rupees + o.extra) * 100);
+        return pay(p(o.who), o.rupees * 100, (o.rupees + o.extra) * 100, o.gateway);
       case 'match': {
         if (o.a === o.b) return;
         const id = `match-${++n}`;
