@@ -180,7 +180,8 @@ export async function createBookTables(db: Kysely<unknown>): Promise<void> {
     .createTable('book_postings')
     .addColumn('id', pg ? 'bigserial' : 'integer', (c) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()))
     .addColumn('transfer_id', 'bigint', (c) => c.notNull())
-    .addColumn('account', 'text', (c) => c.notNull())
+    // compared byte by byte (PostgreSQL's default collation would ignore the ':'), so a prefix is a range of the index
+    .addColumn('account', pg ? sql`text collate "C"` : 'text', (c) => c.notNull())
     .addColumn('amount_paise', 'bigint', (c) => c.notNull())
     .addColumn('ledger_id', 'bigint', (c) => c.unique())
     .addColumn('move_key', 'text', (c) => c.unique())
@@ -244,13 +245,16 @@ export async function accountSum(ex: Executor, account: string, range: { from?: 
   return Number((await q.executeTakeFirst())?.total ?? 0);
 }
 
+/** The first name after every name that starts with `prefix` (names compare byte by byte). */
+export const prefixEnd = (prefix: string) => prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+
 /** The balance of every account whose name starts with `prefix`. */
 export async function balancesLike(ex: Executor, prefix: string): Promise<{ account: string; balancePaise: number }[]> {
   const rows = await books(ex)
     .selectFrom('book_postings')
     .select(['account', (eb) => eb.fn.sum<number | string>('amount_paise').as('total')])
     .where('account', '>=', prefix)
-    .where('account', '<', `${prefix}\uffff`)
+    .where('account', '<', prefixEnd(prefix))
     .groupBy('account')
     .orderBy('account')
     .execute();
@@ -285,6 +289,9 @@ export interface Verification {
 }
 
 const PAGE = 2000;
+
+/** The collation of the accounts' names, for an expression compared with one. */
+const byteOrder = (ex: Executor) => (isPostgres(ex as unknown as Kysely<unknown>) ? sql` collate "C"` : sql``);
 
 /** Walks every chain and sums every account; names what breaks. */
 export async function verifyBooks(ex: Executor): Promise<Verification> {
@@ -351,7 +358,7 @@ export async function verifyBooks(ex: Executor): Promise<Verification> {
   // every ledger row is its posting
   const unposted = await sql<{ id: number; transfer_id: number | null }>`
     select l.id, p.transfer_id from wallet_ledger l left join book_postings p on p.ledger_id = l.id
-    where p.id is null or p.amount_paise <> l.amount_paise or p.account <> 'player:' || l.user_id || ':' || l.wallet
+    where p.id is null or p.amount_paise <> l.amount_paise or p.account <> ('player:' || l.user_id || ':' || l.wallet)${byteOrder(ex)}
     order by l.id limit 10`.execute(ex);
   for (const r of unposted.rows)
     breaks.push({ transferId: r.transfer_id === null ? null : Number(r.transfer_id), chain: null, seq: null, account: null, reason: `ledger row ${r.id} differs from its posting` });
@@ -444,7 +451,8 @@ export async function postLegacyLedger(db: Kysely<unknown>): Promise<void> {
   const over = new Set((await sql<{ ref: string }>`select distinct ref from wallet_ledger where category = 'prize' and ref is not null`.execute(db)).rows.map((r) => r.ref));
   if (await tableExists(db, 'games')) for (const g of (await sql<{ id: string }>`select id from games where status = 'over'`.execute(db)).rows) over.add(g.id);
   const escrows = await sql<{ account: string; left: number; at: string }>`
-    select account, sum(amount_paise) as left, max(created_at) as at from book_postings where account like 'escrow:%' group by account order by account`.execute(db);
+    select account, sum(amount_paise) as left, max(created_at) as at from book_postings where account >= 'escrow:' and account < ${prefixEnd('escrow:')}
+    group by account order by account`.execute(db);
   for (const e of escrows.rows) {
     const ref = e.account.slice('escrow:'.length);
     const left = Number(e.left);
@@ -540,7 +548,7 @@ export async function gatewayReceipts(ex: Executor, range: { from: string; to: s
     .selectFrom('book_postings')
     .select((eb) => eb.fn.sum<number | string | null>('amount_paise').as('total'))
     .where('account', '>=', 'gateway:')
-    .where('account', '<', 'gateway:\uffff')
+    .where('account', '<', prefixEnd('gateway:'))
     .where('created_at', '>=', range.from)
     .where('created_at', '<', range.to)
     .executeTakeFirst();

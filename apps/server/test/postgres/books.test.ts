@@ -40,6 +40,11 @@ describe('the books on PostgreSQL', () => {
     expect(v.trialBalance.accounts.find((a) => a.account === 'house:fees')?.balancePaise).toBe(8 * 2_00);
   });
 
+  it("compares accounts' names byte by byte, whatever the database's collation, so a prefix is a range", async () => {
+    const c = await sql<{ collation_name: string }>`select collation_name from information_schema.columns where table_name = 'book_postings' and column_name = 'account'`.execute(servers.a.ctx.db);
+    expect(c.rows[0].collation_name).toBe('C');
+  });
+
   it('posts the rows written before the books the same way on PostgreSQL', async () => {
     const { db } = servers.a.ctx;
     const before = await verifyBooks(db);
