@@ -12,7 +12,7 @@ import { adjustBalance } from '../src/console/players.js';
 import { paymentsOf } from '../src/payments/feature.js';
 import type { GatewayName } from '../src/payments/gateway.js';
 import type { OrderRow } from '../src/payments/orders.js';
-import { bookFigures, books, escrowAccount, HOUSE_BONUS, HOUSE_FEES, PAYOUTS_IN_FLIGHT, TDS_PAYABLE, verifyBooks, WORLD } from '../src/wallet/books.js';
+import { accountBalance, bookFigures, books, escrowAccount, playerAccount, HOUSE_BONUS, HOUSE_FEES, PAYOUTS_IN_FLIGHT, TDS_PAYABLE, verifyBooks, WORLD } from '../src/wallet/books.js';
 import { InsufficientBalanceError } from '../src/wallet/service.js';
 import { createWithdrawalsFeature, withdrawalsOf } from '../src/withdrawals/feature.js';
 import type { PayoutOutcome, Payouts } from '../src/withdrawals/payouts.js';
@@ -216,8 +216,9 @@ describe('the books', () => {
         const v = await expectBalancedBooks();
         for (const pl of players) {
           const b = await w().balances(pl.id);
-          const sum = (wallet: string) => v.trialBalance.accounts.find((a) => a.account === `player:${pl.id}:${wallet}`)?.balancePaise ?? 0;
-          expect([sum('deposit'), sum('winnings')]).toEqual([b.depositPaise, b.winningsPaise]);
+          const sum = (wallet: 'deposit' | 'winnings') => accountBalance(t.ctx.db, playerAccount(pl.id, wallet));
+          expect([await sum('deposit'), await sum('winnings')]).toEqual([b.depositPaise, b.winningsPaise]);
+          expect(Math.min(b.depositPaise, b.winningsPaise)).toBeGreaterThanOrEqual(0);
         }
         for (const a of v.trialBalance.accounts) if (a.account !== 'world' && a.account !== 'house:bonus') expect(a.balancePaise).toBeGreaterThanOrEqual(0);
       }),
@@ -235,26 +236,30 @@ describe('the books', () => {
     });
     const escrow = await books(t.ctx.db).selectFrom('book_postings').select(['account', 'amount_paise', 'transfer_id']).where('account', '=', escrowAccount(id)).execute();
     expect(escrow.map((p) => Number(p.amount_paise))).toEqual([100_00]);
-    const fees0 = await verifyBooks(t.ctx.db).then((v) => v.trialBalance.accounts.find((x) => x.account === HOUSE_FEES)?.balancePaise ?? 0);
+    const fees0 = await accountBalance(t.ctx.db, HOUSE_FEES);
     await w().transaction(async (tx) => {
       await w().creditPrize(tx, { playerId: a.id, amountPaise: 85_00, idempotencyKey: `game:${id}:prize:${a.id}`, ref: id });
       expect(await w().closeEscrow(tx, id)).toBe(15_00);
     });
-    const v = await expectBalancedBooks();
-    expect(v.trialBalance.accounts.find((x) => x.account === escrowAccount(id))?.balancePaise).toBe(0);
-    expect(v.trialBalance.accounts.find((x) => x.account === HOUSE_FEES)!.balancePaise - fees0).toBe(15_00);
+    await expectBalancedBooks();
+    expect(await accountBalance(t.ctx.db, escrowAccount(id))).toBe(0);
+    expect((await accountBalance(t.ctx.db, HOUSE_FEES)) - fees0).toBe(15_00);
     // the start is one transfer: both players' rows and the escrow
     const start = await books(t.ctx.db).selectFrom('book_postings').select('account').where('transfer_id', '=', escrow[0].transfer_id).orderBy('id').execute();
     expect(start.map((p) => p.account)).toEqual([`player:${a.id}:deposit`, escrowAccount(id), `player:${b.id}:deposit`]);
   });
 
-  it('refuse a transaction whose postings do not balance, and keep the balance it would have changed', async () => {
+  it('refuse a transaction whose postings do not balance, or a split other side, and keep the balance it would have changed', async () => {
     const a = await newPlayer();
     await pay(a, 100_00, 100_00);
     const move = w().transaction(async (tx) => {
       await w().apply(tx, { playerId: a.id, wallet: 'deposit', amountPaise: 10_00, category: 'bonus', remark: 'x', idempotencyKey: `one-sided-${n}`, counter: null });
     });
     await expect(move).rejects.toThrow(/does not balance/);
+    const split = w().transaction((tx) =>
+      w().apply(tx, { playerId: a.id, wallet: 'deposit', amountPaise: 10_00, category: 'deposit', remark: 'x', idempotencyKey: `short-split-${n}`, counter: [{ account: 'gateway:cashfree', amountPaise: 5_00 }] }),
+    );
+    await expect(split).rejects.toThrow(/do not sum/);
     expect((await w().balances(a.id)).depositPaise).toBe(100_00);
     await expect(w().transaction((tx) => w().move(tx, { key: `m-${n}`, postings: [{ account: HOUSE_FEES, amountPaise: 5 }, { account: `player:${a.id}:deposit`, amountPaise: -5 }] }))).rejects.toThrow(RangeError);
   });
@@ -265,6 +270,7 @@ describe('the books', () => {
       ['a transfer deleted from the middle', 'deleted', /is missing/],
       ['the last transfer deleted', 'last', /last transfers are missing/],
       ['a ledger row changed', 'ledger', /ledger row \d+ differs from its posting/],
+      ["a player's balance changed without a row", 'balance', /holds \d+ paise but its postings sum to \d+/],
     ];
     it.each(tampered)('finds %s, naming the first broken entry', async (_label, how, reason) => {
       const players = [await newPlayer(), await newPlayer()];
@@ -289,6 +295,9 @@ describe('the books', () => {
           await b.insertInto('book_transfers').values(target).execute();
           await b.insertInto('book_postings').values(rows).execute();
         });
+      } else if (how === 'balance') {
+        await sql`update users set deposit_paise = deposit_paise + 100 where id = ${players[0].id}`.execute(t.ctx.db);
+        restore.push(() => sql`update users set deposit_paise = deposit_paise - 100 where id = ${players[0].id}`.execute(t.ctx.db));
       } else {
         const ledgerId = rows.find((r) => r.ledger_id !== null)!.ledger_id!;
         await sql`update wallet_ledger set amount_paise = amount_paise + 100 where id = ${ledgerId}`.execute(t.ctx.db);
@@ -299,7 +308,8 @@ describe('the books', () => {
       expect(v.firstBroken?.reason).toMatch(reason);
       // a deleted transfer shows at the one after it
       const blamed = how === 'deleted' ? chain[chain.indexOf(target) + 1] : target;
-      if (how !== 'last') expect(v.firstBroken?.transferId).toBe(Number(blamed.id));
+      if (how === 'balance') expect(v.firstBroken?.account).toBe(playerAccount(players[0].id, 'deposit'));
+      else if (how !== 'last') expect(v.firstBroken?.transferId).toBe(Number(blamed.id));
       for (const r of restore) await r();
       await expectBalancedBooks();
     });
@@ -339,20 +349,21 @@ describe('the books of a database written before them', () => {
 
   it('puts the money where the old tables say it is', async () => {
     const v = await verifyBooks(t.ctx.db);
-    const balance = (account: string) => v.trialBalance.accounts.find((a) => a.account === account)?.balancePaise ?? 0;
+    expect(v.ok).toBe(true);
+    const balance = (account: string) => accountBalance(t.ctx.db, account);
     const q = <T>(text: string) => sql.raw<T>(text).execute(t.ctx.db).then((r) => r.rows);
     for (const g of await q<{ gateway: string; paid: number }>(`select gateway, sum(amount_paise) as paid from payment_orders where state = 'paid' group by gateway`))
-      expect(balance(`gateway:${g.gateway}`), g.gateway).toBe(Number(g.paid));
+      expect(await balance(`gateway:${g.gateway}`), g.gateway).toBe(Number(g.paid));
     const [fees] = await q<{ fees: number }>(`select sum(2 * entry_paise - winning_paise) as fees from games where status = 'over'`);
-    expect(balance(HOUSE_FEES)).toBe(Number(fees.fees));
-    for (const g of await q<{ id: string; entry_paise: number }>(`select id, entry_paise from games where status = 'running'`)) expect(balance(escrowAccount(g.id))).toBe(2 * Number(g.entry_paise));
+    expect(await balance(HOUSE_FEES)).toBe(Number(fees.fees));
+    for (const g of await q<{ id: string; entry_paise: number }>(`select id, entry_paise from games where status = 'running'`)) expect(await balance(escrowAccount(g.id))).toBe(2 * Number(g.entry_paise));
     const [paid] = await q<{ net: number }>(`select sum(net_paise) as net from withdrawals where state = 'paid'`);
-    expect([balance(WORLD), balance(PAYOUTS_IN_FLIGHT)]).toEqual([-Number(paid.net), 0]);
+    expect([await balance(WORLD), await balance(PAYOUTS_IN_FLIGHT)]).toEqual([-Number(paid.net), 0]);
     const [tds] = await q<{ tds: number }>(`select -sum(amount_paise) as tds from wallet_ledger where category = 'tds'`);
-    expect(balance(TDS_PAYABLE)).toBe(Number(tds.tds));
+    expect(await balance(TDS_PAYABLE)).toBe(Number(tds.tds));
     expect(Number(tds.tds)).toBeGreaterThan(0);
     const [bonus] = await q<{ paid: number }>(`select sum(amount_paise) as paid from wallet_ledger where category in ('bonus', 'adjustment') or (category = 'deposit' and ref is null)`);
-    expect(-balance(HOUSE_BONUS)).toBe(Number(bonus.paid));
+    expect(-(await balance(HOUSE_BONUS))).toBe(Number(bonus.paid));
   });
 
   it('answers the reports exactly as before', async () => {

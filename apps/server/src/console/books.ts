@@ -7,19 +7,9 @@ import { dayRange, postingsCsv, verifyBooks, type Verification } from '../wallet
 import type { Permission } from './operators.js';
 import { ARRIVES_WITH, consoleSourcesOf } from './sources.js';
 
-/** Many accounts of one kind (players, escrows) shown as one line of the trial balance. */
-const GROUPED = [
-  ['player:', 'players'],
-  ['escrow:', 'match escrows'],
-] as const;
-
 export function trialBalanceSummary(v: Verification) {
-  const groups = GROUPED.map(([prefix, name]) => {
-    const mine = v.trialBalance.accounts.filter((a) => a.account.startsWith(prefix));
-    return { group: name, accounts: mine.length, balancePaise: mine.reduce((s, a) => s + a.balancePaise, 0), sumPaise: mine.reduce((s, a) => s + a.sumPaise, 0) };
-  });
-  const accounts = v.trialBalance.accounts.filter((a) => !GROUPED.some(([prefix]) => a.account.startsWith(prefix)));
-  return { ok: v.ok, transfers: v.transfers, postings: v.postings, firstBroken: v.firstBroken, breaks: v.breaks.slice(0, 50), brokenCount: v.breaks.length, totalPaise: v.trialBalance.totalPaise, groups, accounts };
+  const { accounts, groups, totalPaise } = v.trialBalance;
+  return { ok: v.ok, transfers: v.transfers, postings: v.postings, firstBroken: v.firstBroken, breaks: v.breaks.slice(0, 50), brokenCount: v.breaks.length, totalPaise, groups, accounts };
 }
 
 const dayOf = (raw: unknown) => {

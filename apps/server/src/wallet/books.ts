@@ -5,7 +5,7 @@
 // `world` (paid out to banks). Each transfer carries the hash of its content and of the transfer before it in its
 // chain; there are CHAINS chains so that concurrent transactions do not all wait on one head.
 import { createHash } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { isPostgres } from '../db/dialect.js';
 import type { Executor, LedgerCategory, WalletKind } from '../db/schema.js';
 
@@ -234,6 +234,9 @@ export async function writeTransfer(ex: Executor, key: string, postings: Posting
   return Number(id);
 }
 
+/** An account's balance now. */
+export const accountBalance = async (ex: Executor, account: string) => balanceOf(account, await accountSum(ex, account));
+
 /** The sum of an account's postings, optionally in [from, to). */
 export async function accountSum(ex: Executor, account: string, range: { from?: string; to?: string } = {}): Promise<number> {
   let q = books(ex)
@@ -272,8 +275,17 @@ export interface Break {
   reason: string;
 }
 
+/** Accounts there are many of, summed by kind in the trial balance. */
+const GROUPS = [
+  { group: 'players', prefix: 'player:' },
+  { group: 'escrows', prefix: 'escrow:' },
+] as const;
+
 export interface TrialBalance {
+  /** Every account but the players' and the escrows', one by one. */
   accounts: { account: string; balancePaise: number; sumPaise: number }[];
+  /** The players' wallets and the matches' escrows, each kind summed (their balances are credits: the sums). */
+  groups: { group: string; prefix: string; accounts: number; balancePaise: number; sumPaise: number }[];
   /** The sum of every posting: zero in balanced books. */
   totalPaise: number;
 }
@@ -363,28 +375,54 @@ export async function verifyBooks(ex: Executor): Promise<Verification> {
   for (const r of unposted.rows)
     breaks.push({ transferId: r.transfer_id === null ? null : Number(r.transfer_id), chain: null, seq: null, account: null, reason: `ledger row ${r.id} differs from its posting` });
 
-  const sums = await b.selectFrom('book_postings').select(['account', (eb) => eb.fn.sum<number | string>('amount_paise').as('total')]).groupBy('account').orderBy('account').execute();
-  const accounts = sums.map((s) => ({ account: s.account, sumPaise: Number(s.total), balancePaise: balanceOf(s.account, Number(s.total)) }));
-  const totalPaise = accounts.reduce((s, a) => s + a.sumPaise, 0);
+  // the house's, the gateways', the tax office's and the world's accounts one by one; players and escrows by kind
+  const inGroup = (eb: ExpressionBuilder<BookTables, 'book_postings'>) =>
+    eb.or(GROUPS.map((g) => eb.and([eb('account', '>=', g.prefix), eb('account', '<', prefixEnd(g.prefix))])));
+  const sums = await b
+    .selectFrom('book_postings')
+    .select(['account', (eb) => eb.fn.sum<number | string>('amount_paise').as('total')])
+    .where((eb) => eb.not(inGroup(eb)))
+    .groupBy('account')
+    .orderBy('account')
+    .execute();
+  const accounts = sums.map((x) => ({ account: x.account, sumPaise: Number(x.total), balancePaise: balanceOf(x.account, Number(x.total)) }));
+  const groups: TrialBalance['groups'] = [];
+  for (const g of GROUPS) {
+    const range = (eb: ExpressionBuilder<BookTables, 'book_postings'>) => eb.and([eb('account', '>=', g.prefix), eb('account', '<', prefixEnd(g.prefix))]);
+    const row = await b
+      .selectFrom('book_postings')
+      .select([(eb) => eb.fn.sum<number | string | null>('amount_paise').as('total'), (eb) => eb.fn.count<number | string>('account').distinct().as('n')])
+      .where(range)
+      .executeTakeFirstOrThrow();
+    groups.push({ group: g.group, prefix: g.prefix, accounts: Number(row.n), sumPaise: Number(row.total ?? 0), balancePaise: Number(row.total ?? 0) });
+    const below = await b.selectFrom('book_postings').select(['account', (eb) => eb.fn.sum<number | string>('amount_paise').as('total')]).where(range).groupBy('account').having((eb) => eb.fn.sum('amount_paise'), '<', 0).orderBy('account').limit(10).execute();
+    for (const a of below) breaks.push({ transferId: null, chain: null, seq: null, account: a.account, reason: `${a.account} is below zero` });
+  }
+  const totalPaise = accounts.reduce((x, a) => x + a.sumPaise, 0) + groups.reduce((x, g) => x + g.sumPaise, 0);
   if (totalPaise !== 0) breaks.push({ transferId: null, chain: null, seq: null, account: null, reason: `the trial balance is ${totalPaise} paise, not zero` });
   for (const a of accounts) {
     if (a.balancePaise < 0 && !mayGoNegative(a.account)) breaks.push({ transferId: null, chain: null, seq: null, account: a.account, reason: `${a.account} is below zero` });
   }
 
-  // every player's balance is the sum of its postings
-  const players = await sql<{ id: string; deposit_paise: number; winnings_paise: number }>`select id, deposit_paise, winnings_paise from users order by id`.execute(ex);
-  const sumOf = new Map(accounts.map((a) => [a.account, a.sumPaise]));
-  for (const u of players.rows) {
-    for (const wallet of ['deposit', 'winnings'] as const) {
-      const account = playerAccount(u.id, wallet);
-      const held = Number(wallet === 'deposit' ? u.deposit_paise : u.winnings_paise);
-      const posted = sumOf.get(account) ?? 0;
-      if (held !== posted) breaks.push({ transferId: null, chain: null, seq: null, account, reason: `${account} holds ${held} paise but its postings sum to ${posted}` });
+  // every player's balance is the sum of its postings (and no wallet is posted without its player)
+  for (const wallet of ['deposit', 'winnings'] as const) {
+    const suffix = `:${wallet}`;
+    const off = await sql<{ id: string | null; account: string | null; held: number | null; posted: number | null }>`
+      with posted as (
+        select account, sum(amount_paise) as total from book_postings where account >= 'player:' and account < ${prefixEnd('player:')} and account like ${`%${suffix}`} group by account
+      )
+      select u.id, p.account, u.${sql.ref(`${wallet}_paise`)} as held, p.total as posted
+      from users u full outer join posted p on p.account = ('player:' || u.id || ${suffix})${byteOrder(ex)}
+      where u.id is null or p.account is null and u.${sql.ref(`${wallet}_paise`)} <> 0 or u.${sql.ref(`${wallet}_paise`)} <> p.total
+      order by u.id limit 20`.execute(ex);
+    for (const r of off.rows) {
+      const account = r.account ?? playerAccount(r.id!, wallet);
+      breaks.push({ transferId: null, chain: null, seq: null, account, reason: r.id === null ? `${account} is posted but there is no such player` : `${account} holds ${Number(r.held ?? 0)} paise but its postings sum to ${Number(r.posted ?? 0)}` });
     }
   }
 
   const blamed = breaks.filter((x) => x.transferId !== null).sort((x, y) => x.transferId! - y.transferId!);
-  return { ok: breaks.length === 0, transfers, postings: postingCount, firstBroken: blamed[0] ?? breaks[0] ?? null, breaks, trialBalance: { accounts, totalPaise } };
+  return { ok: breaks.length === 0, transfers, postings: postingCount, firstBroken: blamed[0] ?? breaks[0] ?? null, breaks, trialBalance: { accounts, groups, totalPaise } };
 }
 
 // ---- the postings of the rows written before the books ----

@@ -14,7 +14,8 @@ async function main(): Promise<number> {
   try {
     const v = await verifyBooks(db);
     console.log(`${describeDatabaseUrl(url)}: ${v.transfers} transfers, ${v.postings} postings, trial balance ${rupees(v.trialBalance.totalPaise)}`);
-    for (const a of v.trialBalance.accounts) if (!a.account.startsWith('player:') && !a.account.startsWith('escrow:')) console.log(`  ${a.account.padEnd(24)} ${rupees(a.balancePaise).padStart(16)}`);
+    for (const g of v.trialBalance.groups) console.log(`  ${`${g.group} (${g.accounts})`.padEnd(24)} ${rupees(g.balancePaise).padStart(16)}`);
+    for (const a of v.trialBalance.accounts) console.log(`  ${a.account.padEnd(24)} ${rupees(a.balancePaise).padStart(16)}`);
     if (v.ok) {
       console.log('The books balance and every chain is whole.');
       return 0;

@@ -48,7 +48,7 @@ describe('the books on PostgreSQL', () => {
   it('posts the rows written before the books the same way on PostgreSQL', async () => {
     const { db } = servers.a.ctx;
     const before = await verifyBooks(db);
-    const held = (v: typeof before) => v.trialBalance.accounts.filter((a) => a.balancePaise !== 0).map((a) => [a.account, a.balancePaise]);
+    const held = (v: typeof before) => [...v.trialBalance.accounts.filter((a) => a.balancePaise !== 0).map((a) => [a.account, a.balancePaise]), ...v.trialBalance.groups.map((g) => [g.group, g.balancePaise])];
     const balances = held(before);
     await db.transaction().execute(async (trx) => {
       await sql`delete from book_postings`.execute(trx);
