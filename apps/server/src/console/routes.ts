@@ -20,6 +20,7 @@ import { ARRIVES_WITH, consoleSourcesOf, type ConsoleSources } from './sources.j
 import { registerBookRoutes } from './books.js';
 import { bookFigures } from '../wallet/books.js';
 import type { OperatorIdentity, OperatorTokens } from './tokens.js';
+import { registerProtectionConsole } from '../protection/console.js';
 
 export interface Operator extends OperatorIdentity {
   roles: OperatorRole[];
@@ -116,6 +117,8 @@ export function registerConsoleRoutes(
       const op = operatorOf(request);
       return { email: op.email, name: op.name, roles: op.roles, permissions: [...permissionsOf(op.roles)], expiresAt: op.expiresAt };
     });
+
+    registerProtectionConsole(scope, ctx, ctx.protection, { need, actorOf });
 
     // ---- overview ----
     scope.get('/console/api/overview', async (request) => {
