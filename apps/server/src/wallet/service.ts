@@ -95,9 +95,11 @@ export interface WalletService {
   transaction<T>(fn: (tx: WalletTx) => Promise<T>): Promise<T>;
   /** One balance change and its ledger row. Throws InsufficientBalanceError when it would go below zero. */
   apply(tx: WalletTx, change: BalanceChange): Promise<AppliedChange>;
-  /** Takes an entry fee: from the deposit balance first, the rest from winnings. */
+  /**
+   * Takes an entry fee: from the deposit balance first, the rest from winnings. Fees, their refunds and prizes go
+   * to and from the escrow of `ref` (the match), or of the fee's key without one.
+   */
   takeEntryFee(tx: WalletTx, fee: { playerId: string; amountPaise: number; idempotencyKey: string; remark?: string; ref?: string | null }): Promise<EntryFeeResult>;
-  // Fees, refunds and prizes go to and from the escrow of `ref` (the match), or of the fee's key without one.
   /** Gives back a fee taken under `feeKey` to the balances it came from. */
   refundEntryFee(tx: WalletTx, refund: { playerId: string; feeKey: string; remark?: string; ref?: string | null }): Promise<EntryFeeResult>;
   /** Credits a prize to the winnings balance (it counts for the leaderboard). */
