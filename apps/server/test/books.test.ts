@@ -221,6 +221,10 @@ describe('the books', () => {
           expect(Math.min(b.depositPaise, b.winningsPaise)).toBeGreaterThanOrEqual(0);
         }
         for (const a of v.trialBalance.accounts) if (a.account !== 'world' && a.account !== 'house:bonus') expect(a.balancePaise).toBeGreaterThanOrEqual(0);
+        // in flight: what the bank has not paid yet; out in the world: what it paid
+        const net = async (states: string[]) =>
+          Number((await withTables(t.ctx.db).selectFrom('withdrawals').select((eb) => eb.fn.sum<number>('net_paise').as('n')).where('state', 'in', states as never[]).executeTakeFirstOrThrow()).n ?? 0);
+        expect([await accountBalance(t.ctx.db, PAYOUTS_IN_FLIGHT), await accountBalance(t.ctx.db, WORLD)]).toEqual([await net(['requested', 'processing']), -(await net(['paid'])) || 0]);
       }),
       { numRuns: 12 },
     );

@@ -11,7 +11,7 @@ import type { WalletService, WalletTx } from '../wallet/service.js';
 import { books, PAYOUTS_IN_FLIGHT, WORLD } from '../wallet/books.js';
 import { PayoutOutcomeUnknown, type Destination, type PayoutOutcome, type Payouts } from './payouts.js';
 import type { WithdrawalSettings } from './settings.js';
-import type { WithdrawalRow, WithdrawType } from './tables.js';
+import type { PayoutState, WithdrawalRow, WithdrawType } from './tables.js';
 import { balanceBefore, fyName, fyOf, fyStart, istDay, taxFreePart, taxOn, withTables, yearFigures } from './taxYear.js';
 
 export const WITHDRAWAL_FEE_PAISE = 300;
@@ -316,14 +316,16 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
       const watchUntil = Date.parse(row.created_at) + REVERSAL_WATCH_MS;
       const next = now.getTime() < watchUntil ? later(Math.max(settings.pollMs, Math.min(backoff(row.attempts), 6 * 3600_000))) : null;
       await wallet.transaction(async (tx) => {
-        const moved = await withTables(tx.db)
-          .updateTable('withdrawals')
-          .set({ ...set, state: 'paid', utr: outcome.utr ?? row.utr, next_check_at: next, attempts: Number(row.attempts) + 1 })
-          .where('id', '=', row.id)
-          .where('state', 'in', ['processing', 'paid'])
-          .executeTakeFirst();
-        // the money left for the bank: out of flight to the world, once
-        if (Number(moved.numUpdatedRows) === 1) await wallet.move(tx, { key: `${row.id}#paid`, postings: paidOut(row), at: now });
+        const update = (from: PayoutState) =>
+          withTables(tx.db)
+            .updateTable('withdrawals')
+            .set({ ...set, state: 'paid', utr: outcome.utr ?? row.utr, next_check_at: next, attempts: Number(row.attempts) + 1 })
+            .where('id', '=', row.id)
+            .where('state', '=', from)
+            .executeTakeFirst();
+        // paid now (the row's lock orders two processes): the money left for the bank, out of flight to the world
+        if (Number((await update('processing')).numUpdatedRows) === 1) await wallet.move(tx, { key: `${row.id}#paid`, postings: paidOut(row), at: now });
+        else await update('paid');
       });
       return;
     }
