@@ -19,6 +19,7 @@ import type { PayoutOutcome, Payouts } from '../src/withdrawals/payouts.js';
 import { withTables } from '../src/withdrawals/taxYear.js';
 import { startServer, tempDir, type Json, type TestServer } from './helpers.js';
 import { FIXTURE_ENV, readReports, type Reports } from './support/ledgerFixture.js';
+import { arena, paidEntry, type Arena } from './games/harness.js';
 
 const DAY = 24 * 3600_000;
 
@@ -412,5 +413,31 @@ describe('the books of a database written before them', () => {
     const total = (col: number) => money.reduce((s, f) => s + Math.round(Number(f[col] || 0) * 100), 0);
     expect(money.length).toBeGreaterThan(100);
     expect(total(6)).toBe(total(7));
+  });
+});
+
+describe('the books of a match played', () => {
+  let a: Arena;
+  beforeAll(async () => {
+    a = await arena('books');
+  });
+  afterAll(() => a?.close());
+
+  it("close the match's escrow at its settlement: the prize to the winner, the rest to the house", async () => {
+    const [pb, pg] = [await a.player(), await a.player()];
+    const fees = await accountBalance(a.t.ctx.db, HOUSE_FEES);
+    const blue = a.bot(pb);
+    const green = a.bot(pg);
+    const entry = paidEntry('classic');
+    await a.pair(blue, green, entry);
+    const gameId = blue.gameId!;
+    expect(await accountBalance(a.t.ctx.db, escrowAccount(gameId))).toBe(2 * entry.entryAmount * 100);
+    await a.pass(20_000);
+    blue.leaveGame();
+    await a.until(() => blue.ended && green.ended, 'the end');
+    await a.settle();
+    expect(await accountBalance(a.t.ctx.db, escrowAccount(gameId))).toBe(0);
+    expect((await accountBalance(a.t.ctx.db, HOUSE_FEES)) - fees).toBe((2 * entry.entryAmount - entry.winningAmount) * 100);
+    expect((await verifyBooks(a.t.ctx.db)).breaks).toEqual([]);
   });
 });
