@@ -256,7 +256,7 @@ export class OrderBook {
           remark: CREDIT_REMARK,
           idempotencyKey: creditKey(orderId),
           ref: orderId,
-          counter: paymentCounter(current.gateway, Number(current.amount_paise), Number(current.coins_paise)),
+          counter: paymentCounter(current.gateway, Number(current.amount_paise)),
         });
         await ex.updateTable('payment_orders').set({ ledger_id: entry.id }).where('id', '=', orderId).execute();
         credited = applied;

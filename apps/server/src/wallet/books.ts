@@ -57,17 +57,22 @@ export function defaultCounter(category: LedgerCategory, ref: string | null, key
 /** Where a ledger row's other side goes: one account, or several whose amounts sum to the row's. */
 export type Counter = string | null | { account: string; amountPaise: number }[];
 
+/** The other side of a row, named from the row's own amount. */
+export type CounterOf = (rowPaise: number) => Counter;
+
 /**
- * The other side of a payment credited: the gateway for what was paid; coins beyond the price come from the
- * house's bonus, a price above the coins is the house's margin.
+ * The other side of a payment credited: the gateway for what was paid; coins beyond it (in the same row) from the
+ * house's bonus, a row below the price leaving the rest of the payment to the house's fees.
  */
-export function paymentCounter(gateway: string, paidPaise: number, creditedPaise: number): Counter {
-  if (paidPaise === creditedPaise) return gatewayAccount(gateway);
-  const gap = creditedPaise - paidPaise;
-  return [
-    { account: gatewayAccount(gateway), amountPaise: paidPaise },
-    { account: gap > 0 ? HOUSE_BONUS : HOUSE_FEES, amountPaise: gap },
-  ];
+export function paymentCounter(gateway: string, paidPaise: number): CounterOf {
+  return (rowPaise) => {
+    if (rowPaise === paidPaise) return gatewayAccount(gateway);
+    const gap = rowPaise - paidPaise;
+    return [
+      { account: gatewayAccount(gateway), amountPaise: paidPaise },
+      { account: gap > 0 ? HOUSE_BONUS : HOUSE_FEES, amountPaise: gap },
+    ];
+  };
 }
 
 export interface Posting {
@@ -457,10 +462,10 @@ export async function postLegacyLedger(db: Kysely<unknown>): Promise<void> {
     amount_paise: Number(r.amount_paise),
   }));
   if (rows.length === 0) return;
-  const orders = new Map<string, { gateway: string; amount: number; coins: number }>();
+  const orders = new Map<string, { gateway: string; amount: number }>();
   if (await tableExists(db, 'payment_orders')) {
-    const o = await sql<{ id: string; gateway: string; amount_paise: number; coins_paise: number }>`select id, gateway, amount_paise, coins_paise from payment_orders where state = 'paid'`.execute(db);
-    for (const r of o.rows) orders.set(r.id, { gateway: r.gateway, amount: Number(r.amount_paise), coins: Number(r.coins_paise) });
+    const o = await sql<{ id: string; gateway: string; amount_paise: number }>`select id, gateway, amount_paise from payment_orders where state = 'paid'`.execute(db);
+    for (const r of o.rows) orders.set(r.id, { gateway: r.gateway, amount: Number(r.amount_paise) });
   }
   const groups = new Map<string, LegacyRow[]>();
   for (const r of rows) {
@@ -477,9 +482,7 @@ export async function postLegacyLedger(db: Kysely<unknown>): Promise<void> {
     const postings: Posting[] = [];
     for (const r of list) {
       const order = r.category === 'deposit' && r.ref ? orders.get(r.ref) : undefined;
-      let counter: Counter = defaultCounter(r.category, r.ref, r.idempotency_key);
-      if (order && r.amount_paise === order.coins) counter = paymentCounter(order.gateway, order.amount, order.coins);
-      else if (order && r.amount_paise === order.amount) counter = gatewayAccount(order.gateway);
+      const counter = order ? paymentCounter(order.gateway, order.amount)(r.amount_paise) : defaultCounter(r.category, r.ref, r.idempotency_key);
       postings.push(...postingsOfRow(r, counter));
     }
     await writeTransfer(ex, group, postings);

@@ -8,7 +8,7 @@ import type { Database, Db, Executor, LedgerCategory, LedgerRow, UserRow, Wallet
 import type { EventBus } from '../lib/events.js';
 import { HttpError } from '../lib/errors.js';
 import { nowIso } from '../lib/time.js';
-import { accountSum, books, defaultCounter, escrowAccount, escrowClosing, postingsOfRow, writeTransfer, type Counter, type Posting } from './books.js';
+import { accountSum, books, defaultCounter, escrowAccount, escrowClosing, postingsOfRow, writeTransfer, type Counter, type CounterOf, type Posting } from './books.js';
 
 export class InsufficientBalanceError extends HttpError {
   constructor(
@@ -62,8 +62,8 @@ export interface BalanceChange {
   ref?: string | null;
   /** Time of the change; now when absent (features with their own clock pass theirs). */
   at?: Date;
-  /** The other side of the change in the books; by default the account of its category. */
-  counter?: Counter;
+  /** The other side of the change in the books (or how to name it from the amount); by default the account of its category. */
+  counter?: Counter | CounterOf;
 }
 
 export interface AppliedChange {
@@ -148,8 +148,9 @@ export function createWalletService(db: Db, bus: EventBus): WalletService {
   /** A change whose key the caller has just looked for in this transaction (the key's uniqueness still guards it). */
   async function write(tx: WalletTx, change: BalanceChange): Promise<AppliedChange & { applied: true }> {
     const { playerId, wallet, amountPaise, category, remark, idempotencyKey } = change;
+    const counter = typeof change.counter === 'function' ? change.counter(amountPaise) : change.counter === undefined ? defaultCounter(category, change.ref ?? null, idempotencyKey) : change.counter;
     // checked before the balance moves: a wrong split is the caller's fault, not the player's
-    if (Array.isArray(change.counter) && change.counter.reduce((s, c) => s + c.amountPaise, 0) !== amountPaise)
+    if (Array.isArray(counter) && counter.reduce((s, c) => s + c.amountPaise, 0) !== amountPaise)
       throw new RangeError(`The counter amounts of ${idempotencyKey} do not sum to ${amountPaise}`);
     const trx = tx.db;
     const col = column(wallet);
@@ -185,7 +186,6 @@ export function createWalletService(db: Db, bus: EventBus): WalletService {
       .executeTakeFirstOrThrow();
     tx.changed.set(playerId, { userId: Number(updated.user_id), depositPaise: Number(updated.deposit_paise), winningsPaise: Number(updated.winnings_paise) });
     const row = { ...entry, id: Number(entry.id), amount_paise: Number(entry.amount_paise), opening_paise: Number(entry.opening_paise), closing_paise: Number(entry.closing_paise) };
-    const counter = change.counter === undefined ? defaultCounter(category, change.ref ?? null, idempotencyKey) : change.counter;
     tx.post(idempotencyKey, postingsOfRow(row, counter));
     return { applied: true, entry: row };
   }
