@@ -23,7 +23,7 @@ async function main(): Promise<number> {
     const f = v.firstBroken!;
     const where = [f.transferId === null ? '' : `transfer ${f.transferId}`, f.chain === null ? '' : `(chain ${f.chain}, seq ${f.seq})`, f.account ?? ''].filter(Boolean).join(' ');
     console.error(`First broken entry: ${where ? `${where}: ` : ''}${f.reason}`);
-    for (const b of v.breaks.slice(1, 20)) console.error(`  also: ${b.transferId === null ? '' : `transfer ${b.transferId}: `}${b.reason}`);
+    for (const b of v.breaks.filter((x) => x !== f).slice(0, 19)) console.error(`  also: ${b.transferId === null ? '' : `transfer ${b.transferId}: `}${b.reason}`);
     if (v.breaks.length > 20) console.error(`  and ${v.breaks.length - 20} more`);
     return 1;
   } finally {
