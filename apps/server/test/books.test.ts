@@ -16,7 +16,8 @@ import { accountBalance, bookFigures, books, escrowAccount, playerAccount, HOUSE
 import { InsufficientBalanceError } from '../src/wallet/service.js';
 import { createWithdrawalsFeature, withdrawalsOf } from '../src/withdrawals/feature.js';
 import type { PayoutOutcome, Payouts } from '../src/withdrawals/payouts.js';
-import { withTables } from '../src/withdrawals/taxYear.js';
+import { tdsOfYear } from '../src/withdrawals/console.js';
+import { fyOf, withTables } from '../src/withdrawals/taxYear.js';
 import { startServer, tempDir, type Json, type TestServer } from './helpers.js';
 import { FIXTURE_ENV, readReports, type Reports } from './support/ledgerFixture.js';
 import { arena, paidEntry, type Arena } from './games/harness.js';
@@ -229,6 +230,21 @@ describe('the books', () => {
       }),
       { numRuns: 12 },
     );
+  });
+
+  it('count the year-end TDS in the year it taxes, whenever that year is closed', async () => {
+    // the year of the rows the other features write (real time), closed later by the withdrawals' clock
+    const fy = fyOf(new Date());
+    const before = [await tdsOfYear(t.ctx.db, fy), await tdsOfYear(t.ctx.db, fy + 1)];
+    const [p, q] = [await newPlayer(), await newPlayer()];
+    await pay(p, 500_00, 500_00);
+    await pay(q, 500_00, 500_00);
+    await run([p, q], { kind: 'match', a: 0, b: 1, fee: 25_000, end: 'win' });
+    clock.advance(366 * DAY);
+    await w().transaction((tx) => service().closeYear(tx, p.id, fy));
+    const row = (await w().ledger(p.id)).find((r) => r.ref === `fy-${fy}`)!;
+    expect(row.amount_paise).toBeLessThan(0);
+    expect([await tdsOfYear(t.ctx.db, fy), await tdsOfYear(t.ctx.db, fy + 1)]).toEqual([before[0] - row.amount_paise, before[1]]);
   });
 
   it('post a match as both entries into its escrow and, at its end, the prize out and the rest to the house', async () => {

@@ -6,7 +6,8 @@ import { provideConsoleSources, provideMoneyFigures, type WithdrawalRow as Conso
 import type { WithdrawalService } from './service.js';
 import type { PayoutState, WithdrawalRow } from './tables.js';
 import { fyOf, fyStart, withTables } from './taxYear.js';
-import { accountSum, balanceOf, PAYOUTS_IN_FLIGHT, TDS_PAYABLE } from '../wallet/books.js';
+import { sql } from 'kysely';
+import { accountSum, balanceOf, PAYOUTS_IN_FLIGHT } from '../wallet/books.js';
 
 const STATES: readonly PayoutState[] = ['requested', 'processing', 'paid', 'failed', 'reversed'];
 /** Not paid yet and not returned: the player is waiting for the money. */
@@ -30,13 +31,23 @@ export function consoleWithdrawal(w: WithdrawalRow, userId: number): ConsoleWith
   };
 }
 
+/**
+ * The TDS of a financial year in the books, net of TDS given back: the players' TDS postings (whose other side is
+ * `tax:tds-payable`) on withdrawals during the year, and the year-end TDS of that year whenever it was closed.
+ */
+export async function tdsOfYear(db: Executor, fy: number): Promise<number> {
+  const row = await sql<{ total: number | string | null }>`
+    select sum(p.amount_paise) as total from wallet_ledger l join book_postings p on p.ledger_id = l.id
+    where l.category = 'tds' and l.created_at >= ${fyStart(fy)}
+      and (l.ref = ${`fy-${fy}`} or (l.ref is null or l.ref not like 'fy-%') and l.created_at < ${fyStart(fy + 1)})`.execute(db);
+  return -Number(row.rows[0]?.total ?? 0) || 0;
+}
+
 export async function payoutFigures(db: Executor, now: Date) {
   const t = withTables(db);
   const count = async (states: readonly PayoutState[]) =>
     Number((await t.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number | string>().as('n')).where('state', 'in', states).executeTakeFirstOrThrow()).n);
-  const fy = fyOf(now);
-  // deducted during this financial year, net of what was given back: what is owed to the tax office for it
-  const tds = await accountSum(db, TDS_PAYABLE, { from: fyStart(fy), to: fyStart(fy + 1) });
+  const tds = await tdsOfYear(db, fyOf(now));
   return {
     withdrawalsWaiting: await count(WAITING),
     withdrawalsFailed: await count(FAILED),
