@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Sounds } from '../src/game/SocketController';
+import { Sounds } from '../src/game/MatchController';
 import { StepSounds } from '../src/game/views/tokenWalk';
 import { MATCHING_MUSIC } from '../src/lobby/MatchMakingController';
 import { soundFormFor, webpOf } from '../src/shell/assets';
