@@ -136,6 +136,8 @@ export const paymentMigrations: Record<string, Migration> = {
 
 export const creditKey = (orderId: string) => `payment:${orderId}`;
 export const CREDIT_REMARK = 'Added money';
+/** The note on an open order whose gateway said "paid" without an amount that can be checked. */
+export const AMOUNT_MISSING = 'Paid without a usable amount: check by hand';
 
 const toNumbers = (r: OrderRow): OrderRow => ({
   ...r,
@@ -235,7 +237,13 @@ export class OrderBook {
       const move = (set: Partial<OrderRow>) =>
         ex.updateTable('payment_orders').set({ ...set, updated_at: now }).where('id', '=', orderId).where('state', 'in', OPEN_STATES).executeTakeFirst();
       if (status.state === 'paid') {
-        if (status.amountPaise !== null && status.amountPaise !== current.amount_paise) {
+        if (status.amountPaise === null) {
+          // "paid" without an amount we can read proves nothing about what was paid: a person looks at it
+          this.logger.error({ orderId, expected: current.amount_paise, source }, 'gateway reports a payment without a usable amount: order kept open, check it by hand');
+          if (current.state !== 'pending' || current.failure_reason !== AMOUNT_MISSING) await move({ state: 'pending', failure_reason: AMOUNT_MISSING });
+          return { ...current, state: 'pending' as const, failure_reason: AMOUNT_MISSING };
+        }
+        if (status.amountPaise !== current.amount_paise) {
           this.logger.error({ orderId, expected: current.amount_paise, reported: status.amountPaise }, 'gateway reports another amount: order not credited');
           await move({ state: 'failed', failure_reason: 'Amount mismatch' });
           return { ...current, state: 'failed' as const, failure_reason: 'Amount mismatch' };
