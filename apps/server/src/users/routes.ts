@@ -12,7 +12,7 @@ import { parseWith } from '../lib/validate.js';
 import { emailKey } from '../auth/sessions.js';
 import { sessionMayOpen } from '../auth/guard.js';
 import { uniqueViolation, type UserService } from './service.js';
-import { BANK_KEYS, bankProblem, PHONE, PHONE_MESSAGE, PLAYER_KEYS, SERVER_OWNED_KEYS, STATES, VERIFIED_KEYS } from './rules.js';
+import { BANK_KEYS, bankProblem, PHONE, PHONE_MESSAGE, PLAYER_KEYS, SERVER_OWNED_KEYS, STATES, UPI_FORM, UPI_MESSAGE, VERIFIED_KEYS } from './rules.js';
 
 const signupBody = z.object({
   email: z.string().max(254),
@@ -212,6 +212,7 @@ export function registerUserRoutes(app: FastifyInstance, deps: { db: Db; auth: A
       const upi = typed(b.upiId, 'UPI ID');
       if (upi === '') throw badRequest('Enter UPI');
       if (upi.length > 40) throw badRequest('The UPI ID is too long');
+      if (!UPI_FORM.test(upi)) throw badRequest(UPI_MESSAGE);
       if (u.upi_id !== null && u.upi_id !== upi) throw conflict('UPI details cannot be changed once added');
       if (u.upi_id === null) change.upi_id = upi;
     }
