@@ -11,6 +11,8 @@ import { nowIso } from '../lib/time.js';
 import { parseWith } from '../lib/validate.js';
 import { emailKey } from '../auth/sessions.js';
 import { sessionMayOpen } from '../auth/guard.js';
+import { normalisePan, PAN_MESSAGES } from '../verification/kyc.js';
+import { sameName } from '../verification/pan.js';
 import { uniqueViolation, type UserService } from './service.js';
 import { BANK_KEYS, bankProblem, PHONE, PHONE_MESSAGE, PLAYER_KEYS, SERVER_OWNED_KEYS, STATES, UPI_FORM, UPI_MESSAGE, VERIFIED_KEYS } from './rules.js';
 
@@ -115,12 +117,15 @@ export function registerUserRoutes(app: FastifyInstance, deps: { db: Db; auth: A
           const current = await trx.selectFrom('users').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();
           const change = await planUpdate(current, body, verified, trx);
           if (Object.keys(change).length === 0) return current;
-          return trx
+          let update = trx
             .updateTable('users')
             .set((eb) => ({ ...change, revision: eb('revision', '+', 1), updated_at: nowIso() }))
-            .where('id', '=', me.id)
-            .returningAll()
-            .executeTakeFirstOrThrow();
+            .where('id', '=', me.id);
+          // two KYC requests at once: only the first to write finds the flag still off
+          if (change.kyc_status === 1) update = update.where('kyc_status', '=', 0);
+          const row = await update.returningAll().executeTakeFirst();
+          if (!row) throw conflict(PAN_MESSAGES.locked);
+          return row;
         });
         return { user: await users.record(updated) };
       } catch (err) {
@@ -202,10 +207,16 @@ export function registerUserRoutes(app: FastifyInstance, deps: { db: Db; auth: A
     if (verified.numberVerified) change.is_number_verified = 1;
 
     if (verified.kyc) {
-      change.kyc_status = 1;
       // stored as checked: trimmed and in upper case
-      change.pan_number = (b.panNumber as string).trim().toUpperCase();
-      change.pan_user_name = (b.panUserName as string).trim().replace(/\s+/g, ' ').toUpperCase();
+      const { pan, name } = normalisePan(b.panNumber as string, b.panUserName as string);
+      if (Number(u.kyc_status) === 1) {
+        // verified meanwhile (another request): the same details change nothing, others are refused
+        if (u.pan_number !== pan || !sameName(u.pan_user_name ?? '', name)) throw conflict(PAN_MESSAGES.locked);
+      } else {
+        change.kyc_status = 1;
+        change.pan_number = pan;
+        change.pan_user_name = name;
+      }
     }
 
     if (b.upiId !== undefined) {
