@@ -13,6 +13,8 @@ export type Route =
   | { page: 'payments' }
   | { page: 'notifications' }
   | { page: 'audit' }
+  | { page: 'adjustments' }
+  | { page: 'operators' }
   | { page: 'missing' };
 
 export function parseRoute(pathname: string): Route {
@@ -20,7 +22,7 @@ export function parseRoute(pathname: string): Route {
   const parts = rest.split('/').filter(Boolean);
   const [first, second] = parts;
   if (parts.length === 0) return { page: 'overview' };
-  if (parts.length === 1 && ['players', 'matches', 'catalogue', 'payments', 'notifications', 'audit'].includes(first)) return { page: first } as Route;
+  if (parts.length === 1 && ['players', 'matches', 'catalogue', 'payments', 'notifications', 'audit', 'adjustments', 'operators'].includes(first)) return { page: first } as Route;
   if (parts.length === 2 && first === 'players') return { page: 'player', id: second };
   if (parts.length === 2 && first === 'matches') return { page: 'match', id: second };
   return { page: 'missing' };
