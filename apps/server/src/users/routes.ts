@@ -11,6 +11,7 @@ import { nowIso } from '../lib/time.js';
 import { parseWith } from '../lib/validate.js';
 import { emailKey } from '../auth/sessions.js';
 import { sessionMayOpen } from '../auth/guard.js';
+import { closesReferralLoop } from '../community/referral.js';
 import { normalisePan, PAN_MESSAGES } from '../verification/kyc.js';
 import { sameName } from '../verification/pan.js';
 import { uniqueViolation, type UserService } from './service.js';
@@ -47,6 +48,7 @@ type UpdateBody = z.infer<typeof updateBody>;
 export const CHECK_PHONE_PER_PLAYER = { max: 10, windowMs: 60_000 };
 export const CHECK_PHONE_PER_ADDRESS = { max: 30, windowMs: 60_000 };
 export const TOO_MANY_CHECKS = 'Too many attempts. Please try again in a minute.';
+export const REFERRAL_LOOP_MESSAGE = 'You cannot use this referral ID: this player joined with your referral ID';
 
 /** A typed text field in NFC, trimmed; 400 when it hides control, bidi or zero-width characters. */
 function typed(value: string, label: string): string {
@@ -189,6 +191,7 @@ export function registerUserRoutes(app: FastifyInstance, deps: { db: Db; auth: A
         if (code === Number(u.user_id)) throw badRequest('You cannot use your own referral ID');
         const referrer = await trx.selectFrom('users').select('id').where('user_id', '=', code).executeTakeFirst();
         if (!referrer) throw badRequest('This referral ID does not exist');
+        if (await closesReferralLoop(trx, Number(u.user_id), code)) throw badRequest(REFERRAL_LOOP_MESSAGE);
         change.referral_code = code;
       }
     }
