@@ -194,6 +194,30 @@ export class OrderBook {
     await this.event(this.pdb, order.id, 'create', order.state, raw);
   }
 
+  /**
+   * Inserts the order unless its player has `max` orders open (and not yet past their expiry) already; then
+   * answers those, oldest first, and inserts nothing. The player's row is locked first, so that orders created
+   * at once are counted one after the other.
+   */
+  async insertUnlessTooMany(order: OrderRow, raw: unknown, max: number): Promise<OrderRow[] | null> {
+    return this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set((eb) => ({ revision: eb.ref('revision') })).where('id', '=', order.user_id).execute();
+      const ex = trx.withTables<PaymentTables>() as unknown as PaymentsDb;
+      const open = await ex
+        .selectFrom('payment_orders')
+        .selectAll()
+        .where('user_id', '=', order.user_id)
+        .where('state', 'in', OPEN_STATES)
+        .where('expires_ms', '>', order.created_ms)
+        .orderBy('created_ms')
+        .execute();
+      if (open.length >= max) return open.map(toNumbers);
+      await ex.insertInto('payment_orders').values(order).execute();
+      await this.event(ex, order.id, 'create', order.state, raw);
+      return null;
+    });
+  }
+
   async update(id: string, set: Partial<OrderRow>): Promise<void> {
     await this.pdb.updateTable('payment_orders').set({ ...set, updated_at: new Date().toISOString() }).where('id', '=', id).execute();
   }
