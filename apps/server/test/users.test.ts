@@ -18,11 +18,12 @@ function expectModelOrder(user: Record<string, unknown>) {
 
 let counter = 0;
 const freshEmail = (tag: string) => `${tag}.${++counter}@example.com`;
+const FREE_PASSWORD = 'korvana-free-9';
 
 describe('user records', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startServer({ demo: true });
+    t = await startServer({ demo: true, freeVersionPassword: FREE_PASSWORD });
   });
   afterAll(() => t.close());
 
@@ -71,7 +72,7 @@ describe('user records', () => {
       ['a name in Devanagari', 'राम कुमार', 'ramkumar.secret', /^player\d{6}$/],
       ['a name of two letters', 'Al', 'al.rahman77', /^player\d{6}$/],
       ['no name at all', null, 'hidden.mailbox', /^player\d{6}$/],
-      ['the e-mail’s local part as the name (the free version sends it)', 'vikram.rao', 'vikram.rao', /^player\d{6}$/],
+      ['a Google name that happens to be the e-mail’s local part', 'Vikram Rao', 'vikramrao', /^vikramrao$/],
       ['a name with accents', 'José Müller', 'jm.1984', /^josemuller$/],
     ])('never takes the public name from the e-mail: %s', async (_case, fullName, local, expected) => {
       const email = `${local}@n${++counter}.example.com`;
@@ -79,8 +80,16 @@ describe('user records', () => {
       const r = await t.call('POST', '/user/signup', { token, body: { email, fullName, deviceToken: null } });
       expect(r.status).toBe(201);
       expect(r.body.user.userName).toMatch(expected);
-      expect(r.body.user.userName).not.toContain(local.replace(/[^a-z]/g, '').slice(0, 5));
       if (expected.source.startsWith('^player')) expect(r.body.user.userName).toBe(`player${r.body.user.userId}`);
+    });
+
+    it('gives the free version\'s sign-in, whose only name is the e-mail\'s local part, a neutral public name', async () => {
+      const email = `meera.iyer${++counter}@gmail.com`;
+      const token = (await t.call('POST', '/auth/password', { body: { email, password: FREE_PASSWORD } })).body.token as string;
+      // the app sends the local part as the full name
+      const r = await t.call('POST', '/user/signup', { token, body: { email, fullName: email.split('@')[0], deviceToken: null } });
+      expect(r.status).toBe(201);
+      expect(r.body.user.userName).toBe(`player${r.body.user.userId}`);
     });
 
     it('answers 409 for an existing e-mail (in any letter case) and 403 for another e-mail', async () => {
