@@ -12,10 +12,11 @@ import { NotificationsPage, PaymentsPage } from './pages/Money';
 import { AuditPage } from './pages/Audit';
 import { AdjustmentsPage } from './pages/Adjustments';
 import { OperatorsPage } from './pages/Operators';
+import { ProtectionPage } from './pages/Protection';
 
 const MENU: { to: string; label: string; pages: Route['page'][] }[] = [
   { to: '/', label: 'Overview', pages: ['overview'] },
-  { to: '/players', label: 'Players', pages: ['players', 'player'] },
+  { to: '/players', label: 'Players', pages: ['players', 'player', 'protection'] },
   { to: '/matches', label: 'Matches', pages: ['matches', 'match'] },
   { to: '/payments', label: 'Payments and payouts', pages: ['payments'] },
   { to: '/adjustments', label: 'Adjustments', pages: ['adjustments'] },
@@ -71,6 +72,8 @@ function Page({ api, route }: { api: ConsoleApi; route: Route }) {
       return <PlayersPage api={api} />;
     case 'player':
       return <PlayerPage key={route.id} api={api} id={route.id} />;
+    case 'protection':
+      return <ProtectionPage key={route.id} api={api} id={route.id} />;
     case 'matches':
       return <MatchesPage api={api} />;
     case 'match':

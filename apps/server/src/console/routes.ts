@@ -20,6 +20,7 @@ import { endSessions, playerDetail, playerOr404, searchPlayers, setBan } from '.
 import { ARRIVES_WITH, consoleSourcesOf, type ConsoleSources } from './sources.js';
 import { SIGN_IN_NONCE_TTL_SECONDS, type OperatorIdentity, type OperatorTokens } from './tokens.js';
 import { emailKey } from '../auth/sessions.js';
+import { registerProtectionConsole } from '../protection/console.js';
 
 export interface Operator extends OperatorIdentity {
   roles: OperatorRole[];
@@ -167,6 +168,8 @@ export function registerConsoleRoutes(
       const op = operatorOf(request);
       return { email: op.email, name: op.name, roles: op.roles, permissions: [...permissionsOf(op.roles)], expiresAt: op.expiresAt };
     });
+
+    registerProtectionConsole(scope, ctx, ctx.protection, { need, actorOf });
 
     // ---- overview ----
     scope.get('/console/api/overview', async (request) => {

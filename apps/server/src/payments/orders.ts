@@ -1,9 +1,9 @@
 // Payment orders and their state machine: created -> pending -> paid | failed | expired. Every gateway
 // answer is kept (payment_events, append-only). The credit is one ledger row written in the same
 // transaction as the move to paid, so whoever confirms first credits and everyone else finds it done.
-import { sql, type Generated, type Kysely, type Migration, type Selectable } from 'kysely';
+import { sql, type Generated, type Kysely, type Migration, type Selectable, type Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/schema.js';
+import type { Database, Db } from '../db/schema.js';
 import { isPostgres } from '../db/dialect.js';
 import type { EventBus } from '../lib/events.js';
 import type { WalletService } from '../wallet/service.js';
@@ -189,33 +189,25 @@ export class OrderBook {
     return r && toNumbers(r);
   }
 
-  async insert(order: OrderRow, raw: unknown): Promise<void> {
-    await this.pdb.insertInto('payment_orders').values(order).execute();
-    await this.event(this.pdb, order.id, 'create', order.state, raw);
+  /** Writes a new order; `guard` runs first in the same transaction and may refuse it by throwing. */
+  async insert(order: OrderRow, raw: unknown, guard?: (trx: Transaction<Database>) => Promise<void>): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await guard?.(trx);
+      const ex = trx.withTables<PaymentTables>() as unknown as PaymentsDb;
+      await ex.insertInto('payment_orders').values(order).execute();
+      await this.event(ex, order.id, 'create', order.state, raw);
+    });
   }
 
   /**
-   * Inserts the order unless its player has `max` orders open (and not yet past their expiry) already; then
-   * answers those, oldest first, and inserts nothing. The player's row is locked first, so that orders created
-   * at once are counted one after the other.
+   * The player's orders still open (and not yet past their expiry) at `nowMs`, oldest first. The player's row
+   * is locked first, so that orders created at once are counted one after the other.
    */
-  async insertUnlessTooMany(order: OrderRow, raw: unknown, max: number): Promise<OrderRow[] | null> {
-    return this.db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set((eb) => ({ revision: eb.ref('revision') })).where('id', '=', order.user_id).execute();
-      const ex = trx.withTables<PaymentTables>() as unknown as PaymentsDb;
-      const open = await ex
-        .selectFrom('payment_orders')
-        .selectAll()
-        .where('user_id', '=', order.user_id)
-        .where('state', 'in', OPEN_STATES)
-        .where('expires_ms', '>', order.created_ms)
-        .orderBy('created_ms')
-        .execute();
-      if (open.length >= max) return open.map(toNumbers);
-      await ex.insertInto('payment_orders').values(order).execute();
-      await this.event(ex, order.id, 'create', order.state, raw);
-      return null;
-    });
+  async openOrdersLocked(trx: Transaction<Database>, playerId: string, nowMs: number): Promise<OrderRow[]> {
+    await trx.updateTable('users').set((eb) => ({ revision: eb.ref('revision') })).where('id', '=', playerId).execute();
+    const ex = trx.withTables<PaymentTables>() as unknown as PaymentsDb;
+    const open = await ex.selectFrom('payment_orders').selectAll().where('user_id', '=', playerId).where('state', 'in', OPEN_STATES).where('expires_ms', '>', nowMs).orderBy('created_ms').execute();
+    return open.map(toNumbers);
   }
 
   async update(id: string, set: Partial<OrderRow>): Promise<void> {

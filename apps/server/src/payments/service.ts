@@ -1,7 +1,8 @@
 // Making orders and asking about them: the one place that talks to the gateways for an order.
 import type { FastifyBaseLogger } from 'fastify';
-import type { UserRow } from '../db/schema.js';
-import { HttpError } from '../lib/errors.js';
+import type { Transaction } from 'kysely';
+import type { Database, UserRow } from '../db/schema.js';
+import { forbidden, HttpError } from '../lib/errors.js';
 import { WindowLimiter } from '../lib/rateLimit.js';
 import { newObjectId } from '../lib/ids.js';
 import type { AddMoneyModel } from './catalogue.js';
@@ -57,6 +58,8 @@ export class PaymentService {
     private readonly expiryMinutes: number,
     /** When the reconciler first asks about an order made at `createdMs`. */
     private readonly firstCheckMs: (createdMs: number) => number,
+    /** Refuses a new order inside the transaction that writes it (the player's break or deposit limit). */
+    private readonly orderRefusal?: (trx: Transaction<Database>, playerId: string, amountPaise: number, nowMs: number) => Promise<string | null>,
     private readonly openOrdersPerPlayer = 5,
   ) {
     for (const g of [routes.cashfree, routes.phonepe]) if (g) this.byName.set(g.name, g);
@@ -111,14 +114,17 @@ export class PaymentService {
       created_at: nowIso,
       updated_at: nowIso,
     };
-    let open: OrderRow[] | null;
     try {
-      open = await this.book.insertUnlessTooMany(row, { route: input.route, model: input.model.id }, this.openOrdersPerPlayer);
+      await this.book.insert(row, { route: input.route, model: input.model.id }, async (trx) => {
+        const open = await this.book.openOrdersLocked(trx, row.user_id, nowMs);
+        if (open.length >= this.openOrdersPerPlayer) throw new HttpError(409, openOrdersMessage(open));
+        const refusal = await this.orderRefusal?.(trx, row.user_id, row.amount_paise, nowMs);
+        if (refusal) throw forbidden(refusal);
+      });
     } catch (err) {
       if (input.clientTxnId && (await this.book.byClientTxn(input.clientTxnId))) throw new HttpError(409, 'This transaction id is already in use');
       throw err;
     }
-    if (open) throw new HttpError(409, openOrdersMessage(open));
     try {
       const created = await gateway.createOrder({
         orderId: id,
