@@ -82,6 +82,9 @@ describe('community', () => {
       // both were referred, passed KYC, paid in, and played a paid match against someone else: ₹ 10 each, once
       await expect.poll(async () => (await record(referrer)).totalReferralBonus, { timeout: 10_000 }).toBe(20);
       expect((await balances(referrer)).depositBalance).toBe(1020);
+      // the refer tab shows the bonus paid
+      await openTab(watcher, 'Refer And Earn');
+      await expect.poll(() => watcher.getByTestId('referral-bonus').textContent(), { timeout: 10_000 }).toBe('₹ 20');
     },
     240_000,
   );

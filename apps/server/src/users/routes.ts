@@ -12,6 +12,7 @@ import { parseWith } from '../lib/validate.js';
 import { emailKey } from '../auth/sessions.js';
 import { sessionMayOpen } from '../auth/guard.js';
 import { closesReferralLoop } from '../community/referral.js';
+import { releaseDeviceToken } from '../push/devices.js';
 import { normalisePan, PAN_MESSAGES } from '../verification/kyc.js';
 import { sameName } from '../verification/pan.js';
 import { uniqueViolation, type UserService } from './service.js';
@@ -88,6 +89,7 @@ export function registerUserRoutes(app: FastifyInstance, deps: { db: Db; auth: A
         deviceToken: body.deviceToken ?? null,
         passwordLogin: session.method === 'password',
       });
+      if (body.deviceToken) await releaseDeviceToken(db, body.deviceToken, user.id);
       return reply.code(201).send({ user: await users.record(user) });
     });
 
@@ -165,6 +167,7 @@ export function registerUserRoutes(app: FastifyInstance, deps: { db: Db; auth: A
     const change: UserUpdate = {};
 
     if (b.deviceToken !== undefined) change.device_token = b.deviceToken;
+    if (b.deviceToken) await releaseDeviceToken(trx, b.deviceToken, u.id);
 
     if (b.fullName !== undefined) {
       const name = typed(b.fullName, 'Full name');
