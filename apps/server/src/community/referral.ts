@@ -27,14 +27,20 @@ export interface ReferralBonus {
 
 const isUniqueViolation = (err: unknown) => /unique|duplicate key/i.test(String((err as { message?: unknown })?.message ?? err));
 
+const REFERRAL_LOCK = 'referrals.lock';
+
 /** How far up a chain of referrers the loop check looks (chains are short; this bounds a crafted one). */
 const MAX_CHAIN = 1000;
 
 /**
  * True when `playerUserId` naming `referrerUserId` would close a loop: the player is the referrer's referrer,
- * or further up the referrer's chain.
+ * or further up the referrer's chain. Call it inside the transaction that stores the referral.
  */
 export async function closesReferralLoop(ex: Executor, playerUserId: number, referrerUserId: number): Promise<boolean> {
+  // New referrals are checked one at a time (a row locked until the transaction ends): two players naming each
+  // other at once would both find no loop otherwise.
+  await ex.insertInto('settings').values({ key: REFERRAL_LOCK, value: '' }).onConflict((oc) => oc.column('key').doNothing()).execute();
+  await ex.updateTable('settings').set((eb) => ({ value: eb.ref('value') })).where('key', '=', REFERRAL_LOCK).execute();
   let code: number | null = referrerUserId;
   for (let step = 0; code !== null && step < MAX_CHAIN; step++) {
     if (code === playerUserId) return true;

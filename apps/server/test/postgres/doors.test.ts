@@ -1,5 +1,6 @@
 // Money doors on PostgreSQL with two servers answering at once: the open-order cap, two KYC requests with
-// different PANs, and two finance operators approving one adjustment request.
+// different PANs, two players naming each other as referrer, and two finance operators approving one
+// adjustment request.
 import { describe, expect, it } from 'vitest';
 import { demoAddMoneyId } from '../../src/payments/catalogue.js';
 import { ledgerMatchesBalances } from '../payments/setup.js';
@@ -38,6 +39,18 @@ describe('money doors on two servers at once', () => {
     expect(answers.map((r) => r.status).sort()).toEqual([200, 409]);
     const stored = await servers.b.ctx.users.byId(user._id);
     expect(stored?.pan_number).toBe(answers.find((r) => r.status === 200)!.body.user.panNumber);
+  });
+
+  it('two players naming each other at once: one referral is stored, the other refused as a loop', async () => {
+    const x = await servers.a.signUp('pg.loop.x@example.in');
+    const r = await servers.b.signUp('pg.loop.r@example.in');
+    const answers = await Promise.all([
+      servers.a.call('PUT', `/user/${x.user._id}`, { token: x.token, body: { referralCode: r.user.userId } }),
+      servers.b.call('PUT', `/user/${r.user._id}`, { token: r.token, body: { referralCode: x.user.userId } }),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+    const codes = await servers.a.ctx.db.selectFrom('users').select('referral_code').where('id', 'in', [x.user._id, r.user._id]).execute();
+    expect(codes.filter((c) => c.referral_code !== null)).toHaveLength(1);
   });
 
   it('two operators approving one request at once: one ledger entry', async () => {
