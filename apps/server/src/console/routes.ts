@@ -16,7 +16,7 @@ import { addEntry, changeEntry, entryAmountsSchema, listConstants, listEntries, 
 import { listMatches, matchDetail } from './matches.js';
 import { mayDo, permissionsOf, rolesFor, type OperatorRole, type Permission } from './operators.js';
 import type { Adjustments, RequestState } from './adjustments.js';
-import { endSessions, playerDetail, playerOr404, searchPlayers, setBan } from './players.js';
+import { correctState, endSessions, playerDetail, playerOr404, searchPlayers, setBan } from './players.js';
 import { ARRIVES_WITH, consoleSourcesOf, type ConsoleSources } from './sources.js';
 import { SIGN_IN_NONCE_TTL_SECONDS, type OperatorIdentity, type OperatorTokens } from './tokens.js';
 import { emailKey } from '../auth/sessions.js';
@@ -232,6 +232,12 @@ export function registerConsoleRoutes(
       const op = need(request, 'ban');
       const body = parseWith(withReason, request.body ?? {});
       return { player: await endSessions(ctx, actorOf(op), request.params.id, body.reason) };
+    });
+
+    scope.post<{ Params: { id: string } }>('/console/api/players/:id/state', async (request) => {
+      const op = need(request, 'ban');
+      const body = parseWith(z.object({ state: z.string().trim().min(1).max(100), reason }), request.body ?? {});
+      return { player: await correctState(ctx, actorOf(op), request.params.id, body.state, body.reason) };
     });
 
     const moneyErrors = (err: unknown): never => {
