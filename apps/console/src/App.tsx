@@ -12,6 +12,7 @@ import { NotificationsPage, PaymentsPage } from './pages/Money';
 import { AuditPage } from './pages/Audit';
 import { AdjustmentsPage } from './pages/Adjustments';
 import { OperatorsPage } from './pages/Operators';
+import { BooksPage } from './pages/Books';
 import { ProtectionPage } from './pages/Protection';
 
 const MENU: { to: string; label: string; pages: Route['page'][] }[] = [
@@ -20,6 +21,7 @@ const MENU: { to: string; label: string; pages: Route['page'][] }[] = [
   { to: '/matches', label: 'Matches', pages: ['matches', 'match'] },
   { to: '/payments', label: 'Payments and payouts', pages: ['payments'] },
   { to: '/adjustments', label: 'Adjustments', pages: ['adjustments'] },
+  { to: '/books', label: 'Books', pages: ['books'] },
   { to: '/catalogue', label: 'Catalogue and constants', pages: ['catalogue'] },
   { to: '/notifications', label: 'Notifications', pages: ['notifications'] },
   { to: '/audit', label: 'Audit', pages: ['audit'] },
@@ -82,6 +84,8 @@ function Page({ api, route }: { api: ConsoleApi; route: Route }) {
       return <CataloguePage api={api} />;
     case 'payments':
       return <PaymentsPage api={api} />;
+    case 'books':
+      return <BooksPage api={api} />;
     case 'notifications':
       return <NotificationsPage api={api} />;
     case 'audit':

@@ -39,6 +39,7 @@ describe('pages', () => {
     ['/console/audit', { page: 'audit' }],
     ['/console/adjustments', { page: 'adjustments' }],
     ['/console/operators', { page: 'operators' }],
+    ['/console/books', { page: 'books' }],
     ['/console/nothing/here/at/all', { page: 'missing' }],
   ])('%s', (path, route) => expect(parseRoute(path)).toEqual(route));
 });

@@ -18,6 +18,8 @@ import { mayDo, permissionsOf, rolesFor, type OperatorRole, type Permission } fr
 import type { Adjustments, RequestState } from './adjustments.js';
 import { correctState, endSessions, playerDetail, playerOr404, searchPlayers, setBan } from './players.js';
 import { ARRIVES_WITH, consoleSourcesOf, type ConsoleSources } from './sources.js';
+import { registerBookRoutes } from './books.js';
+import { bookFigures } from '../wallet/books.js';
 import { SIGN_IN_NONCE_TTL_SECONDS, type OperatorIdentity, type OperatorTokens } from './tokens.js';
 import { emailKey } from '../auth/sessions.js';
 import { registerProtectionConsole } from '../protection/console.js';
@@ -195,6 +197,7 @@ export function registerConsoleRoutes(
         waiting: withAmounts(counts.queueCounts),
         running: withAmounts(counts.activeGameCounts),
         money: money ? await money.figures(new Date()) : null,
+        books: await bookFigures(ctx.db, new Date()),
         moneyArrivesWith: money ? null : ARRIVES_WITH.money,
       };
     });
@@ -414,5 +417,7 @@ export function registerConsoleRoutes(
         }),
       };
     });
+
+    registerBookRoutes(scope, ctx, need);
   });
 }
