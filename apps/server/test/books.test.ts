@@ -188,7 +188,8 @@ describe('the books', () => {
         if (o.who === o.by) return;
         // a player is referred once
         await t.ctx.db.updateTable('users').set({ referral_code: p(o.by).userId }).where('id', '=', p(o.who).id).where('referral_code', 'is', null).execute();
-        return createReferralBonus(t.ctx.db, w(), 10_00, t.ctx.logger).settle(p(o.who).id, `match-${n}`);
+        // due once the referred player (KYC passed) has paid in: a match of theirs against someone else
+        return createReferralBonus(t.ctx.db, w(), 10_00, t.ctx.logger).settle(p(o.who).id, { gameId: `match-${n}`, playerIds: [p(o.who).id] });
       case 'adjust':
         return adjustBalance(t.ctx, actor, p(o.who).id, { wallet: o.wallet, amount: o.rupees, requestId: `adj-${++n}` }, 'Correction');
       case 'nextDay':
