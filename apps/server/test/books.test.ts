@@ -393,8 +393,11 @@ describe('the books of a database written before them', () => {
   });
 
   it("shows the books' balances on the overview and reconciles each gateway's day", async () => {
-    const idp = await t.call('POST', '/dev-idp/token', { body: { email: 'boss@ops.in', name: 'boss', nonce: 'nonce-12345678' } });
-    const token = (await t.call('POST', '/console/api/session', { body: { idToken: idp.body.idToken, nonce: 'nonce-12345678' } })).body.token as string;
+    // a sign-in the console started: the server's nonce and its cookie
+    const start = await t.call('POST', '/console/api/session/start');
+    const cookie = (start.headers.get('set-cookie') ?? '').split(';')[0];
+    const idp = await t.call('POST', '/dev-idp/token', { body: { email: 'boss@ops.in', name: 'boss', nonce: start.body.nonce } });
+    const token = (await t.call('POST', '/console/api/session', { body: { idToken: idp.body.idToken, nonce: start.body.nonce }, headers: { cookie } })).body.token as string;
     const get = (path: string) => t.call('GET', path, { token });
     const v = await verifyBooks(t.ctx.db);
     const balance = (account: string) => v.trialBalance.accounts.find((a) => a.account === account)?.balancePaise ?? 0;
