@@ -258,7 +258,10 @@ export class GameGateway {
       return this.send(socket, Out.error('This is not your game'));
     }
     const found = r;
-    return found.run(() => task(found, colour));
+    return found.run(async () => {
+      await found.heard(colour);
+      return task(found, colour);
+    });
   }
 
   /**
@@ -347,12 +350,20 @@ export class GameGateway {
     if (m.kind === 'event' && m.overBudget && colour !== r.mover) return countDrop(this.deps.outlet.traffic, `${m.event} flood`);
     if (m.kind === 'attach' || r.players[colour].socketId !== m.socketId) await r.run(() => r.attach(colour, m.socketId, false));
     if (m.kind === 'attach') return;
-    if (m.event === 'getGameState') return r.run(() => from.reply(Out.gameState(r.document(colour))));
+    if (m.event === 'getGameState') {
+      return r.run(async () => {
+        await r.heard(colour);
+        from.reply(r.storedGame(colour));
+      });
+    }
     const route = this.routes[m.event];
     if (route.to !== 'room') return;
     const parsed = route.schema.safeParse(m.payload);
     if (!parsed.success) return;
-    await r.run(() => route.handle(r, colour, parsed.data, from));
+    await r.run(async () => {
+      await r.heard(colour);
+      return route.handle(r, colour, parsed.data, from);
+    });
   }
 
   /** An event sent back by the process it was routed to: routed again, from the match's row. */
@@ -385,6 +396,9 @@ export class GameGateway {
     const r = registry.get(roomName) ?? (await tracker.track(() => registry.loadFinished(roomName, socket.nsp)));
     const colour = r?.colourOf(me.userId);
     if (!r || !colour || r.nsp !== socket.nsp) return this.send(socket, Out.gameState(null));
-    await r.run(() => this.send(socket, Out.gameState(r.document(colour))));
+    await r.run(async () => {
+      await r.heard(colour);
+      this.send(socket, r.storedGame(colour));
+    });
   }
 }

@@ -247,7 +247,7 @@ export class RoomRegistry {
   /** A finished match read back for "getGameState" (kept a while like any finished room). */
   async loadFinished(roomName: string, nsp: Namespace): Promise<RoomActor | undefined> {
     const row = await this.deps.store.rowByRoom(roomName, nsp.name);
-    if (!row || row.status !== 'over') return undefined;
+    if (!row || row.status === 'running') return undefined;
     const existing = this.rooms.get(roomName);
     if (existing) return existing;
     const room = await this.load(row);

@@ -24,7 +24,8 @@ export interface GamesTable {
   green_user_id: number;
   /** JSON of the two Player entries of the start message (without socket ids). */
   players: string;
-  status: 'running' | 'over';
+  /** `void`: ended with no result, both fees given back (a device never took the start). */
+  status: 'running' | 'over' | 'void';
   started_at_ms: number;
   winner_user_id: number | null;
   /** 'blue', 'green' or 'tie'. */
@@ -150,6 +151,9 @@ export const gamesMigrations: Record<string, Migration> = {
     },
   },
 };
+
+/** The idempotency key of a player's entry fee for a game (its refund is keyed from it). */
+export const entryFeeKey = (gameId: string, playerId: string) => `game:${gameId}:fee:${playerId}`;
 
 export function eventRows(gameId: string, entries: readonly LogEntry[]) {
   return entries.map((e) => ({
@@ -363,6 +367,15 @@ export class GameStore {
   async finish(tx: Transaction<Database>, gameId: string, outcome: Outcome, winnerUserId: number, reason: string, finishedAt: string): Promise<boolean> {
     const g = asGamesTx(tx);
     const first = await finishGame(g, gameId, outcome, winnerUserId, reason, finishedAt);
+    if (first) await g.deleteFrom('game_seats').where('game_id', '=', gameId).execute();
+    return first;
+  }
+
+  /** Marks a running game void (no result) and frees its seats; false when it had ended already. */
+  async voidGame(tx: Transaction<Database>, gameId: string, finishedAt: string): Promise<boolean> {
+    const g = asGamesTx(tx);
+    const r = await g.updateTable('games').set({ status: 'void', finished_at: finishedAt }).where('id', '=', gameId).where('status', '=', 'running').executeTakeFirst();
+    const first = Number(r.numUpdatedRows) === 1;
     if (first) await g.deleteFrom('game_seats').where('game_id', '=', gameId).execute();
     return first;
   }

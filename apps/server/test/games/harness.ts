@@ -222,11 +222,13 @@ export interface ArenaOptions {
   timings?: Partial<Timings>;
   config?: Partial<Config>;
   clock?: ManualClock;
+  /** More options of the game server (an injected load, say). */
+  games?: Partial<GamesOptions>;
 }
 
 export async function arena(tag: string, options: ArenaOptions = {}): Promise<Arena> {
   const clock = options.clock ?? new ManualClock();
-  const gameOptions: GamesOptions = { clock, dice: options.dice ?? seededDice(1), timings: options.timings };
+  const gameOptions: GamesOptions = { ...options.games, clock, dice: options.dice ?? seededDice(1), timings: options.timings };
   const t = await startServer({ demo: true, ...options.config }, { features: [...platformFeatures.filter((f) => f.name !== 'games'), createGamesFeature(gameOptions)], clock });
   return new Arena(t, clock, tag);
 }
