@@ -548,6 +548,8 @@ describe('routing between processes', () => {
     const servers = [a, b].map((t) => gameServerOf(t.ctx)!);
     const floods = () => servers.reduce((n, g) => n + (g.traffic.droppedBy?.['sendDataInRoom flood'] ?? 0), 0);
     const roll = () => remote.socket.emit('sendDataInRoom', { roomName, data: { greenPlayerDiceNumber: 2, playerTurn: remote.player.userId } });
+    // The owner's device takes its start, as the app does (a match a device never took is void).
+    owner.emit('joinRoom', { roomName });
     try {
       // The remote socket is the second to move: over its budget, its roll out of turn is not even judged.
       expect(await asGamesDb(a.ctx.db).selectFrom('games').select('blue_user_id').where('room_name', '=', roomName).executeTakeFirstOrThrow()).toEqual({ blue_user_id: ownerPlayer.userId });
