@@ -284,7 +284,7 @@ export class GameGateway {
     let row = await this.deps.store.rowByRoom(roomName, nsp);
     if (!row) return null;
     if (row.status === 'running' && (row.owner_id === null || Number(row.lease_until) < now)) {
-      await this.deps.registry.sweep();
+      await this.deps.registry.sweepAfresh();
       row = await this.deps.store.rowByRoom(roomName, nsp);
       if (!row) return null;
     }

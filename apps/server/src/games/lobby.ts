@@ -706,7 +706,7 @@ export class Pairing {
     if (!s) return false;
     if (!registry.get(s.room_name) && (s.owner_id === null || Number(s.lease_until) < Date.now())) {
       // Its owner is gone: the match is taken over here first, or found with its new owner.
-      await registry.sweep();
+      await registry.sweepAfresh();
       s = (await store.seatOf(me.rowId)) ?? s;
     }
     const m: Extract<LobbyMessage, { kind: 'redeliver' }> = { kind: 'redeliver', nsp: seat.nsp.name, roomName: s.room_name, userId: me.userId, socketId: seat.socketId, ...(quiet ? { quiet } : {}) };

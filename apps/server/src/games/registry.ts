@@ -173,6 +173,15 @@ export class RoomRegistry {
     return this.sweeping;
   }
 
+  /**
+   * A sweep that begins after this call: one already running may have read the rows before a match was let go
+   * (a clean stop) or its lease ran out, and would leave it to nobody.
+   */
+  async sweepAfresh(): Promise<void> {
+    await this.sweeping;
+    await this.sweep();
+  }
+
   /** Resolves once a sweep in progress (which may be loading a match it took) is done. */
   async recovered(): Promise<void> {
     await this.sweeping;
