@@ -279,6 +279,9 @@ export class AlreadyPlayingError extends Error {
   }
 }
 
+/** An insert refused because the row exists already (a sequence number taken), in either dialect. */
+const isTaken = (err: unknown) => /unique|duplicate key/i.test(String((err as { message?: unknown } | null)?.message ?? err));
+
 function chunks<T>(list: readonly T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
@@ -565,7 +568,9 @@ export class LogWriter {
             });
             b.resolve();
           } catch (err) {
-            b.reject(err instanceof FencedError ? err : new FencedError(b.gameId, err));
+            // Only a refusal is a fence; a database that failed (a lost connection, a restart) is not, and the
+            // room, still the owner, must not let go of its match for it.
+            b.reject(err instanceof FencedError || !isTaken(err) ? err : new FencedError(b.gameId, err));
           }
         }
       }
