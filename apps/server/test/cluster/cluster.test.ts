@@ -265,6 +265,41 @@ describe('two server processes', () => {
     }
   }, 120_000);
 
+  it('a start one device never took, owned by a process killed before its deadline: the heir voids it, both fees back once', async () => {
+    const { url, child } = await serverProcess('v');
+    const [p, q] = [await player(a), await player(a)];
+    const [sp, sq] = [await connect(url, '/timer', p.token), await connect(url, '/timer', q.token)];
+    const [heardP, heardQ] = [listen(sp), listen(sq)];
+    try {
+      sp.emit('joinGame', search(p, 2, 'Timer', 4));
+      await new Promise((r) => setTimeout(r, 100));
+      sq.emit('joinGame', search(q, 2, 'Timer', 4));
+      await until(() => heardP.starts.length === 1 && heardQ.starts.length === 1, 'both start messages');
+      const roomName = heardQ.starts[0];
+      // Q's device takes its start; P's says nothing. The owner dies before the deadline (1 s here).
+      sq.emit('joinRoom', { roomName });
+      const [{ id: gameId }] = await gamesOf(q.rowId);
+      await until(async () => (await readLog(asGamesDb(a.ctx.db), gameId)).some((e) => e.event.kind === 'seen'), "Q's device heard");
+      child.kill('SIGKILL');
+      expect((await gameRow(gameId)).status).toBe('running');
+      // A or B takes it once the lease runs out and voids it after the recovery's grace.
+      await until(async () => (await gameRow(gameId)).status === 'void', 'the void', 30_000);
+      await new Promise((r) => setTimeout(r, 3 * LEASE_MS));
+      const ledger = await asGamesDb(a.ctx.db).selectFrom('wallet_ledger').select(['user_id', 'category', 'amount_paise']).where('ref', '=', gameId).execute();
+      for (const x of [p, q]) {
+        const own = ledger.filter((l) => l.user_id === x.rowId);
+        expect(own.filter((l) => l.category === 'refund')).toHaveLength(1);
+        expect(own.reduce((sum, l) => sum + Number(l.amount_paise), 0)).toBe(0);
+      }
+      expect(ledger.filter((l) => l.category === 'prize')).toEqual([]);
+      expect((await readLog(asGamesDb(a.ctx.db), gameId)).map((e) => e.event.kind)).toEqual(['start', 'seen', 'void']);
+      await expectMoneyAddsUp({ t: a });
+    } finally {
+      sp.close();
+      sq.close();
+    }
+  }, 60_000);
+
   it('pairs two players searching on different processes', async () => {
     const [p, q] = [await player(a), await player(a)];
     const e = paidEntry('timer');
