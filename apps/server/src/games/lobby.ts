@@ -502,6 +502,14 @@ export class Pairing {
         }
       });
     }
+    if (!m.kept && this.busy()) {
+      // A new search handed to a home that is too loaded to pair it: refused as the socket's own process would.
+      const seat = this.seatOf(m.nsp, m.socketId, m.process ?? from);
+      countDrop(this.deps.outlet.traffic, 'joinGame busy');
+      this.send(seat, Out.error(BUSY));
+      this.ended(seat);
+      return Promise.resolve();
+    }
     return this.inLobby(async () => {
       const type = gameTypeByKey(m.typeKey);
       const entry = await this.entryOf(m.entryId);

@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import { features as platformFeatures } from '../../src/features.js';
 import { createGamesFeature, gameServerOf } from '../../src/games/feature.js';
+import type { GamesOptions } from '../../src/games/server.js';
+import { BUSY } from '../../src/games/lobby.js';
 import { scaledClock } from '../../src/games/clock.js';
 import { asGamesDb, FencedError, GameStore, readLog } from '../../src/games/store.js';
 import { isOver, replay } from '../../src/games/referee.js';
@@ -32,8 +34,8 @@ let a: TestServer;
 let b: TestServer;
 
 /** `sockets`: this process reaches PostgreSQL and Redis over their Unix sockets (the others over TCP). */
-function node(instanceId: string, demo: boolean, sockets = false): Promise<TestServer> {
-  const games = createGamesFeature({ clock, leaseMs: LEASE_MS });
+function node(instanceId: string, demo: boolean, sockets = false, load?: GamesOptions['load']): Promise<TestServer> {
+  const games = createGamesFeature({ clock, leaseMs: LEASE_MS, ...(load ? { load } : {}) });
   const [databaseUrl, redisUrl] = sockets ? [pg.socketUrl, redis.socketUrl] : [pg.url, redis.url];
   return startServer({ demo, databaseUrl, env: { REDIS_URL: redisUrl, INSTANCE_ID: instanceId } }, { features: [...platformFeatures.filter((f) => f.name !== 'games'), games] });
 }
@@ -810,6 +812,45 @@ describe('a start handed to another process', () => {
       closeAll();
     }
   }, 60_000);
+});
+
+describe('a busy home of a queue', () => {
+  it("refuses a new search other processes hand it, as a busy process refuses its own sockets' searches", async () => {
+    const load = { delayMs: 0 };
+    const h = await node('h', false, false, { loopDelayMs: () => load.delayMs });
+    const [r, p] = [await player(a), await player(a)];
+    const seek = (x: { userId: number }) => search(x, 4, 'SoloToken', 5);
+    const waiting = () => h.ctx.liveCounts.snapshot().queueCounts.find((c) => c.gameTypeId === seek(r).gameTypeId)?.playerCount ?? 0;
+    const sockets: Socket[] = [];
+    try {
+      // H keeps the entry's queue: R searched there first.
+      const rh = await connect(h.url, '/solotoken', r.token);
+      sockets.push(rh);
+      rh.emit('joinGame', seek(r));
+      await until(() => waiting() === 1, 'R waiting on H');
+      rh.close();
+      await until(() => waiting() === 0, 'R gone');
+      // H is busy; A is not: P's search from A reaches H and is refused there.
+      load.delayMs = 10_000;
+      const pa = await connect(a.url, '/solotoken', p.token);
+      sockets.push(pa);
+      const heard = listen(pa);
+      pa.emit('joinGame', seek(p));
+      await until(() => heard.heard.length > 0, "P's answer");
+      expect(heard.heard).toEqual([`error: ${BUSY}`]);
+      // A stops handing it on: H never queues it, not at A's next renewals either.
+      await new Promise((resolve) => setTimeout(resolve, LEASE_MS));
+      expect(waiting()).toBe(0);
+      expect(heard.heard).toEqual([`error: ${BUSY}`]);
+      // No longer busy: the same search is taken.
+      load.delayMs = 0;
+      pa.emit('joinGame', seek(p));
+      await until(() => waiting() === 1, 'P waiting on H');
+    } finally {
+      for (const x of sockets) x.close();
+      await h.close();
+    }
+  }, 30_000);
 });
 
 describe('a clean stop', () => {
