@@ -304,13 +304,14 @@ export class RoomActor implements MatchInfo {
 
   /**
    * A device's message of the match, before it is handled: the first one shows the device has the start and is
-   * logged (`seen`). One that arrives when the start's deadline has passed without both devices is too late:
-   * the match is void first (the message is then dropped as after the end).
+   * logged (`seen`). Any message that arrives when the start's deadline has passed without both devices comes
+   * too late: the match is void first (the message is then dropped as after the end).
    */
   async heard(colour: Colour): Promise<void> {
-    if (this.state.seen[colour] || isOver(this.state)) return;
-    const now = this.deps.clock.now();
-    if (voidDue(this.state, now, this.deps.timings, this.notBefore)) return this.commit([{ events: [{ kind: 'void' }], actor: null }]);
+    const s = this.state;
+    if (isOver(s)) return;
+    if (voidDue(s, this.deps.clock.now(), this.deps.timings, this.notBefore)) return this.commit([{ events: [{ kind: 'void' }], actor: null }]);
+    if (s.seen[colour]) return;
     this.players[colour].acked = true;
     await this.commit([{ events: [{ kind: 'seen', colour }], actor: this.players[colour].userId }]);
   }

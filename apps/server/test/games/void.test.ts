@@ -94,7 +94,10 @@ describe('a start a device never took', () => {
     for (const s of [sp, sq]) s.close();
   });
 
-  it('a first message after the deadline is too late: the match is void, the message dropped', async () => {
+  it.each([
+    ['the first message of the silent device', 'silent'],
+    ['a concession of the device that took it', 'concession'],
+  ] as const)('%s after the deadline comes too late: the match is void, the message dropped', async (_name, which) => {
     const [p, q] = [await a.player(), await a.player()];
     const before = [await holdings(p), await holdings(q)];
     const { sp, sq, roomName, gameId } = await paired(p, q);
@@ -102,7 +105,8 @@ describe('a start a device never took', () => {
     await a.settle();
     // The clock passes the deadline before the room's own timer has run.
     a.clock.skip(ACK_MS);
-    sq.emit('updateGameState', { roomName, state: { bluePlayerScore: 4 } });
+    if (which === 'silent') sq.emit('updateGameState', { roomName, state: { bluePlayerScore: 4 } });
+    else sp.emit('sendWinner', { roomName, data: { winner: q.userId } });
     await a.settle();
     await expectVoid(gameId, [p, q], before);
     expect(a.games.roomState(gameId)!.seen).toEqual({ blue: true });
