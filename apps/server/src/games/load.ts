@@ -4,7 +4,7 @@ import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 
 /** The measured load; tests give their own readings. */
 export interface LoadReadings {
-  /** The event loop's delay (ms). */
+  /** The event loop's delay (ms): how long a message waited for it, on average (`LoopDelay`). */
   loopDelayMs(): number;
   /** The pairing's work not yet done: lobby tasks queued and starts waiting their turn. */
   backlog(): number;
@@ -18,29 +18,43 @@ export interface BusyLimits {
 
 /**
  * Defaults, chosen from the earlier runs rather than measured for this use: a healthy process at its knee had
- * a loop delay p99 of about 21 ms (the mean well under that), an overloaded one stalls for hundreds of ms; a
- * start takes some 5–30 ms, so 200 waiting is a second or more of starts.
+ * a loop delay p99 of about 21 ms, an overloaded one stalled for hundreds of ms; a start takes some 5–30 ms, so
+ * 200 waiting is a second or more of starts.
  */
 export const DEFAULT_BUSY_LIMITS: BusyLimits = Object.freeze({ loopDelayMs: 50, backlog: 200 });
 
+const RESOLUTION_MS = 10;
+
 /**
- * The event loop's mean delay over the last second (Node's histogram of a 10 ms timer's lateness). The mean,
- * not a high percentile: one garbage collection of 100 ms in a second is not an overload, a loop late on every
- * turn is.
+ * How long a message arriving at a random moment of the last second waited for the event loop, on average:
+ * from Node's histogram of a 10 ms timer's lateness, each late turn weighed by how long it was late (a turn
+ * late by d holds up whatever arrives during those d ms, by d / 2 on average: the sum of d² over twice the
+ * window). A loop busy 80 ms in every 100 waits 32 ms; one garbage collection of 100 ms in a second, 5 ms: that
+ * is not an overload, a loop late at every turn is. (The plain mean of the samples undercounts a loop that is
+ * mostly busy: a long turn is one sample.)
  */
 export class LoopDelay {
-  private readonly histogram: IntervalHistogram = monitorEventLoopDelay({ resolution: 10 });
+  private readonly histogram: IntervalHistogram = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
   private last = 0;
   private readonly timer: NodeJS.Timeout;
+  private from = performance.now();
 
   constructor(windowMs = 1000) {
     this.histogram.enable();
-    this.timer = setInterval(() => {
-      const mean = this.histogram.mean;
-      this.last = Number.isFinite(mean) ? mean / 1e6 : 0;
-      this.histogram.reset();
-    }, windowMs);
+    this.timer = setInterval(() => this.read(), windowMs);
     this.timer.unref();
+  }
+
+  private read(): void {
+    const h = this.histogram;
+    const now = performance.now();
+    // Each sample is the whole time between two of the timer's turns, its own period included.
+    const lateMs = h.mean / 1e6 - RESOLUTION_MS;
+    const sd = h.stddev / 1e6;
+    const sumOfSquares = h.count * (sd * sd + lateMs * lateMs);
+    this.last = h.count > 0 && Number.isFinite(sumOfSquares) ? sumOfSquares / (2 * Math.max(1, now - this.from)) : 0;
+    h.reset();
+    this.from = now;
   }
 
   get ms(): number {
