@@ -49,10 +49,7 @@ export class LoopDelay {
     const h = this.histogram;
     const now = performance.now();
     // Each sample is the whole time between two of the timer's turns, its own period included.
-    const lateMs = h.mean / 1e6 - RESOLUTION_MS;
-    const sd = h.stddev / 1e6;
-    const sumOfSquares = h.count * (sd * sd + lateMs * lateMs);
-    this.last = h.count > 0 && Number.isFinite(sumOfSquares) ? sumOfSquares / (2 * Math.max(1, now - this.from)) : 0;
+    this.last = h.count > 0 ? meanWaitMs(h.count, h.mean / 1e6 - RESOLUTION_MS, h.stddev / 1e6, now - this.from) : 0;
     h.reset();
     this.from = now;
   }
@@ -65,6 +62,15 @@ export class LoopDelay {
     clearInterval(this.timer);
     this.histogram.disable();
   }
+}
+
+/**
+ * The mean wait of a message arriving at a random moment of `windowMs`, from `count` late turns of the loop
+ * whose lateness had this mean and standard deviation (ms): the sum of the squares over twice the window.
+ */
+export function meanWaitMs(count: number, meanLateMs: number, sdMs: number, windowMs: number): number {
+  const sumOfSquares = count * (sdMs * sdMs + meanLateMs * meanLateMs);
+  return Number.isFinite(sumOfSquares) ? sumOfSquares / (2 * Math.max(1, windowMs)) : 0;
 }
 
 /** Whether the readings pass a limit; answers which (for the log), or null. */

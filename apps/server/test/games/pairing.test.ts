@@ -7,7 +7,7 @@ import { expectMoneyAddsUp } from './checks.js';
 import { asGamesDb } from '../../src/games/store.js';
 import { demoEntryId } from '../../src/demo.js';
 import { BUSY, SEARCH_FRESH_MS, START_RETRY_MS } from '../../src/games/lobby.js';
-import { DEFAULT_BUSY_LIMITS } from '../../src/games/load.js';
+import { DEFAULT_BUSY_LIMITS, meanWaitMs } from '../../src/games/load.js';
 import { failStartOnce } from '../support/startFailure.js';
 
 const classic = paidEntry('classic');
@@ -420,6 +420,18 @@ describe('a busy server', () => {
     if (refused) expect(await a.t.ctx.wallet.balances(p.rowId)).toEqual(before);
     for (const s of [sp, sq]) s.close();
     await a.settle();
+  });
+
+  it.each([
+    ['a loop busy 80 ms in every 100', [...Array<number>(10).fill(80), ...Array<number>(20).fill(0)], 32],
+    ['one pause of 100 ms in a second', [100, ...Array<number>(90).fill(0)], 5],
+    ['turns of 300 ms back to back', [300, 300, 300], 135],
+    ['a quiet loop', Array<number>(100).fill(0), 0],
+  ])("measures the loop's delay as the mean wait of a message arriving at any moment: %s", (_name, late, wait) => {
+    // A second's late turns of the loop's timer, as the histogram sums them up.
+    const mean = late.reduce((x, y) => x + y, 0) / late.length;
+    const sd = Math.sqrt(late.reduce((x, y) => x + (y - mean) ** 2, 0) / late.length);
+    expect(meanWaitMs(late.length, mean, sd, 1000)).toBeCloseTo(wait, 6);
   });
 
   it('keeps the matches it runs: their events are judged, and a device that missed its start gets it again', async () => {
