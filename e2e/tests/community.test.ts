@@ -77,6 +77,9 @@ describe('community', () => {
       // both were referred and both played their first paid match: ₹ 10 each, once
       await expect.poll(async () => (await record(referrer)).totalReferralBonus, { timeout: 10_000 }).toBe(20);
       expect((await balances(referrer)).depositBalance).toBe(1020);
+      // the refer tab shows the bonus paid
+      await openTab(watcher, 'Refer And Earn');
+      await expect.poll(() => watcher.getByTestId('referral-bonus').textContent(), { timeout: 10_000 }).toBe('₹ 20');
     },
     240_000,
   );

@@ -79,11 +79,14 @@ describe('the operator console', () => {
       await ban.getByRole('button', { name: 'Ban' }).click();
       await expect.poll(() => page.getByTestId('ban-state').textContent(), { timeout: 10_000 }).toBe('Banned');
 
-      // the ban ended the player's session: the next start asks for a sign-in, then shows the ban dialog
-      await loser.page.reload();
+      // the ban reaches the app still open on the lobby at once; its Logout leads to a sign-in, and the ban
+      // dialog comes again
+      const banned = loser.page.getByRole('dialog').filter({ hasText: 'ACCOUNT BANNED' });
+      await banned.waitFor({ timeout: 10_000 });
+      await banned.getByRole('button', { name: 'Logout' }).click();
       await loser.page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
       await signInWithDevProvider(loser.page, loser.email, loser.name);
-      await loser.page.getByRole('dialog').getByText('ACCOUNT BANNED', { exact: true }).waitFor({ timeout: 20_000 });
+      await banned.waitFor({ timeout: 20_000 });
 
       // a new notice; the winner's app shows it at its next start
       const notice = 'Server maintenance on Sunday from 02:00 to 03:00';

@@ -13,9 +13,12 @@ export interface Player {
 const unique = () => `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
 let phoneCounter = Math.floor(Math.random() * 90_000);
 
-/** A new player signed in through the development identity provider, with the profile dialog filled in. */
-export async function signUp(browser: Browser, baseUrl: string, name: string): Promise<Player> {
-  const phone = await openPhone(browser, baseUrl);
+/**
+ * A new player signed in through the development identity provider, with the profile dialog filled in; on a
+ * phone of its own, or on `on` (another account on the same browser).
+ */
+export async function signUp(browser: Browser, baseUrl: string, name: string, on?: PhonePage): Promise<Player> {
+  const phone = on ?? (await openPhone(browser, baseUrl));
   const { page } = phone;
   const email = `${name.toLowerCase().replace(/\W+/g, '.')}.${unique()}@example.com`;
   await page.goto('/');

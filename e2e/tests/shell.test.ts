@@ -45,7 +45,7 @@ async function openSettingsAndNotice(page: Page) {
   const drawer = page.getByRole('complementary', { name: 'Settings' });
   await drawer.waitFor();
   await drawer.getByText('App Version 1.0.8').waitFor();
-  expect(await drawer.getByRole('switch').count()).toBe(3);
+  expect(await drawer.getByRole('switch').count()).toBe(4);
   expect(await drawer.getByTestId('support-grid').getByRole('button').count()).toBe(8);
   await drawer.getByRole('button', { name: 'Close' }).click();
   await drawer.waitFor({ state: 'detached' });

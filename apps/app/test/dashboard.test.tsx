@@ -118,6 +118,7 @@ describe('dashboard', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     const drawer = screen.getByRole('complementary', { name: 'Settings' });
     expect(within(drawer).getByText('App Version 1.0.8')).toBeTruthy();
+    expect(within(drawer).getAllByRole('switch').map((s) => s.getAttribute('aria-label'))).toEqual(['Background Sounds', 'Game Sounds', 'Game Haptics', 'Notifications']);
     expect(within(drawer).getAllByRole('button').filter((b) => b.closest('[data-testid="support-grid"]'))).toHaveLength(8);
     fireEvent.click(within(drawer).getByRole('switch', { name: 'Background Sounds' }));
     expect(shell.settings.backgroundSoundEnabled).toBe(true);

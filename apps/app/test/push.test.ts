@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { URL as NodeURL } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applicationServerKey, initPush, resetPush, type PushPlatform } from '../src/account/push';
+import { applicationServerKey, initPush, NotificationMessages, notificationsSwitch, resetPush, webPushTokenSource, type PushPlatform } from '../src/account/push';
+import { snackbar } from '../src/shell/snackbarStore';
 import { UserModel } from '../src/account/UserModel';
 import { setAppConfig } from '../src/shell/config';
 import { registry } from '../src/shell/registry';
@@ -14,7 +15,16 @@ const KEY = 'BPcIhWxL5n1yPcRB6LyS7uHRvzqJqaWbZBKIOMFLpqw8IXrskyu3Ihw9kP4PtRq8_Pf
 function fakePlatform(options: { permission?: NotificationPermission | 'unsupported'; existing?: boolean; subscribe?: () => Promise<unknown>; registration?: boolean } = {}) {
   const subscribed: unknown[] = [];
   const listeners: ((data: unknown) => void)[] = [];
-  const subscription = { toJSON: () => ({ endpoint: 'https://push.example/1', keys: { p256dh: 'p', auth: 'a' } }) };
+  let held = options.existing ?? false;
+  const unsubscribed: string[] = [];
+  const subscription = {
+    toJSON: () => ({ endpoint: 'https://push.example/1', keys: { p256dh: 'p', auth: 'a' } }),
+    unsubscribe: async () => {
+      held = false;
+      unsubscribed.push('https://push.example/1');
+      return true;
+    },
+  };
   const platform: PushPlatform = {
     permission: async () => options.permission ?? 'granted',
     registration: async () =>
@@ -22,17 +32,19 @@ function fakePlatform(options: { permission?: NotificationPermission | 'unsuppor
         ? null
         : ({
             pushManager: {
-              getSubscription: async () => (options.existing ? subscription : null),
+              getSubscription: async () => (held ? subscription : null),
               subscribe: async (o: unknown) => {
                 subscribed.push(o);
-                return options.subscribe ? options.subscribe() : subscription;
+                if (options.subscribe) return options.subscribe();
+                held = true;
+                return subscription;
               },
             },
           } as unknown as ServiceWorkerRegistration),
     onWorkerMessage: (l) => void listeners.push(l),
     startedFromNotification: () => false,
   };
-  return { platform, subscribed, subscription, send: (data: unknown) => listeners.forEach((l) => l(data)) };
+  return { platform, subscribed, subscription, unsubscribed, send: (data: unknown) => listeners.forEach((l) => l(data)) };
 }
 
 let logs: string[] = [];
@@ -109,6 +121,68 @@ describe('initPush', () => {
 
   it('decodes the URL-safe key', () => {
     expect([...applicationServerKey('AQID_w')]).toEqual([1, 2, 3, 255]);
+  });
+});
+
+describe('push at sign-out and the Notifications switch', () => {
+  const TOKEN = JSON.stringify({ endpoint: 'https://push.example/1', keys: { p256dh: 'p', auth: 'a' } });
+
+  function signedIn(deviceToken: string) {
+    const shell = setupShell({ config: { pushPublicKey: KEY }, tokens: webPushTokenSource });
+    shell.login.setUser(UserModel.fromJson(userRecord({ deviceToken })));
+    shell.server.on('PUT /user/u7', (call) => ({ status: 200, body: { user: userRecord(call.body as Record<string, unknown>) } }));
+    return shell;
+  }
+
+  it('signing out ends the subscription and clears it from the record that holds it', async () => {
+    const { login, server } = signedIn(TOKEN);
+    const f = fakePlatform({ existing: true });
+    await initPush(f.platform);
+    await login.signOutFromGoogle();
+    expect(f.unsubscribed).toHaveLength(1);
+    expect(server.called('PUT /user/u7').map((c) => c.body)).toEqual([{ deviceToken: '' }]);
+  });
+
+  it("signing out leaves a record alone that holds another device's subscription", async () => {
+    const { login, server } = signedIn('{"endpoint":"https://push.example/other-phone"}');
+    // the switch is off on this phone: the record keeps the other phone's subscription
+    localStorage.setItem('notifications', 'off');
+    const f = fakePlatform({ existing: true });
+    await initPush(f.platform);
+    await login.signOutFromGoogle();
+    expect(f.unsubscribed).toHaveLength(1);
+    expect(server.called('PUT /user/u7')).toHaveLength(0);
+  });
+
+  it('off unsubscribes and clears the record, and stays off at the next start; on subscribes and writes it again', async () => {
+    const { login, server } = signedIn(TOKEN);
+    const f = fakePlatform({ existing: true });
+    await initPush(f.platform);
+    expect(notificationsSwitch.enabled).toBe(true);
+    await notificationsSwitch.toggle();
+    expect(notificationsSwitch.enabled).toBe(false);
+    expect(f.unsubscribed).toHaveLength(1);
+    expect(login.user.deviceToken).toBe('');
+
+    resetPush();
+    const restarted = fakePlatform();
+    await initPush(restarted.platform);
+    expect(restarted.subscribed).toHaveLength(0);
+    expect(notificationsSwitch.enabled).toBe(false);
+
+    await notificationsSwitch.toggle();
+    expect(notificationsSwitch.enabled).toBe(true);
+    expect(restarted.subscribed).toHaveLength(1);
+    expect(server.called('PUT /user/u7').map((c) => c.body)).toEqual([{ deviceToken: '' }, { deviceToken: TOKEN }]);
+  });
+
+  it('on, where the browser refuses notifications, says so and stays off', async () => {
+    signedIn('');
+    const f = fakePlatform({ permission: 'denied' });
+    await initPush(f.platform);
+    await notificationsSwitch.toggle();
+    expect(notificationsSwitch.enabled).toBe(false);
+    expect(snackbar.current?.message).toBe(NotificationMessages.blocked);
   });
 });
 

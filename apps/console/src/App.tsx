@@ -10,10 +10,11 @@ import { MatchesPage, MatchPage } from './pages/Matches';
 import { CataloguePage } from './pages/Catalogue';
 import { NotificationsPage, PaymentsPage } from './pages/Money';
 import { AuditPage } from './pages/Audit';
+import { ProtectionPage } from './pages/Protection';
 
 const MENU: { to: string; label: string; pages: Route['page'][] }[] = [
   { to: '/', label: 'Overview', pages: ['overview'] },
-  { to: '/players', label: 'Players', pages: ['players', 'player'] },
+  { to: '/players', label: 'Players', pages: ['players', 'player', 'protection'] },
   { to: '/matches', label: 'Matches', pages: ['matches', 'match'] },
   { to: '/payments', label: 'Payments and payouts', pages: ['payments'] },
   { to: '/catalogue', label: 'Catalogue and constants', pages: ['catalogue'] },
@@ -67,6 +68,8 @@ function Page({ api, route }: { api: ConsoleApi; route: Route }) {
       return <PlayersPage api={api} />;
     case 'player':
       return <PlayerPage key={route.id} api={api} id={route.id} />;
+    case 'protection':
+      return <ProtectionPage key={route.id} api={api} id={route.id} />;
     case 'matches':
       return <MatchesPage api={api} />;
     case 'match':

@@ -7,6 +7,7 @@ export type Route =
   | { page: 'overview' }
   | { page: 'players' }
   | { page: 'player'; id: string }
+  | { page: 'protection'; id: string }
   | { page: 'matches' }
   | { page: 'match'; id: string }
   | { page: 'catalogue' }
@@ -22,6 +23,7 @@ export function parseRoute(pathname: string): Route {
   if (parts.length === 0) return { page: 'overview' };
   if (parts.length === 1 && ['players', 'matches', 'catalogue', 'payments', 'notifications', 'audit'].includes(first)) return { page: first } as Route;
   if (parts.length === 2 && first === 'players') return { page: 'player', id: second };
+  if (parts.length === 3 && first === 'players' && parts[2] === 'protection') return { page: 'protection', id: second };
   if (parts.length === 2 && first === 'matches') return { page: 'match', id: second };
   return { page: 'missing' };
 }

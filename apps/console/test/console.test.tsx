@@ -33,6 +33,8 @@ describe('pages', () => {
     ['/console/', { page: 'overview' }],
     ['/console/players', { page: 'players' }],
     ['/console/players/abc', { page: 'player', id: 'abc' }],
+    ['/console/players/abc/protection', { page: 'protection', id: 'abc' }],
+    ['/console/players/abc/other', { page: 'missing' }],
     ['/console/matches/66aa', { page: 'match', id: '66aa' }],
     ['/console/audit', { page: 'audit' }],
     ['/console/nothing/here/at/all', { page: 'missing' }],

@@ -18,6 +18,7 @@ import type { AccessPolicy } from './users/access.js';
 import type { TrustedIssuer } from './auth/idTokens.js';
 import type { PagePolicy } from './web/headers.js';
 import type { ClusterLink } from './cluster/link.js';
+import type { ProtectionService } from './protection/service.js';
 
 export interface AuthHelpers {
   sessions: SessionService;
@@ -77,6 +78,8 @@ export interface ServerContext {
   verifications: Verifications;
   /** Which writes and money moves an account may make (ban, free-version accounts, the free-version switch). */
   access: AccessPolicy;
+  /** The player's own deposit limits and breaks (checked by the payment and stake paths). */
+  protection: ProtectionService;
   /** The identity providers whose ID tokens this server accepts (Google, the development provider). */
   idTokenIssuers(): TrustedIssuer[];
   /** The other server processes (REDIS_URL set); absent when this process runs alone. */

@@ -15,6 +15,8 @@ import { consoleFeature } from './console/feature.js';
 import { communityFeature } from './community/feature.js';
 import { pushFeature } from './push/feature.js';
 import { paymentsFeature } from './payments/feature.js';
+import { historyFeature } from './history/feature.js';
+import { protectionFeature } from './protection/feature.js';
 
 export const usersFeature: Feature = {
   name: 'users',
@@ -66,4 +68,4 @@ export const liveFeature: Feature = {
 };
 
 /** Registered after the platform's core routes (health, config, sign-in), before the app and its fallback. */
-export const features: Feature[] = [usersFeature, constantsFeature, entriesFeature, leaderboardFeature, liveFeature, verificationFeature, paymentsFeature, communityFeature, pushFeature, gamesFeature, withdrawalsFeature, reportsFeature, consoleFeature];
+export const features: Feature[] = [usersFeature, constantsFeature, entriesFeature, leaderboardFeature, liveFeature, verificationFeature, paymentsFeature, communityFeature, pushFeature, gamesFeature, withdrawalsFeature, reportsFeature, historyFeature, protectionFeature, consoleFeature];

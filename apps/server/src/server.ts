@@ -13,6 +13,7 @@ import { HttpError } from './lib/errors.js';
 import { createWalletService } from './wallet/service.js';
 import { createUserService } from './users/service.js';
 import { createAccessPolicy } from './users/access.js';
+import { createProtectionService } from './protection/service.js';
 import { createEntryService } from './catalogue/entries.js';
 import { createLeaderboardService } from './catalogue/leaderboard.js';
 import { defaultConstants, insertMissingConstants } from './catalogue/constants.js';
@@ -105,7 +106,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // A revocation closes the player's sockets on every process at once, not at the others' next session check.
     sessions.onRevoked((what) => bus.publish('sessionsRevoked', { emailKey: what ? what.emailKey : null }));
     bus.subscribe('sessionsRevoked', (e) => gate.disconnect(e.emailKey), { everyProcess: true });
-    const access = createAccessPolicy(db, sessions);
+    // Breaks and deposit limits; their tables come with the protection feature.
+    const protection = createProtectionService(db, clock, { tables: features.some((f) => f.name === 'protection') });
+    const access = createAccessPolicy(db, sessions, [protection.stakeRule]);
     const auth = createAuthHelpers(sessions, users, access, gate);
     const devIdp = config.devIdp ? await createDevIdp(db, config) : null;
     if (devIdp) announceStandIn(logger, 'DEV_IDP', 'The development sign-in (anyone may sign in as any e-mail)');
@@ -147,6 +150,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       leaderboard,
       verifications,
       access,
+      protection,
       idTokenIssuers: () => trusted,
       ...(cluster ? { cluster } : {}),
       onClose: (fn) => void closeHooks.push(fn),

@@ -7,6 +7,7 @@ import {
   autoMoveDecision,
   changeLocalState,
   createBoard,
+  deviceSeedMessage,
   diceNumberOf,
   Game,
   gameClockSeconds,
@@ -72,6 +73,8 @@ export interface BotOptions {
   socketOptions?: Partial<ManagerOptions & SocketOptions>;
   /** Keeps every received event in `received`. */
   record?: boolean;
+  /** The seed the device adds to the dice; null sends none. Default: a new random one per match. */
+  diceSeed?: string | null;
   onLog?: (line: string) => void;
   onSend?: (event: string, payload: unknown) => void;
   onReceive?: (event: string, payload: unknown) => void;
@@ -363,6 +366,7 @@ export class BotClient {
 
   private onStartGame(msg: JsonObject): void {
     this.socket.emit('joinRoom', { roomName: msg.roomName });
+    if (this.options.diceSeed !== null) this.socket.emit(...deviceSeedMessage(String(msg.roomName), this.options.diceSeed));
     this.gameStartTime = new Date(this.clock.now());
     this.gameData = msg;
     this.gameState = GameState.fromJson(msg);

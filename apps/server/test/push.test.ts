@@ -86,6 +86,35 @@ describe('push notifications', () => {
     expect(again.body).toEqual({ sent: 0, failed: 0, pruned: 0 });
   });
 
+  it('sends a banned player nothing, neither their own pushes nor broadcasts', async () => {
+    const banned = await player('push.banned@example.com');
+    await t.ctx.access.setBanned(banned.user._id, true);
+    const one = await t.call('POST', `/push/players/${banned.user.userId}`, { headers: operator, body: { notification: { title: 'Personal' } } });
+    expect(one.body).toEqual({ sent: 0, failed: 0, pruned: 0 });
+    await t.call('POST', '/push/all', { headers: operator, body: { notification: { title: 'Everyone' } } });
+    t.ctx.bus.publish('paymentCredited', { orderId: 'order-banned', id: banned.user._id, userId: banned.user.userId, amountPaise: 100, coinsPaise: 100 });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(banned.device.received).toHaveLength(0);
+    await t.ctx.access.setBanned(banned.user._id, false);
+    await t.call('POST', `/push/players/${banned.user.userId}`, { headers: operator, body: { notification: { title: 'Welcome back' } } });
+    expect(banned.device.received.map((m) => JSON.parse(m.text).notification.title)).toEqual(['Welcome back']);
+  });
+
+  it('a subscription stored by a second account on the same device is taken from the first', async () => {
+    const first = await player('push.first@example.com');
+    const { token, user } = await t.signUp('push.second@example.com');
+    expect((await t.call('PUT', `/user/${user._id}`, { token, body: { deviceToken: first.device.token } })).status).toBe(200);
+    expect(await deviceTokenOf(first.user._id)).toBeNull();
+    const r = await t.call('POST', `/push/players/${first.user.userId}`, { headers: operator, body: { notification: { title: 'You won ₹ 18' } } });
+    expect(r.body).toEqual({ sent: 0, failed: 0, pruned: 0 });
+    expect(first.device.received).toHaveLength(0);
+    // a sign-up that brings the device's subscription takes it as well
+    const third = await t.signIn('push.third@example.com');
+    const created = await t.call('POST', '/user/signup', { token: third, body: { email: 'push.third@example.com', fullName: 'Third', deviceToken: first.device.token } });
+    expect(created.status).toBe(201);
+    expect(await deviceTokenOf(user._id)).toBeNull();
+  });
+
   it.each([
     ['no credential', {}, 401],
     ['a wrong credential', { authorization: 'Bearer not-the-operator-credential-000000000' }, 401],

@@ -102,7 +102,11 @@ describe('sessions', () => {
       await connected(socket);
       await t.ctx.access.setBanned(user._id, true);
       await disconnected(socket);
-      expect((await t.call('GET', '/user/email/banned@example.com', { token })).status).toBe(401);
+      // the ended session is refused as a ban, so that an app still open on it shows the ban dialog
+      const refused = await t.call('GET', '/user/email/banned@example.com', { token });
+      expect([refused.status, refused.body.message]).toEqual([403, BANNED_MESSAGE]);
+      const reconnect = t.socket('/walletUpdate', token);
+      expect(await new Promise((resolve) => reconnect.once('connect_error', (err: Error & { data?: { message?: string } }) => resolve(err.data?.message)))).toBe(BANNED_MESSAGE);
 
       const again = await t.signIn('banned@example.com');
       const read = await t.call('GET', '/user/email/banned@example.com', { token: again });

@@ -6,3 +6,5 @@ export * from './datetime.js';
 export * from './liveState.js';
 export * from './match.js';
 export * from './phrases.js';
+export * from './fairDice.js';
+export * from './verify.js';

@@ -3,7 +3,7 @@ import { AppUrls } from '../shell/appUrls';
 import { AppUtils } from '../shell/appUtils';
 import { serverBaseUrl } from '../shell/config';
 import { Controller } from '../shell/controller';
-import { HttpStatusError, httpGet, httpPost, httpPut, type HttpResponse } from '../shell/http';
+import { HttpStatusError, httpGet, httpPost, httpPut, isBanRefusal, type HttpResponse } from '../shell/http';
 import { Loader } from '../shell/loader';
 import { nav } from '../shell/navigation';
 import { EMAIL_KEY, keyValueStore, sessionToken, setSessionToken } from '../shell/session';
@@ -106,6 +106,8 @@ export class LoginScreenController extends Controller {
       this.announce();
       nav.offAllNamed(DASHBOARD_ROUTE);
     } catch (error) {
+      // the ban dialog is up: its Logout is the way on
+      if (error instanceof HttpStatusError && isBanRefusal(error.response)) return;
       // a session the server no longer takes is of no use at the next start either
       if (error instanceof HttpStatusError && error.response.status === 401) setSessionToken(null);
       console.log('loginUser: ' + String(error));
@@ -279,9 +281,22 @@ export class LoginScreenController extends Controller {
     nav.offAllNamed(SPLASH_ROUTE);
   }
 
+  /** This browser's subscription ends, and leaves the record when the record holds it: no push after sign-out. */
+  private async releaseDevice(): Promise<void> {
+    const released = (await this.tokens.release?.()) ?? null;
+    if (released === null || !this.user.id || this.user.deviceToken !== released) return;
+    try {
+      const response = await httpPut(AppUrls.updateUserByID(this.user.id), { deviceToken: '' });
+      if (response.status === 200) this.user.deviceToken = '';
+    } catch (error) {
+      console.log('signOut device token: ' + String(error));
+    }
+  }
+
   async signOutFromGoogle(): Promise<boolean> {
     Loader.appLoader.showLoader();
     try {
+      await this.releaseDevice();
       keyValueStore.erase();
       this.session = null;
       await this.identity()?.signOut();

@@ -7,7 +7,9 @@ import { SettingsScreenController } from '../shell/settings/SettingsScreenContro
 import { RoundedButtonWidget } from '../shell/widgets/RoundedButtonWidget';
 import { cardStyle, LobbyBackground } from '../lobby/lobbyWidgets';
 import { LoginScreenController } from './LoginScreenController';
+import { openProtectionScreen } from '../protection/ProtectionScreen';
 import { AccountTopBar, FramedAvatar, KycChip } from './profileWidgets';
+import { openMyMatchesScreen } from '../history/MyMatchesScreen';
 import {
   contactSupport,
   copyToClipboard,
@@ -137,6 +139,8 @@ export const ProfileScreen = observer(function ProfileScreen() {
           <RoundedButtonWidget label="All Game History" radius={20} fontSize={12} onTap={tap(openAllGameHistory)} />
           <RoundedButtonWidget label="TDS Report" radius={20} fontSize={12} onTap={tap(openTdsReport)} />
           <RoundedButtonWidget label="Support" radius={20} fontSize={12} onTap={tap(() => void contactSupport())} />
+          <RoundedButtonWidget label="My matches" radius={20} fontSize={12} onTap={tap(openMyMatchesScreen)} />
+          <RoundedButtonWidget label="Play Responsibly" radius={20} fontSize={12} onTap={tap(openProtectionScreen)} />
         </div>
 
         <Banner testId="profile-kyc-banner" text="Complete your KYC Now for a smoother experience">

@@ -1,11 +1,16 @@
+import { action, makeObservable, observable } from 'mobx';
+import { AppUtils } from '../shell/appUtils';
 import { appConfig } from '../shell/config';
 import { registry } from '../shell/registry';
+import { keyValueStore } from '../shell/session';
 // a cycle (the controller reads tokens from here); each side uses the other only when called
 import { LoginScreenController } from './LoginScreenController';
 
 /** The device's push token: the serialized Web Push subscription of this browser, or null without one. */
 export interface DeviceTokenSource {
   getToken(): Promise<string | null>;
+  /** Ends this browser's subscription (sign-out); answers the token it ended, or null. Never fails. */
+  release?(): Promise<string | null>;
 }
 
 /** The platform's push facilities; tests put in their own. */
@@ -55,8 +60,83 @@ export function applicationServerKey(base64url: string): Uint8Array<ArrayBuffer>
 export const TOKEN_WAIT_MS = 4000;
 
 let subscribing: Promise<PushSubscription | null> | null = null;
+let platformInUse: PushPlatform = browserPush;
+
+/** Kept on the device while the player has switched notifications off (erased with everything at sign-out). */
+export const NOTIFICATIONS_OFF_KEY = 'notifications';
+const switchedOff = () => keyValueStore.read(NOTIFICATIONS_OFF_KEY) === 'off';
+
+export const NotificationMessages = {
+  blocked: 'Notifications are blocked for this app in the browser settings',
+} as const;
+
+const tokenOf = (subscription: PushSubscription) => JSON.stringify(subscription.toJSON());
+
+/** The settings drawer's "Notifications" switch: on while this browser holds a subscription. */
+export class NotificationsSwitch {
+  enabled = false;
+  constructor() {
+    makeObservable(this, { enabled: observable, setEnabled: action });
+  }
+
+  setEnabled(value: boolean): void {
+    this.enabled = value;
+  }
+
+  /** Off: the subscription leaves the record and the browser. On: a new one, written to the record. */
+  async toggle(): Promise<void> {
+    const login = registry.maybeFind(LoginScreenController);
+    if (this.enabled) {
+      keyValueStore.write(NOTIFICATIONS_OFF_KEY, 'off');
+      const released = await releaseSubscription();
+      if (login?.user.id && released !== null && login.user.deviceToken === released) await login.updateDeviceToken('');
+      return;
+    }
+    keyValueStore.remove(NOTIFICATIONS_OFF_KEY);
+    const subscription = await startSubscribing(platformInUse);
+    if (!subscription) {
+      AppUtils.customSnackBar(NotificationMessages.blocked);
+      return;
+    }
+    if (login?.user.id && (login.user.deviceToken ?? '') !== tokenOf(subscription)) await login.updateDeviceToken(tokenOf(subscription));
+  }
+}
+
+export const notificationsSwitch = new NotificationsSwitch();
+
+function startSubscribing(platform: PushPlatform): Promise<PushSubscription | null> {
+  const current = subscribe(platform)
+    .catch((error: unknown) => {
+      console.log('push subscription: ' + String(error));
+      return null;
+    })
+    .then((subscription) => {
+      if (subscribing === current) notificationsSwitch.setEnabled(subscription !== null);
+      return subscription;
+    });
+  subscribing = current;
+  return current;
+}
+
+/** Unsubscribes this browser; the token it had, or null. */
+async function releaseSubscription(): Promise<string | null> {
+  subscribing = null;
+  notificationsSwitch.setEnabled(false);
+  try {
+    const registration = await platformInUse.registration();
+    const subscription = (await registration?.pushManager.getSubscription()) ?? null;
+    if (!subscription) return null;
+    const token = tokenOf(subscription);
+    await subscription.unsubscribe();
+    return token;
+  } catch (error) {
+    console.log('push unsubscribe: ' + String(error));
+    return null;
+  }
+}
 
 async function subscribe(platform: PushPlatform): Promise<PushSubscription | null> {
+  if (switchedOff()) return null;
   const status = await platform.permission();
   console.log('User granted permission: ' + status);
   const key = appConfig().pushPublicKey;
@@ -80,12 +160,10 @@ export function initPush(platform: PushPlatform = browserPush): Promise<PushSubs
     if (message.type === 'notification-tapped') console.log('📲 Notification tapped from background');
   });
   if (platform.startedFromNotification()) console.log('🕹️ Notification opened from terminated state');
-  subscribing = subscribe(platform).catch((error: unknown) => {
-    console.log('push subscription: ' + String(error));
-    return null;
-  });
-  void subscribing.then((subscription) => subscription && storeIfSignedIn(subscription));
-  return subscribing;
+  platformInUse = platform;
+  const started = startSubscribing(platform);
+  void started.then((subscription) => subscription && storeIfSignedIn(subscription));
+  return started;
 }
 
 /**
@@ -94,7 +172,7 @@ export function initPush(platform: PushPlatform = browserPush): Promise<PushSubs
  */
 async function storeIfSignedIn(subscription: PushSubscription): Promise<void> {
   const login = registry.maybeFind(LoginScreenController);
-  const token = JSON.stringify(subscription.toJSON());
+  const token = tokenOf(subscription);
   if (!login?.user.id || (login.user.deviceToken ?? '') === token) return;
   await login.updateDeviceToken(token);
 }
@@ -102,6 +180,8 @@ async function storeIfSignedIn(subscription: PushSubscription): Promise<void> {
 /** Forgets the start-up subscription (tests). */
 export function resetPush(): void {
   subscribing = null;
+  platformInUse = browserPush;
+  notificationsSwitch.setEnabled(false);
 }
 
 const within = <T>(promise: Promise<T>, ms: number, fallback: T) =>
@@ -111,15 +191,18 @@ const within = <T>(promise: Promise<T>, ms: number, fallback: T) =>
 export const webPushTokenSource: DeviceTokenSource = {
   async getToken() {
     try {
-      if (!appConfig().pushPublicKey || !('serviceWorker' in navigator) || typeof PushManager === 'undefined') return null;
-      let subscription = subscribing ? await within(subscribing, TOKEN_WAIT_MS, null) : null;
+      if (switchedOff() || !appConfig().pushPublicKey || !('serviceWorker' in navigator) || typeof PushManager === 'undefined') return null;
+      // after a sign-out this browser has none: the account signing in now gets a subscription of its own
+      const pending = subscribing ?? startSubscribing(platformInUse);
+      let subscription = await within(pending, TOKEN_WAIT_MS, null);
       if (!subscription) {
         const registration = await navigator.serviceWorker.getRegistration();
         subscription = (await registration?.pushManager.getSubscription()) ?? null;
       }
-      return subscription ? JSON.stringify(subscription.toJSON()) : null;
+      return subscription ? tokenOf(subscription) : null;
     } catch {
       return null;
     }
   },
+  release: releaseSubscription,
 };

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { LoginScreenController } from '../account/LoginScreenController';
 import { AppColors, withOpacity } from '../shell/appColors';
+import { formatWhole, RUPEE } from '../shell/money';
 import { useFind, useRegister } from '../shell/navigationView';
 import { h, r, sp, w } from '../shell/scale';
 import { SettingsScreenController } from '../shell/settings/SettingsScreenController';
@@ -77,6 +78,15 @@ const ReferBanner = observer(function ReferBanner({ settings }: { settings: Sett
   return <BannerBox testId="refer-banner" url={settings.referBanner} height={h(170)} />;
 });
 
+/** The referral bonus paid so far, as the record holds it. */
+const ReferralBonus = observer(function ReferralBonus({ login }: { login: LoginScreenController }) {
+  return (
+    <div data-testid="referral-bonus" style={{ fontSize: sp(20), fontWeight: 900 }}>
+      {RUPEE + formatWhole(login.user.totalReferralBonus ?? 0)}
+    </div>
+  );
+});
+
 /** The refer-and-earn tab: the referral code to copy or share, and the promotion banner. */
 export function ReferAndEarnScreen() {
   const login = useFind(LoginScreenController);
@@ -101,9 +111,7 @@ export function ReferAndEarnScreen() {
           <h2 style={{ margin: 0, fontSize: sp(18), fontWeight: 900, color: AppColors.goldColorShade2 }}>Bonuses</h2>
           <div>
             <div style={{ fontSize: sp(14), fontWeight: 700 }}>Total Referral Bonus :</div>
-            <div data-testid="referral-bonus" style={{ fontSize: sp(20), fontWeight: 900 }}>
-              ₹ 0
-            </div>
+            <ReferralBonus login={login} />
           </div>
           <CodeRow login={login} settings={settings} controller={controller} />
           <ReferBanner settings={settings} />

@@ -51,6 +51,7 @@ import { AnimationTimer, displayFrameClock, type FrameClock } from './animationT
 import { GameEndNotice } from './gameEndNotice';
 import { createGameSocket, readyStateOf, type GameSocket } from './gameSocket';
 import { leaveScreen } from './leaveScreen';
+import { sendDeviceSeed } from '../history/deviceSeed';
 
 export const GAME_ROUTE = '/game-screen';
 /** A player's turn. */
@@ -401,6 +402,7 @@ export class SocketController extends Controller implements Board {
     if (!isJsonObject(payload)) throw new TypeError('start message is not an object');
     const gameState = GameState.fromJson(payload);
     this.emit('joinRoom', { roomName: gameState.roomName ?? null });
+    sendDeviceSeed((event, seed) => this.emit(event, seed), payload);
     this.gameStartTime = this.now();
     this.gameData = payload;
     this.gameState = gameState;

@@ -1,4 +1,5 @@
 import type { Navigator } from '../shell/navigation';
+import { betweenMatches } from '../protection/realityCheck';
 
 /**
  * One step back out of the current screen: closes the dialogs, sheets and drawer lying over the top page,
@@ -12,4 +13,5 @@ export function leaveScreen(navigator: Navigator): void {
     top = navigator.top;
   }
   navigator.pop();
+  void betweenMatches();
 }

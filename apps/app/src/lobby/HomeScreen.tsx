@@ -20,6 +20,9 @@ import { LobbyBackground } from './lobbyWidgets';
 import { openEntryFees, openMatchMaking } from './lobbyRoutes';
 import { PlayerCountSocketController } from './PlayerCountSocketController';
 import { showProfileUpdateDialog } from './ProfileUpdateDialog';
+import { BreakBanner } from '../protection/BreakBanner';
+import { ProtectionController } from '../protection/ProtectionController';
+import { sittingStart } from '../protection/realityCheck';
 
 export interface StartChecks {
   user: UserModel;
@@ -121,7 +124,12 @@ export const HomeScreen = observer(function HomeScreen() {
   const counts = useRegister(PlayerCountSocketController, () => new PlayerCountSocketController());
   const login = useFind(LoginScreenController);
   const settings = useFind(SettingsScreenController);
+  const protection = useRegister(ProtectionController, () => new ProtectionController());
 
+  useFirstFrame(() => {
+    sittingStart();
+    void protection.load();
+  });
   useFirstFrame(() =>
     runStartOfScreenChecks({
       user: login.user,
@@ -136,6 +144,7 @@ export const HomeScreen = observer(function HomeScreen() {
     () => {
       settings.resumeBackgroundSound();
       gameEndNotice.showGameEndPopUp();
+      void protection.load();
     },
     () => settings.pauseBackgroundSound(),
   );
@@ -173,6 +182,7 @@ export const HomeScreen = observer(function HomeScreen() {
           padding: `${h(8)} 0 ${h(24)}`,
         }}
       >
+        <BreakBanner controller={protection} />
         {settings.isFreeVersion ? (
           <div style={{ marginTop: h(24) }}>{tile('Classic')}</div>
         ) : (

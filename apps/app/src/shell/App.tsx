@@ -1,10 +1,12 @@
 import { LoginScreenController } from '../account/LoginScreenController';
+import { onAccountBanned } from './http';
 import { OverlayView } from './loader';
 import { nav } from './navigation';
 import { NavigatorView } from './navigationView';
 import { registry } from './registry';
 import { AppPages } from './routes';
 import { ScreenFrame } from './scale';
+import { showBanAccountDialog } from './settings/blockingDialogs';
 import { SettingsScreenController } from './settings/SettingsScreenController';
 import { SnackbarHost } from './snackbarView';
 
@@ -22,6 +24,8 @@ export const InitialBindings = {
 export function startApp(): void {
   nav.setRoutes(AppPages.routes);
   InitialBindings.dependencies();
+  // a ban reaches an open app at once, whatever screen it is on
+  onAccountBanned(() => showBanAccountDialog());
   if (!nav.top) nav.offAllNamed(INITIAL_ROUTE);
 }
 

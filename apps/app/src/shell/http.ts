@@ -16,6 +16,30 @@ export class HttpStatusError extends Error {
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
+/** The server's refusal of a banned player: their own writes, and every request of a session a ban ended. */
+export const BANNED_MESSAGE = 'Your account is banned';
+
+let banListener: (() => void) | null = null;
+
+/** Who hears that the server refused this player as banned (the shell opens the ban dialog). */
+export function onAccountBanned(listener: (() => void) | null): void {
+  banListener = listener;
+}
+
+/** Tells the listener the account is banned (also from a socket's refusal or a record read). */
+export function announceBanned(): void {
+  banListener?.();
+}
+
+export function isBanRefusal(response: HttpResponse): boolean {
+  return response.status === 403 && messageOf(response) === BANNED_MESSAGE;
+}
+
+function watched(response: HttpResponse): HttpResponse {
+  if (isBanRefusal(response)) announceBanned();
+  return response;
+}
+
 let fetchImpl: FetchFn | null = null;
 
 /** Replaces the transport (tests). */
@@ -54,7 +78,7 @@ export async function httpGet(url: string, options: { preloaded?: boolean } = {}
   // request (no session, no options)
   const init: RequestInit = options.preloaded ? { method: 'GET' } : { method: 'GET', headers: headers({ Accept: 'application/json' }), cache: 'no-store' };
   const response = await transport()(url, init);
-  const decoded = await decode(response);
+  const decoded = watched(await decode(response));
   if (decoded.status < 200 || decoded.status > 299) throw new HttpStatusError(decoded);
   return decoded;
 }
@@ -65,7 +89,7 @@ async function write(method: 'POST' | 'PUT', url: string, body: Record<string, u
     headers: headers({ 'Content-Type': 'application/json' }),
     body: JSON.stringify(body),
   });
-  return decode(response);
+  return watched(await decode(response));
 }
 
 /** A write: JSON body; every status is accepted and judged by the caller. */

@@ -26,6 +26,7 @@ export class SnackbarStore {
       current: observableRef,
       leaving: observableRef,
       show: action,
+      hold: action,
       dismiss: action,
       clearLeaving: action,
     });
@@ -35,7 +36,16 @@ export class SnackbarStore {
     return this.current !== null;
   }
 
+  /** While held (the ban dialog is up), no snackbar shows: the dialog says what happened. */
+  held = false;
+
+  hold(value: boolean): void {
+    this.held = value;
+    if (value) this.dismiss();
+  }
+
   show(message: string, position: SnackPosition = 'TOP'): void {
+    if (this.held) return;
     this.clearTimers();
     this.leaving = null;
     this.current = { id: this.nextId++, message, position };

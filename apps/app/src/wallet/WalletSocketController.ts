@@ -1,6 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { LoginScreenController } from '../account/LoginScreenController';
 import { Controller } from '../shell/controller';
+import { announceBanned, BANNED_MESSAGE } from '../shell/http';
 import { registry } from '../shell/registry';
 import { createSocket } from '../shell/socket';
 
@@ -25,12 +26,26 @@ export class WalletSocketController extends Controller {
     socket.on('connect', () => {
       socket.emit('joinRoom', this.login.user.userId);
     });
-    socket.on('disconnect', () => {});
+    // the server closed it (a ban, a sign-out everywhere): a read of the record says which
+    socket.on('disconnect', (reason) => {
+      if (reason === 'io server disconnect') this.checkAccount();
+    });
+    socket.on('connect_error', (error: Error & { data?: { message?: unknown } }) => {
+      if (error.data?.message === BANNED_MESSAGE) announceBanned();
+    });
     socket.on('walletChanged', () => {
       // a failed reload keeps the old balances; nothing to show
       this.login.fetchUserAgain().catch((error: unknown) => console.log('wallet reload: ' + String(error)));
     });
     socket.connect();
+  }
+
+  private checkAccount(): void {
+    // a refused read announces the ban itself
+    this.login
+      .fetchUserAgain()
+      .then(() => this.login.user.accountBanStatus === true && announceBanned())
+      .catch((error: unknown) => console.log('account check: ' + String(error)));
   }
 
   disconnect(): void {

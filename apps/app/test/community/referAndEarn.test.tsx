@@ -53,7 +53,7 @@ describe('invitation text', () => {
 });
 
 describe('ReferAndEarnScreen', () => {
-  it('shows the title, the fixed bonus, the code and the banner; Copy puts the code on the clipboard', async () => {
+  it('shows the title, the bonus, the code and the banner; Copy puts the code on the clipboard', async () => {
     const writeText = vi.fn(async () => undefined);
     stubNavigator({ clipboard: { writeText } });
     const { login } = await open();
@@ -65,8 +65,9 @@ describe('ReferAndEarnScreen', () => {
     await tap('Copy');
     expect(writeText).toHaveBeenCalledWith('1234');
     expect(snack()).toBe('Text Copied: 1234');
-    act(() => login.setUser(UserModel.fromJson(userRecord({ userId: 88 }))));
+    act(() => login.setUser(UserModel.fromJson(userRecord({ userId: 88, totalReferralBonus: 20 }))));
     expect(screen.getByTestId('referral-code').textContent).toBe('88');
+    expect(screen.getByTestId('referral-bonus').textContent).toBe('₹ 20');
   });
 
   it('shares the invitation as plain text; a dismissed sheet shows nothing', async () => {

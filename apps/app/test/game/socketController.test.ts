@@ -63,7 +63,8 @@ describe('joining and the start of the game', () => {
     h.socket.clearSent();
     h.socket.serverSends('startGame', startMessage());
     const c = h.controller;
-    expect(h.socket.events()).toEqual(['joinRoom', 'updateGameState']);
+    expect(h.socket.events()).toEqual(['joinRoom', 'sendDiceSeed', 'updateGameState']);
+    expect(h.socket.sent('sendDiceSeed')).toEqual([{ roomName: startMessage().roomName, seed: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
     expect(h.socket.sent('joinRoom')).toEqual([{ roomName: 'room-7' }]);
     expect(c.isGreenPlayer).toBe(1);
     expect(cells(c.bluePlayers)).toEqual(Array(4).fill([9, 14]));

@@ -155,6 +155,11 @@ export function PlayerPage({ api, id }: { api: ConsoleApi; id: string }) {
           />
         )}
       </Panel>
+      <p>
+        <Link to={`/players/${p._id}/protection`} testId="protection-link">
+          Limits and breaks
+        </Link>
+      </p>
       {api.may('adjust') && (
         <Panel title="Balance adjustment">
           <ReasonForm

@@ -5,7 +5,7 @@ import type { AuthHelpers } from '../context.js';
 import type { UserRow } from '../db/schema.js';
 import { forbidden, notFound, unauthorized } from '../lib/errors.js';
 import type { UserService } from '../users/service.js';
-import type { AccessPolicy } from '../users/access.js';
+import { BANNED_MESSAGE, type AccessPolicy } from '../users/access.js';
 import type { SocketGate } from '../live/gate.js';
 import type { Session, SessionService } from './sessions.js';
 
@@ -47,11 +47,18 @@ export function createAuthHelpers(sessions: SessionService, users: UserService, 
     if (!s) throw new Error('Socket has no session');
     return s;
   };
+  // A session that a ban ended says so, so that an app still open shows its ban dialog rather than an error.
+  const bannedHolder = async (session: Session | null) => {
+    if (!session) return false;
+    const user = await users.byEmail(session.email);
+    return !!user && sessionMayOpen(session, user) && Number(user.account_ban_status) === 1;
+  };
   return {
     sessions,
     async requireSession(request) {
-      const session = await sessions.verify(bearerToken(request.headers.authorization));
-      if (!session) throw unauthorized();
+      const token = bearerToken(request.headers.authorization);
+      const session = await sessions.verify(token);
+      if (!session) throw (await bannedHolder(await sessions.verifySignature(token))) ? forbidden(BANNED_MESSAGE) : unauthorized();
       const r = request as unknown as WithSession;
       r[SESSION] = session;
       // Every write of a banned player is refused here, so no route can forget it.
@@ -81,7 +88,9 @@ export function createAuthHelpers(sessions: SessionService, users: UserService, 
         if (!session) return socketRefusal('Please sign in again', 'Unauthorized');
         const limited = gate.check(session);
         if (limited) return socketRefusal(limited);
-        if (!(await sessions.isCurrent(session))) return socketRefusal('Please sign in again', 'Unauthorized');
+        if (!(await sessions.isCurrent(session))) {
+          return (await bannedHolder(session)) ? socketRefusal(BANNED_MESSAGE, 'Forbidden') : socketRefusal('Please sign in again', 'Unauthorized');
+        }
         const refusal = gate.admit(socket, session);
         if (refusal) return socketRefusal(refusal);
         (socket.data as WithSession)[SESSION] = session;

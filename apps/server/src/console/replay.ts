@@ -71,6 +71,8 @@ function describe(e: LogEntry['event'], before: RoomState, after: RoomState): st
       return `${e.colour} said "${e.message}"`;
     case 'document':
       return `${e.colour}'s device wrote the game document`;
+    case 'seed':
+      return `${e.colour}'s device sent its dice seed`;
   }
 }
 

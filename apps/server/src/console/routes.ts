@@ -18,6 +18,7 @@ import { mayDo, permissionsOf, rolesFor, type OperatorRole, type Permission } fr
 import { adjustBalance, endSessions, playerDetail, playerOr404, searchPlayers, setBan } from './players.js';
 import { ARRIVES_WITH, consoleSourcesOf, type ConsoleSources } from './sources.js';
 import type { OperatorIdentity, OperatorTokens } from './tokens.js';
+import { registerProtectionConsole } from '../protection/console.js';
 
 export interface Operator extends OperatorIdentity {
   roles: OperatorRole[];
@@ -114,6 +115,8 @@ export function registerConsoleRoutes(
       const op = operatorOf(request);
       return { email: op.email, name: op.name, roles: op.roles, permissions: [...permissionsOf(op.roles)], expiresAt: op.expiresAt };
     });
+
+    registerProtectionConsole(scope, ctx, ctx.protection, { need, actorOf });
 
     // ---- overview ----
     scope.get('/console/api/overview', async (request) => {

@@ -11,7 +11,7 @@ import type { Clock } from './clock.js';
 import { TokenBucket } from './limits.js';
 import type { Pairing } from './lobby.js';
 import { countDrop, type Outlet, type Tracker } from './outlet.js';
-import { chatSchema, CLIENT_EVENTS, joinGameSchema, moveSchema, Out, quickChecks, rollSchema, roomSchema, updateStateSchema, winnerSchema, type ClientEvent, type OutMessage } from './protocol.js';
+import { chatSchema, CLIENT_EVENTS, diceSeedSchema, joinGameSchema, moveSchema, Out, quickChecks, rollSchema, roomSchema, updateStateSchema, winnerSchema, type ClientEvent, type OutMessage } from './protocol.js';
 import type { RoomRegistry } from './registry.js';
 import { playerRoom, type RoomActor } from './room.js';
 import type { Seeker } from './starter.js';
@@ -115,6 +115,7 @@ export class GameGateway {
       if (refused) from.reply(Out.error(refused));
     }),
     getGameState: lobby(roomSchema, (_type, socket, me, p) => this.getGameState(socket, me, p.roomName)),
+    sendDiceSeed: room(diceSeedSchema, false, (r, colour, p) => r.deviceSeed(colour, p.seed)),
   };
 
   /** Where the matches this process does not own run, for a short while (a lease cannot move sooner). */

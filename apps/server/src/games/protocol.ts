@@ -1,6 +1,7 @@
 // Event names and payload shapes of the game namespaces, checked with zod. Unknown extra keys are allowed
 // (and ignored); a wrong type refuses the whole message.
 import { z } from 'zod';
+import { DEVICE_SEED_PATTERN } from '@ludo/game';
 
 export const CLIENT_EVENTS = [
   'joinGame',
@@ -12,6 +13,7 @@ export const CLIENT_EVENTS = [
   'sendWinner',
   'updateGameState',
   'getGameState',
+  'sendDiceSeed',
 ] as const;
 export type ClientEvent = (typeof CLIENT_EVENTS)[number];
 
@@ -63,6 +65,11 @@ export const winnerSchema = z.object({
   }),
 });
 
+export const diceSeedSchema = z.object({
+  roomName,
+  seed: z.string().regex(DEVICE_SEED_PATTERN, 'a seed is 1 to 64 letters, digits, "-" or "_"'),
+});
+
 export const updateStateSchema = z.object({
   roomName,
   state: z.record(z.string(), z.unknown()),
@@ -73,13 +80,15 @@ export const updateStateSchema = z.object({
 /** The named constructors of every payload the game namespaces send, so the wire format reads in one place. */
 export const Out = {
   error: (message: string) => ['error', { message }] as const,
-  startGame: (roomName: string, game: unknown) => ['startGame', { roomName, game }] as const,
+  /** `diceCommitment`: hex SHA-256 of the match's dice seed. */
+  startGame: (roomName: string, game: unknown, diceCommitment: string) => ['startGame', { roomName, game, diceCommitment }] as const,
   gameState: (game: unknown) => ['gameStateReceived', game] as const,
   roll: (diceKey: string, dice: number, playerTurn: number) => ['dataReceivedInRoom', { [diceKey]: dice, playerTurn }] as const,
   move: (playerIndex: number) => ['receivePieceMoveData', { playerIndex }] as const,
   turnChanged: (roomName: string, playerTurn: number) => ['playerTurnChangedData', { roomName, playerTurn }] as const,
   chat: (message: string, playerTurn: number) => ['chatReceived', { message, playerTurn }] as const,
-  winner: (winner: number, tie: boolean) => ['winnerReceived', tie ? { winner, tie: true } : { winner }] as const,
+  /** `diceSeed`: the match's dice seed, revealed (hex). */
+  winner: (winner: number, tie: boolean, diceSeed: string) => ['winnerReceived', tie ? { winner, tie: true, diceSeed } : { winner, diceSeed }] as const,
 };
 
 export type OutMessage = readonly [string, unknown];

@@ -20,10 +20,12 @@ import {
   liveStateOfMatch,
   matchScore,
   MISSES_TO_LOSE,
+  NO_DEVICE_SEED,
   otherColour,
   timeUpWinner,
   userIdOfColour,
   type Colour,
+  type DeviceSeeds,
   type LiveState,
   type MatchState,
 } from '@ludo/game';
@@ -83,7 +85,9 @@ export type GameEvent =
   | { kind: 'clock'; colour: Colour; offsetMs: number }
   | { kind: 'chat'; colour: Colour; message: string }
   /** A game document a device wrote: what the server keeps of it (its board comes from the referee). */
-  | { kind: 'document'; colour: Colour; written: Written };
+  | { kind: 'document'; colour: Colour; written: Written }
+  /** A device's seed for the dice (see `seedCounts`). */
+  | { kind: 'seed'; colour: Colour; seed: string };
 
 /** The parts of a written live state the server hands back: the stored scores and the bubble texts. */
 export interface Written {
@@ -127,6 +131,10 @@ export interface RoomState {
   readonly voided: boolean;
   /** seq of the last entry applied. */
   readonly seq: number;
+  /** The devices' seeds for the dice, as far as sent in time. */
+  readonly deviceSeeds: Readonly<Partial<Record<Colour, string>>>;
+  /** Dice drawn so far. */
+  readonly rolls: number;
 }
 
 export class ReplayError extends Error {}
@@ -144,6 +152,8 @@ export function initialRoom(config: RoomConfig): RoomState {
     seen: {},
     voided: false,
     seq: 0,
+    deviceSeeds: {},
+    rolls: 0,
   };
 }
 
@@ -213,9 +223,13 @@ function step(s: RoomState, entry: LogEntry): RoomState {
       return { ...s, seq, clockOffsets: { ...s.clockOffsets, [e.colour]: e.offsetMs } };
     case 'document':
       return { ...s, seq, written: e.written };
+    case 'seed':
+      if (!seedCounts(s, e.colour)) throw new ReplayError(`${e.colour}'s dice seed came too late`);
+      return { ...s, seq, deviceSeeds: { ...s.deviceSeeds, [e.colour]: e.seed } };
     case 'roll': {
       const r = applyRoll(s.match, e.colour, e.dice);
-      return r.turnChanges > 0 ? { ...s, seq, match: r.state, owed: r.turnChanges, owedBy: e.colour, owedSince: entry.at } : { ...s, seq, match: r.state };
+      const rolls = s.rolls + 1;
+      return r.turnChanges > 0 ? { ...s, seq, rolls, match: r.state, owed: r.turnChanges, owedBy: e.colour, owedSince: entry.at } : { ...s, seq, rolls, match: r.state };
     }
     case 'move': {
       if (s.owed > 0) throw new ReplayError('a move while turn changes are owed');
@@ -237,6 +251,19 @@ function step(s: RoomState, entry: LogEntry): RoomState {
     case 'resign':
       return { ...s, seq, match: applyResign(s.match, e.colour) };
   }
+}
+
+/**
+ * A device's seed counts when it is its first, the match has drawn no die yet and its first turn is still
+ * running; a device without one then counts as NO_DEVICE_SEED.
+ */
+export function seedCounts(s: RoomState, colour: Colour): boolean {
+  return !isOver(s) && s.rolls === 0 && s.match.turnNumber === 1 && s.deviceSeeds[colour] === undefined;
+}
+
+/** The seeds every die of the match is derived from. */
+export function diceSeeds(s: RoomState): DeviceSeeds {
+  return { blue: s.deviceSeeds.blue ?? NO_DEVICE_SEED, green: s.deviceSeeds.green ?? NO_DEVICE_SEED };
 }
 
 export function replay(config: RoomConfig, entries: readonly LogEntry[]): RoomState {

@@ -8,6 +8,7 @@ import type { Entry } from '../catalogue/entries.js';
 import { gameTypeByKey, type GameType } from '../catalogue/gameTypes.js';
 import type { LiveCounts } from '../live/counts.js';
 import type { Clock } from './clock.js';
+import { diceCommitment, newDiceSeed } from './dice.js';
 import type { Outlet, Tracker } from './outlet.js';
 import { isOver, replay, type RoomState, type Timings } from './referee.js';
 import { RoomActor, type DiceSource, type MatchInfo, type Participant, type PlayerEntry, type RoomSettlement } from './room.js';
@@ -26,6 +27,8 @@ export interface RegistryDeps {
   liveCounts: LiveCounts;
   logger: FastifyBaseLogger;
 }
+
+const dice = (diceSeed: Uint8Array) => ({ diceSeed, diceCommitment: diceCommitment(diceSeed) });
 
 /** Matches taken over in one sweep, at most. */
 const CLAIM_BATCH = 200;
@@ -78,7 +81,7 @@ export class RoomRegistry {
   async started(type: GameType, nsp: Namespace, entry: Entry, m: StartedMatch, seats: Record<Colour, { rowId: string; socketId: string }>): Promise<void> {
     const participant = (colour: Colour): Participant => ({ rowId: seats[colour].rowId, userId: m.entries[colour].userId, entry: m.entries[colour], socketId: seats[colour].socketId, acked: false, lastResync: -Infinity });
     const players = { blue: participant('blue'), green: participant('green') };
-    const info: MatchInfo = { id: m.id, name: m.name, type, gameType: entry.gameType, entryId: entry.id, entryPaise: entry.entryPaise, winningPaise: entry.winningPaise, players };
+    const info: MatchInfo = { id: m.id, name: m.name, type, gameType: entry.gameType, entryId: entry.id, entryPaise: entry.entryPaise, winningPaise: entry.winningPaise, players, ...dice(m.diceSeed) };
     return this.startedWith(info, nsp, m.state);
   }
 
@@ -259,7 +262,19 @@ export class RoomRegistry {
     const [blue, green] = JSON.parse(row.players) as PlayerEntry[];
     // A device that has sent nothing to the match may never have had its start message.
     const participant = (rowId: string, e: PlayerEntry): Participant => ({ rowId, userId: e.userId, entry: e, socketId: null, acked: log.some((x) => x.actor === e.userId), lastResync: -Infinity });
-    const info: MatchInfo = { id: row.id, name: row.room_name, type, gameType: row.game_type, entryId: row.entry_id, entryPaise: Number(row.entry_paise), winningPaise: Number(row.winning_paise), players: { blue: participant(row.blue_id, blue), green: participant(row.green_id, green) } };
+    // A game from before the dice seeds: a seed of this process's own, not kept (its dice cannot be checked).
+    const seed = row.dice_seed === null ? newDiceSeed() : Buffer.from(row.dice_seed, 'hex');
+    const info: MatchInfo = {
+      id: row.id,
+      name: row.room_name,
+      type,
+      gameType: row.game_type,
+      entryId: row.entry_id,
+      entryPaise: Number(row.entry_paise),
+      winningPaise: Number(row.winning_paise),
+      players: { blue: participant(row.blue_id, blue), green: participant(row.green_id, green) },
+      ...dice(seed),
+    };
     const room = this.actor(info, this.deps.io.of(type.namespace), state);
     for (const e of log) if (e.event.kind === 'roll') room.rolls[e.event.colour]++;
     return room;

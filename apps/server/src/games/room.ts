@@ -4,7 +4,7 @@
 // settlement, in one transaction.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Namespace } from 'socket.io';
-import { isChatPhrase, GameRecordError, liveStateToJson, otherColour, parseLiveState, parseLocalDateTime, userIdOfColour, type Colour, type LiveState } from '@ludo/game';
+import { isChatPhrase, GameRecordError, liveStateToJson, otherColour, parseLiveState, parseLocalDateTime, toHex, userIdOfColour, type Colour, type DeviceSeeds, type LiveState } from '@ludo/game';
 import { toRupees } from '../lib/money.js';
 import type { GameType } from '../catalogue/gameTypes.js';
 import type { Clock, TimerHandle } from './clock.js';
@@ -16,6 +16,7 @@ import {
   applyEvents,
   authoritativeLiveState,
   diceKey,
+  diceSeeds,
   dueClockEvents,
   dueServerEvents,
   isOver,
@@ -26,6 +27,7 @@ import {
   nextServerActionAt,
   outcomeOf,
   reduce,
+  seedCounts,
   voidDue,
   wireHolder,
   type DropReason,
@@ -37,8 +39,11 @@ import {
   type Written,
 } from './referee.js';
 
-/** The number of one roll: `count` is the roller's 1-based roll number in this game. */
-export type DiceSource = (roll: { gameId: string; colour: Colour; count: number }) => number;
+/**
+ * The number of one roll: `count` is the roller's 1-based roll number in this game, `n` the die's in the match;
+ * the match's secret seed and the devices' seeds are what the committed dice derive it from.
+ */
+export type DiceSource = (roll: { gameId: string; colour: Colour; count: number; n: number; serverSeed: Uint8Array; deviceSeeds: DeviceSeeds }) => number;
 
 /** A player as the start message lists it. */
 export interface PlayerEntry {
@@ -70,6 +75,9 @@ export interface MatchInfo {
   entryPaise: number;
   winningPaise: number;
   players: Record<Colour, Participant>;
+  /** The match's secret dice seed (revealed when it ends) and its SHA-256, sent with the start message. */
+  diceSeed: Uint8Array;
+  diceCommitment: string;
 }
 
 /** Writes a match's log entries; the settlement writes the last ones with the money. */
@@ -129,6 +137,8 @@ export class RoomActor implements MatchInfo {
   readonly entryPaise: number;
   readonly winningPaise: number;
   readonly players: Record<Colour, Participant>;
+  readonly diceSeed: Uint8Array;
+  readonly diceCommitment: string;
   /** The last task queued; it never rejects. */
   private mailbox: Promise<unknown> = Promise.resolve();
   private timer: TimerHandle | null = null;
@@ -162,6 +172,8 @@ export class RoomActor implements MatchInfo {
     this.entryPaise = info.entryPaise;
     this.winningPaise = info.winningPaise;
     this.players = info.players;
+    this.diceSeed = info.diceSeed;
+    this.diceCommitment = info.diceCommitment;
     const now = deps.clock.now();
     this.chatLimit = { blue: new TokenBucket(CHAT_BURST, CHAT_PER_SECOND, now), green: new TokenBucket(CHAT_BURST, CHAT_PER_SECOND, now) };
   }
@@ -267,7 +279,7 @@ export class RoomActor implements MatchInfo {
       winner: null,
       playerTurn: blue,
     };
-    return Out.startGame(this.name, this.gameJson(state));
+    return Out.startGame(this.name, this.gameJson(state), this.diceCommitment);
   }
 
   private gameJson(state: unknown) {
@@ -347,6 +359,16 @@ export class RoomActor implements MatchInfo {
     return this.judge(colour, 'sendWinner', (s, now) => judgeClaim(s, colour, winner, now, this.deps.timings));
   }
 
+  /** A device's seed for the dice: kept when it counts (`seedCounts`), else ignored. */
+  async deviceSeed(colour: Colour, seed: string): Promise<void> {
+    if (!seedCounts(this.state, colour)) {
+      countDrop(this.deps.outlet.traffic, 'sendDiceSeed late');
+      return;
+    }
+    this.players[colour].acked = true;
+    await this.commit([{ events: [{ kind: 'seed', colour, seed }], actor: this.players[colour].userId }]);
+  }
+
   /** Answers false when the message is not one of the phrases (the caller refuses it). */
   async chat(colour: Colour, data: { message: string; playerTurn: number }): Promise<boolean> {
     if (!isChatPhrase(data.message) || data.playerTurn !== this.players[colour].userId) {
@@ -392,7 +414,7 @@ export class RoomActor implements MatchInfo {
 
   private draw(colour: Colour): number {
     this.rolls[colour]++;
-    return this.deps.dice({ gameId: this.id, colour, count: this.rolls[colour] });
+    return this.deps.dice({ gameId: this.id, colour, count: this.rolls[colour], n: this.state.rolls + 1, serverSeed: this.diceSeed, deviceSeeds: diceSeeds(this.state) });
   }
 
   /** Answers false when the request was dropped. */
@@ -505,7 +527,7 @@ export class RoomActor implements MatchInfo {
 
   private gameOver(): void {
     const outcome = outcomeOf(this.state);
-    if (outcome) this.broadcast(Out.winner(userIdOfColour(this.state.match, outcome.winner), outcome.tie));
+    if (outcome) this.broadcast(Out.winner(userIdOfColour(this.state.match, outcome.winner), outcome.tie, toHex(this.diceSeed)));
     else {
       this.broadcast(Out.error(VOID_MESSAGE));
       this.broadcast(Out.gameState(null));

@@ -12,6 +12,7 @@ import { flag, integer } from '../config.js';
 import { openPgPool } from '../db/index.js';
 import { newObjectId } from '../lib/ids.js';
 import { realClock, type Clock } from './clock.js';
+import { committedDice } from './dice.js';
 import { GameGateway, OWNER_CACHE_MS } from './gateway.js';
 import { MemoryLobby, Pairing, type Lobby } from './lobby.js';
 import { Outlet, Tracker, type Traffic } from './outlet.js';
@@ -26,6 +27,8 @@ import { asGamesDb, GameStore, PG_LOG_SETTINGS } from './store.js';
 
 export type { DiceSource } from './room.js';
 export type { Traffic } from './outlet.js';
+export { committedDice } from './dice.js';
+/** Uncommitted dice (tests and tools that want random numbers without the derivation). */
 export const cryptoDice: DiceSource = () => randomInt(1, 7);
 
 /** How long a process's lease on a match holds without renewal (renewed every third of it). */
@@ -80,7 +83,7 @@ export class GameServer {
   constructor(ctx: ServerContext, options: GamesOptions = {}) {
     this.clustered = ctx.cluster !== undefined;
     const clock = options.clock ?? realClock;
-    const dice = options.dice ?? cryptoDice;
+    const dice = options.dice ?? committedDice;
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
     const postgres = ctx.dialect === 'postgres';
     this.instanceId = options.instanceId ?? ctx.cluster?.instanceId ?? (postgres ? newObjectId(Date.now()) : 'local');

@@ -8,6 +8,7 @@ import type { UserService } from '../users/service.js';
 import { newObjectId } from '../lib/ids.js';
 import { nowIso } from '../lib/time.js';
 import type { Clock } from './clock.js';
+import { newDiceSeed } from './dice.js';
 import { initialRoom, reduce, type LogEntry, type RoomState } from './referee.js';
 import type { PlayerEntry } from './room.js';
 import { appendEvents, asGamesTx, entryFeeKey, type GameStore } from './store.js';
@@ -29,6 +30,7 @@ export interface StartedMatch {
   name: string;
   entries: Record<Colour, PlayerEntry>;
   state: RoomState;
+  diceSeed: Uint8Array;
 }
 
 export class GameStarter {
@@ -51,6 +53,7 @@ export class GameStarter {
     const id = newObjectId(asked);
     const name = `${type.key.toLowerCase()}-${id}`;
     const entries = {} as Record<Colour, PlayerEntry>;
+    const diceSeed = newDiceSeed();
     const startOf = (at: number): LogEntry => ({ seq: 1, at, actor: null, event: { kind: 'start' } });
 
     const now = await this.wallet.transaction(async (tx) => {
@@ -87,12 +90,13 @@ export class GameStarter {
         win_reason: null,
         finished_at: null,
         created_at: nowIso(new Date(now)),
+        dice_seed: diceSeed.toString('hex'),
       });
       await appendEvents(asGamesTx(tx.db), id, [startOf(now)]);
       return now;
     });
 
     const state = reduce(initialRoom({ mode: type.key, bluePlayerId: blue.userId, greenPlayerId: green.userId, startedAt: now }), startOf(now));
-    return { id, name, entries, state };
+    return { id, name, entries, state, diceSeed };
   }
 }

@@ -37,6 +37,8 @@ export interface GamesTable {
   owner_id: string | null;
   /** Until when (ms since 1970) the owner's lease holds; another process takes the game only after it. */
   lease_until: number | null;
+  /** The secret dice seed (32 bytes, hex): never shown while the game runs; null for games from before it. */
+  dice_seed: string | null;
 }
 
 /** One row per player in a running game: a player plays one game at a time, whichever process paired them. */
@@ -148,6 +150,26 @@ export const gamesMigrations: Record<string, Migration> = {
       if (!isPostgres(db)) return;
       await sql`alter table games reset (fillfactor)`.execute(db);
       await sql`alter table game_events add constraint game_events_game_id_fkey foreign key (game_id) references games (id)`.execute(db);
+    },
+  },
+  /** The dice seed of each game, so that a restart or a takeover goes on with the same dice. */
+  games_0004_dice_seed: {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('games').addColumn('dice_seed', 'text').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('games').dropColumn('dice_seed').execute();
+    },
+  },
+  /** A player's games by start, from either side (the player's own history). */
+  games_0005_games_by_player: {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('games_blue_started').on('games').columns(['blue_id', 'started_at_ms']).execute();
+      await db.schema.createIndex('games_green_started').on('games').columns(['green_id', 'started_at_ms']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('games_green_started').execute();
+      await db.schema.dropIndex('games_blue_started').execute();
     },
   },
 };

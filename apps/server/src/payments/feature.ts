@@ -69,7 +69,9 @@ export function createPaymentsFeature(options: PaymentsOptions = {}): Feature {
       ctx.logger.info({ cashfreeRoute: settings.cashfreeRoute, phonePeRoute: settings.phonePeRoute, phonePeApi: settings.phonePe?.api }, 'payment routes');
 
       const reconciler: Reconciler = new Reconciler(book, (id, source) => service.check(id, source), ctx.logger, clock, settings.reconcileSpeedup);
-      const service = new PaymentService(book, { cashfree, phonepe }, clock, ctx.logger, settings.orderExpiryMinutes, (created) => reconciler.firstCheckMs(created));
+      const service = new PaymentService(book, { cashfree, phonepe }, clock, ctx.logger, settings.orderExpiryMinutes, (created) => reconciler.firstCheckMs(created), (trx, playerId, amountPaise, nowMs) =>
+        ctx.protection.orderRefusal(trx, playerId, amountPaise, nowMs),
+      );
       registerPaymentRoutes(ctx, service, settings);
       provideConsolePayments(ctx, service);
       running.set(ctx, { service, reconciler, sandbox });

@@ -1,9 +1,9 @@
 // Payment orders and their state machine: created -> pending -> paid | failed | expired. Every gateway
 // answer is kept (payment_events, append-only). The credit is one ledger row written in the same
 // transaction as the move to paid, so whoever confirms first credits and everyone else finds it done.
-import { sql, type Generated, type Kysely, type Migration, type Selectable } from 'kysely';
+import { sql, type Generated, type Kysely, type Migration, type Selectable, type Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/schema.js';
+import type { Database, Db } from '../db/schema.js';
 import { isPostgres } from '../db/dialect.js';
 import type { EventBus } from '../lib/events.js';
 import type { WalletService } from '../wallet/service.js';
@@ -187,9 +187,14 @@ export class OrderBook {
     return r && toNumbers(r);
   }
 
-  async insert(order: OrderRow, raw: unknown): Promise<void> {
-    await this.pdb.insertInto('payment_orders').values(order).execute();
-    await this.event(this.pdb, order.id, 'create', order.state, raw);
+  /** Writes a new order; `guard` runs first in the same transaction and may refuse it by throwing. */
+  async insert(order: OrderRow, raw: unknown, guard?: (trx: Transaction<Database>) => Promise<void>): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await guard?.(trx);
+      const ex = trx.withTables<PaymentTables>() as unknown as PaymentsDb;
+      await ex.insertInto('payment_orders').values(order).execute();
+      await this.event(ex, order.id, 'create', order.state, raw);
+    });
   }
 
   async update(id: string, set: Partial<OrderRow>): Promise<void> {

@@ -1,7 +1,8 @@
 // Making orders and asking about them: the one place that talks to the gateways for an order.
 import type { FastifyBaseLogger } from 'fastify';
-import type { UserRow } from '../db/schema.js';
-import { HttpError } from '../lib/errors.js';
+import type { Transaction } from 'kysely';
+import type { Database, UserRow } from '../db/schema.js';
+import { forbidden, HttpError } from '../lib/errors.js';
 import { newObjectId } from '../lib/ids.js';
 import type { AddMoneyModel } from './catalogue.js';
 import { GatewayError, type GatewayName, type PaymentGateway } from './gateway.js';
@@ -40,6 +41,8 @@ export class PaymentService {
     private readonly expiryMinutes: number,
     /** When the reconciler first asks about an order made at `createdMs`. */
     private readonly firstCheckMs: (createdMs: number) => number,
+    /** Refuses a new order inside the transaction that writes it (the player's break or deposit limit). */
+    private readonly orderRefusal?: (trx: Transaction<Database>, playerId: string, amountPaise: number, nowMs: number) => Promise<string | null>,
   ) {
     for (const g of [routes.cashfree, routes.phonepe]) if (g) this.byName.set(g.name, g);
   }
@@ -86,7 +89,10 @@ export class PaymentService {
       updated_at: nowIso,
     };
     try {
-      await this.book.insert(row, { route: input.route, model: input.model.id });
+      await this.book.insert(row, { route: input.route, model: input.model.id }, async (trx) => {
+        const refusal = await this.orderRefusal?.(trx, row.user_id, row.amount_paise, nowMs);
+        if (refusal) throw forbidden(refusal);
+      });
     } catch (err) {
       if (input.clientTxnId && (await this.book.byClientTxn(input.clientTxnId))) throw new HttpError(409, 'This transaction id is already in use');
       throw err;

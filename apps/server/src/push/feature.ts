@@ -8,9 +8,11 @@ import { ConfigError, flag, integer, text } from '../config.js';
 import type { Feature, ServerContext } from '../context.js';
 import { HttpError, badRequest, unauthorized } from '../lib/errors.js';
 import { toRupees } from '../lib/money.js';
+import { readPushServiceHosts } from './endpoints.js';
 import { loadVapidKeys, vapidSubject } from './keys.js';
 import { pushMessageSchema, type PushMessage } from './sender.js';
 import { createPushService, type PushService, type SendReport } from './service.js';
+import { createPushTransport } from './transport.js';
 import { provideConsoleSources } from '../console/sources.js';
 
 export interface PushSettings {
@@ -21,8 +23,10 @@ export interface PushSettings {
   retryBaseMs: number;
   timeoutMs: number;
   ttlSeconds: number;
-  /** Accept plain-http push endpoints (a local test push service); never in production. */
+  /** Accept plain-http push endpoints on any address (a local test push service); never in production. */
   allowHttp: boolean;
+  /** The push services' hosts an endpoint must be on (outside `allowHttp`). */
+  hosts: string[];
 }
 
 export function readPushSettings(env: NodeJS.ProcessEnv): PushSettings {
@@ -38,6 +42,7 @@ export function readPushSettings(env: NodeJS.ProcessEnv): PushSettings {
     timeoutMs: integer(env, 'PUSH_TIMEOUT_MS', 10_000, 100, 120_000),
     ttlSeconds: integer(env, 'PUSH_TTL_SECONDS', 86_400, 0, 2_419_200),
     allowHttp,
+    hosts: readPushServiceHosts(env),
   };
 }
 
@@ -81,7 +86,10 @@ export const pushFeature: Feature = {
     ctx.config.pushPublicKey = vapid.publicKey;
     if (settings.allowHttp) ctx.logger.warn('PUSH_ALLOW_HTTP_ENDPOINTS is on: push messages may go to plain-http endpoints');
     ctx.logger.info({ vapidKeys: vapid.source, operatorApi: settings.operatorToken !== null }, 'push ready');
-    const push = createPushService(ctx.db, ctx.logger, { ...settings, vapid });
+    const policy = { allowHttp: settings.allowHttp, hosts: settings.hosts };
+    const transport = createPushTransport(policy, { concurrency: settings.concurrency });
+    ctx.onClose(() => transport.close());
+    const push = createPushService(ctx.db, ctx.logger, { ...settings, vapid, transport, policy });
     pushServices.set(ctx, push);
     provideConsoleSources(ctx, {
       notifications: {

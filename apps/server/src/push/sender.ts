@@ -4,7 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import { generateRequestDetails } from 'web-push';
 import { z } from 'zod';
+import { endpointRefusal, RefusedEndpoint, type EndpointPolicy } from './endpoints.js';
 import type { VapidKeys } from './keys.js';
+import type { PushTransport } from './transport.js';
 
 /** What the app's service worker shows: the notification's title and body; data is passed along. */
 export interface PushMessage {
@@ -31,10 +33,10 @@ const subscriptionSchema = z.object({
 });
 
 /**
- * Reads a stored `deviceToken` (the JSON of the browser's PushSubscription). Anything else is no subscription.
- * Endpoints must be https; plain http only when `allowHttp` (a local test push service).
+ * Reads a stored `deviceToken` (the JSON of the browser's PushSubscription). Anything else is no subscription,
+ * and so is an endpoint the policy refuses as written (its addresses are checked again when it is sent to).
  */
-export function parseSubscription(deviceToken: string | null | undefined, allowHttp: boolean): PushSubscription | null {
+export function parseSubscription(deviceToken: string | null | undefined, policy: EndpointPolicy): PushSubscription | null {
   if (!deviceToken) return null;
   let json: unknown;
   try {
@@ -43,9 +45,7 @@ export function parseSubscription(deviceToken: string | null | undefined, allowH
     return null;
   }
   const parsed = subscriptionSchema.safeParse(json);
-  if (!parsed.success) return null;
-  const protocol = new URL(parsed.data.endpoint).protocol;
-  if (protocol !== 'https:' && !(allowHttp && protocol === 'http:')) return null;
+  if (!parsed.success || endpointRefusal(parsed.data.endpoint, policy) !== null) return null;
   return parsed.data;
 }
 
@@ -53,6 +53,7 @@ export type Delivery = 'sent' | 'gone' | 'failed';
 
 export interface SenderOptions {
   vapid: VapidKeys;
+  transport: PushTransport;
   /** Requests in flight at once. */
   concurrency: number;
   /** Retries after a 429, a 5xx or a network failure. */
@@ -88,19 +89,13 @@ export function createSender(options: SenderOptions) {
       try {
         const details = generateRequestDetails(subscription, payload, { vapidDetails, TTL: options.ttlSeconds, contentEncoding: 'aes128gcm' });
         const headers = Object.fromEntries(Object.entries(details.headers).map(([k, v]) => [k, String(v)]));
-        const response = await fetch(details.endpoint, {
-          method: details.method,
-          headers,
-          body: details.body,
-          redirect: 'manual',
-          signal: AbortSignal.timeout(options.timeoutMs),
-        });
-        await response.arrayBuffer().catch(() => undefined);
+        const response = await options.transport.post(details.endpoint, headers, details.body, options.timeoutMs);
         status = response.status;
-        const after = Number(response.headers.get('retry-after'));
-        if (Number.isFinite(after) && after > 0) retryAfterMs = Math.min(after * 1000, MAX_RETRY_AFTER_MS);
-      } catch {
-        // network failure or timeout (status stays 0): worth another try
+        if (response.retryAfterSeconds !== null) retryAfterMs = Math.min(response.retryAfterSeconds * 1000, MAX_RETRY_AFTER_MS);
+      } catch (err) {
+        // an endpoint refused after its DNS answer is never tried again; a network failure or a timeout
+        // (status stays 0) is worth another try
+        if (err instanceof RefusedEndpoint) return 'failed';
       }
       if (status >= 200 && status < 300) return 'sent';
       if (status === 404 || status === 410) return 'gone';

@@ -1,9 +1,10 @@
 // Push sending: the topic "all" is every stored subscription (the players' `deviceToken`s), one player is
-// addressed by `userId`. Every send is logged with its counts; subscriptions the push service dropped are
-// cleared from the records that still hold them.
+// addressed by `userId`; a banned player gets neither. Every send is logged with its counts; subscriptions the
+// push service dropped are cleared from the records that still hold them.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/schema.js';
 import { nowIso } from '../lib/time.js';
+import type { EndpointPolicy } from './endpoints.js';
 import { createSender, parseSubscription, type PushMessage, type PushSubscription, type SenderOptions } from './sender.js';
 
 export interface SendReport {
@@ -29,7 +30,7 @@ export type PushTables = {
 
 const PAGE = 500;
 
-export function createPushService(db: Db, logger: FastifyBaseLogger, options: SenderOptions & { allowHttp: boolean }): PushService {
+export function createPushService(db: Db, logger: FastifyBaseLogger, options: SenderOptions & { policy: EndpointPolicy }): PushService {
   const sender = createSender(options);
   const onceDb = db.withTables<PushTables>();
 
@@ -37,7 +38,7 @@ export function createPushService(db: Db, logger: FastifyBaseLogger, options: Se
   async function sendTo(tokens: string[], message: PushMessage): Promise<SendReport> {
     const byEndpoint = new Map<string, { subscription: PushSubscription; tokens: string[] }>();
     for (const token of tokens) {
-      const subscription = parseSubscription(token, options.allowHttp);
+      const subscription = parseSubscription(token, options.policy);
       if (!subscription) continue;
       const known = byEndpoint.get(subscription.endpoint);
       if (known) known.tokens.push(token);
@@ -61,7 +62,7 @@ export function createPushService(db: Db, logger: FastifyBaseLogger, options: Se
   }
 
   async function toPlayer(userId: number, message: PushMessage, reason: string): Promise<SendReport> {
-    const row = await db.selectFrom('users').select('device_token').where('user_id', '=', userId).executeTakeFirst();
+    const row = await db.selectFrom('users').select('device_token').where('user_id', '=', userId).where('account_ban_status', '=', 0).executeTakeFirst();
     const report = row?.device_token ? await sendTo([row.device_token], message) : { sent: 0, failed: 0, pruned: 0 };
     return logged('player', reason, report, { userId });
   }
@@ -77,6 +78,7 @@ export function createPushService(db: Db, logger: FastifyBaseLogger, options: Se
           .selectFrom('users')
           .select(['id', 'device_token'])
           .where('device_token', 'is not', null)
+          .where('account_ban_status', '=', 0)
           .where('id', '>', after)
           .orderBy('id')
           .limit(PAGE)

@@ -11,6 +11,7 @@ import { nowIso } from '../lib/time.js';
 import { parseWith } from '../lib/validate.js';
 import { emailKey } from '../auth/sessions.js';
 import { sessionMayOpen } from '../auth/guard.js';
+import { releaseDeviceToken } from '../push/devices.js';
 import { uniqueViolation, type UserService } from './service.js';
 import { BANK_KEYS, bankProblem, PHONE, PHONE_MESSAGE, PLAYER_KEYS, SERVER_OWNED_KEYS, STATES, VERIFIED_KEYS } from './rules.js';
 
@@ -84,6 +85,7 @@ export function registerUserRoutes(app: FastifyInstance, deps: { db: Db; auth: A
         deviceToken: body.deviceToken ?? null,
         passwordLogin: session.method === 'password',
       });
+      if (body.deviceToken) await releaseDeviceToken(db, body.deviceToken, user.id);
       return reply.code(201).send({ user: await users.record(user) });
     });
 
@@ -158,6 +160,7 @@ export function registerUserRoutes(app: FastifyInstance, deps: { db: Db; auth: A
     const change: UserUpdate = {};
 
     if (b.deviceToken !== undefined) change.device_token = b.deviceToken;
+    if (b.deviceToken) await releaseDeviceToken(trx, b.deviceToken, u.id);
 
     if (b.fullName !== undefined) {
       const name = typed(b.fullName, 'Full name');

@@ -22,6 +22,8 @@ import { expectMoneyAddsUp } from '../games/checks.js';
 import { paidEntry, seeded } from '../games/harness.js';
 import { DEMO_PAID_ENTRIES, demoEntryId } from '../../src/demo.js';
 import { failStartOnce } from '../support/startFailure.js';
+import { verifyMatch } from '@ludo/game';
+import { matchRecord } from '../../src/history/feature.js';
 
 const SPEED = 10;
 const LEASE_MS = 1500;
@@ -229,6 +231,7 @@ describe('two server processes', () => {
       expect((await gameRow(gameId)).owner_id).toBe('c');
 
       child.kill('SIGKILL');
+      const rolledByC = (await readLog(asGamesDb(a.ctx.db), gameId)).filter((e) => e.event.kind === 'roll').length;
       for (const r of relays) {
         r.target = Number(new URL(b.url).port);
         r.cut();
@@ -246,6 +249,11 @@ describe('two server processes', () => {
       expect(log.map((e) => e.seq)).toEqual(log.map((_, i) => i + 1));
       expect(await gameServerOf(heir.ctx)!.replayFromLog(gameId)).toEqual(gameServerOf(heir.ctx)!.roomState(gameId));
       await expectMoneyAddsUp({ t: a });
+      // The heir went on with the dead owner's dice: every die, before and after the takeover, follows from the
+      // seed committed to at the start.
+      expect(log.filter((e) => e.event.kind === 'roll').length).toBeGreaterThan(rolledByC);
+      const verified = await verifyMatch(matchRecord(row, log));
+      expect(verified.failure).toBeNull();
 
       // The dead owner's writes are refused: its lease is gone, and so is any sequence number already used.
       const stale = new GameStore(asGamesDb(a.ctx.db), 'c', LEASE_MS, true);

@@ -188,8 +188,8 @@ describe('operator actions', () => {
     expect(r.status).toBe(200);
     expect(r.body.player.accountBanStatus).toBe(true);
     await gone;
-    // the old token is over; a new sign-in reads the ban
-    expect((await t.call('GET', `/user/email/${encodeURIComponent(p.email)}`, { token: p.token })).status).toBe(401);
+    // the old token is over (refused as a ban); a new sign-in reads the ban
+    expect((await t.call('GET', `/user/email/${encodeURIComponent(p.email)}`, { token: p.token })).status).toBe(403);
     const token = await t.signIn(p.email);
     const rec = await t.call('GET', `/user/email/${encodeURIComponent(p.email)}`, { token });
     expect(rec.body.user.accountBanStatus).toBe(true);

@@ -225,7 +225,7 @@ describe('the end of a match', () => {
     expect(s.match.winReason).toBe('time');
     expect(matchScore(s.match, 'blue')).toBe(matchScore(s.match, 'green'));
     expect(matchScore(s.match, 'blue')).toBeGreaterThan(0);
-    expect(tied).toEqual([{ winner: pg.userId, tie: true }]);
+    expect(tied).toEqual([{ winner: pg.userId, tie: true, diceSeed: expect.stringMatching(/^[0-9a-f]{64}$/) }]);
     expect([blue.result, green.result]).toEqual([pg.userId, pg.userId]);
     for (const p of [pb, pg]) expect((await a.t.ctx.wallet.balances(p.rowId)).winningsPaise).toBe(900);
     const row = await gameRow(a, blue.gameId!);

@@ -50,6 +50,8 @@ export interface PushEndpoint {
   readonly maxInFlight: number;
   /** A new device: the JSON the browser's PushSubscription gives, and what it receives. */
   device(answers?: number[]): { token: string; received: Received[]; answers: number[] };
+  /** The browser unsubscribed: the endpoint is unknown from now on (404). */
+  forget(endpoint: string): void;
   close(): Promise<void>;
 }
 
@@ -95,6 +97,9 @@ export async function startPushEndpoint(options: { delayMs?: number } = {}): Pro
       devices.set(path, device);
       const token = JSON.stringify({ endpoint: url + path, expirationTime: null, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } });
       return { token, received: device.received, answers: device.answers };
+    },
+    forget(endpoint) {
+      devices.delete(endpoint.slice(url.length));
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };

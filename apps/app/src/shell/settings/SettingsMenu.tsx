@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { notificationsSwitch } from '../../account/push';
 import { AppColors, withOpacity } from '../appColors';
 import { AppUtils } from '../appUtils';
 import { useFind, useRoute } from '../navigationView';
@@ -13,7 +14,7 @@ const Heading = ({ children }: { children: string }) => (
   <h3 style={{ margin: `${h(14)} 0 ${h(8)}`, color: AppColors.goldColorShade2, fontSize: sp(16), fontWeight: 800 }}>{children}</h3>
 );
 
-function SoundCard({ caption, value, onTap }: { caption: string; value: boolean; onTap: () => void }) {
+function SoundCard({ caption, value, onTap, icon = 'assets/images/svg/sound.svg' }: { caption: string; value: boolean; onTap: () => void; icon?: string }) {
   return (
     <div
       style={{
@@ -27,7 +28,7 @@ function SoundCard({ caption, value, onTap }: { caption: string; value: boolean;
         border: `1px solid ${AppColors.activeColorShade7}`,
       }}
     >
-      <AssetImage asset="assets/images/svg/sound.svg" width={h(24)} height={h(24)} />
+      <AssetImage asset={icon} width={h(24)} height={h(24)} />
       <span style={{ flex: 1, color: AppColors.white, fontSize: sp(14), fontWeight: 600 }}>{caption}</span>
       <CustomSwitchWidget value={value} onTap={onTap} label={caption} />
     </div>
@@ -44,6 +45,12 @@ const SoundRows = observer(function SoundRows({ settings }: { settings: Settings
       <SoundCard caption="Background Sounds" value={settings.backgroundSoundEnabled} onTap={tap(() => settings.toggleBackgroundSound())} />
       <SoundCard caption="Game Sounds" value={settings.gameSoundEnabled} onTap={tap(() => settings.toggleGameSound())} />
       <SoundCard caption="Game Haptics" value={settings.gameHapticsEnabled} onTap={tap(() => settings.toggleGameHapticsSound())} />
+      <SoundCard
+        caption="Notifications"
+        icon="assets/images/svg/notification2.svg"
+        value={notificationsSwitch.enabled}
+        onTap={tap(() => void notificationsSwitch.toggle())}
+      />
     </>
   );
 });

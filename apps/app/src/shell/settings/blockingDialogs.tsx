@@ -2,9 +2,10 @@ import type { ReactNode } from 'react';
 import { LoginScreenController } from '../../account/LoginScreenController';
 import { AppColors } from '../appColors';
 import { AppUtils } from '../appUtils';
-import { nav } from '../navigation';
+import { nav, type RouteEntry } from '../navigation';
 import { registry } from '../registry';
 import { sp, sw } from '../scale';
+import { snackbar } from '../snackbarStore';
 import { DialogFrame } from '../widgets/DialogFrame';
 import { RoundedButtonWidget } from '../widgets/RoundedButtonWidget';
 import { logout } from './logout';
@@ -42,9 +43,13 @@ export function showForceUpdateDialog() {
   ));
 }
 
-/** "ACCOUNT BANNED": its only way out is the logout. */
+let banDialog: RouteEntry | null = null;
+
+/** "ACCOUNT BANNED": its only way out is the logout. One at a time; no snackbar shows while it is up. */
 export function showBanAccountDialog() {
-  return openBlocking(() => (
+  if (banDialog) return banDialog;
+  snackbar.hold(true);
+  const entry = openBlocking(() => (
     <BlockingDialog
       title="ACCOUNT BANNED"
       text="Your account has been banned. Please contact support for more information."
@@ -52,6 +57,12 @@ export function showBanAccountDialog() {
       onTap={() => void logout()}
     />
   ));
+  banDialog = entry;
+  void entry.result.then(() => {
+    if (banDialog === entry) banDialog = null;
+    snackbar.hold(false);
+  });
+  return entry;
 }
 
 /** The force-update check: opens the dialog when the operator forces a version other than this one. */
