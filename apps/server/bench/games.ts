@@ -394,6 +394,12 @@ async function main() {
     const droppedBy = new Map<string, number>();
     for (const x of all) for (const [why, n] of Object.entries(x.traffic.droppedBy ?? {})) droppedBy.set(why, (droppedBy.get(why) ?? 0) + n);
     if (droppedBy.size > 0) console.log(`dropped by reason  ${[...droppedBy].sort((p, q) => q[1] - p[1]).map(([why, n]) => `${why} ${n}`).join(', ')}`);
+    const lookups = all.map((x) => x.traffic.ownerLookups).filter((l) => l !== undefined);
+    const looked = lookups.reduce((n, l) => n + l.count, 0);
+    if (looked > 0) {
+      const totalMs = lookups.reduce((n, l) => n + l.totalMs, 0);
+      console.log(`owner look-ups     ${looked} (an event of a match run elsewhere waits for one): mean ${(totalMs / looked).toFixed(1)} ms, max ${Math.max(...lookups.map((l) => l.maxMs)).toFixed(0)} ms, ${lookups.reduce((n, l) => n + l.overSecond, 0)} over a second`);
+    }
     if (finished() < args.matches) process.exitCode = 1;
   } finally {
     await stopChildren();

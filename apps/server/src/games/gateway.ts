@@ -281,6 +281,20 @@ export class GameGateway {
   }
 
   private async lookUp(roomName: string, nsp: string): Promise<Whereabouts | null> {
+    const began = performance.now();
+    try {
+      return await this.lookUpRow(roomName, nsp);
+    } finally {
+      const ms = performance.now() - began;
+      const l = (this.deps.outlet.traffic.ownerLookups ??= { count: 0, totalMs: 0, maxMs: 0, overSecond: 0 });
+      l.count++;
+      l.totalMs += ms;
+      if (ms > l.maxMs) l.maxMs = ms;
+      if (ms > 1000) l.overSecond++;
+    }
+  }
+
+  private async lookUpRow(roomName: string, nsp: string): Promise<Whereabouts | null> {
     const now = Date.now();
     let row = await this.deps.store.rowByRoom(roomName, nsp);
     if (!row) return null;
