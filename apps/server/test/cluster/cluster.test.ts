@@ -617,6 +617,58 @@ describe('routing between processes', () => {
     }
   });
 
+  it('a match let go while a sweep that read the rows before is running: the look-up waits for a fresh sweep and takes it', async () => {
+    const [p, q] = [await player(a), await player(a)];
+    const [pb, qb] = [await connect(b.url, '/quickmode', p.token), await connect(b.url, '/quickmode', q.token)];
+    const [heardP, heardQ] = [listen(pb), listen(qb)];
+    const storeOfA = (gameServerOf(a.ctx) as unknown as { store: GameStore }).store;
+    const claimExpired = storeOfA.claimExpired.bind(storeOfA);
+    let open!: () => void;
+    const gate = new Promise<void>((done) => (open = done));
+    try {
+      pb.emit('joinGame', search(p, 3, 'QuickMode', 3));
+      qb.emit('joinGame', search(q, 3, 'QuickMode', 3));
+      await until(() => heardP.starts.length === 1 && heardQ.starts.length === 1, 'both start messages');
+      const roomName = heardP.starts[0];
+      const [{ id: gameId }] = await gamesOf(p.rowId);
+      // P's device also connects to A, which takes B for the owner.
+      const pa = await connect(a.url, '/quickmode', p.token);
+      const heardPa = listen(pa);
+      pa.emit('getGameState', { roomName });
+      await until(() => heardPa.heard.includes('gameStateReceived'), 'the stored game through A');
+      // A sweep on A reads the running games (none to take), then is held up.
+      let held = true;
+      storeOfA.claimExpired = async (limit, includeOwn) => {
+        if (!held) return claimExpired(limit, includeOwn);
+        held = false;
+        await gate;
+        return [];
+      };
+      const sweeping = gameServerOf(a.ctx)!.sweep();
+      // Meanwhile B lets go of the match (as at a clean stop): nobody holds it.
+      const registryOfB = (gameServerOf(b.ctx) as unknown as { registry: { forget(room: unknown): void; byId(id: string): { stop(): void } | undefined } }).registry;
+      const room = registryOfB.byId(gameId)!;
+      room.stop();
+      registryOfB.forget(room);
+      await asGamesDb(a.ctx.db).updateTable('games').set({ owner_id: null, lease_until: null }).where('id', '=', gameId).execute();
+      // P's device on A joins its room: B sends it back, and A finds nobody holding the match while its held
+      // sweep is still running.
+      pa.emit('joinRoom', { roomName });
+      await new Promise((r) => setTimeout(r, 100));
+      open();
+      await sweeping;
+      await until(async () => (await gameRow(gameId)).owner_id === 'a', 'the match taken over by A');
+      await until(() => gameServerOf(a.ctx)!.roomState(gameId)?.seen.blue === true || gameServerOf(a.ctx)!.roomState(gameId)?.seen.green === true, "P's message handled on A", 5000);
+      expect(heardPa.heard.filter((e) => e.startsWith('error'))).toEqual([]);
+      pa.close();
+    } finally {
+      storeOfA.claimExpired = claimExpired;
+      open();
+      pb.close();
+      qb.close();
+    }
+  });
+
   it("a lease renewal during a match's settlement does not take the finished match for a lost one", async () => {
     const [p, q] = [await player(a), await player(a)];
     const [pa, qa] = [await connect(a.url, '/classic', p.token), await connect(a.url, '/classic', q.token)];
