@@ -622,7 +622,9 @@ describe('routing between processes', () => {
     const [pb, qb] = [await connect(b.url, '/quickmode', p.token), await connect(b.url, '/quickmode', q.token)];
     const [heardP, heardQ] = [listen(pb), listen(qb)];
     const storeOfA = (gameServerOf(a.ctx) as unknown as { store: GameStore }).store;
+    const storeOfB = (gameServerOf(b.ctx) as unknown as { store: GameStore }).store;
     const claimExpired = storeOfA.claimExpired.bind(storeOfA);
+    const claimExpiredOnB = storeOfB.claimExpired.bind(storeOfB);
     let open!: () => void;
     const gate = new Promise<void>((done) => (open = done));
     try {
@@ -645,7 +647,8 @@ describe('routing between processes', () => {
         return [];
       };
       const sweeping = gameServerOf(a.ctx)!.sweep();
-      // Meanwhile B lets go of the match (as at a clean stop): nobody holds it.
+      // Meanwhile B lets go of the match (as at a clean stop, after which it takes nothing over): nobody holds it.
+      storeOfB.claimExpired = async () => [];
       const registryOfB = (gameServerOf(b.ctx) as unknown as { registry: { forget(room: unknown): void; byId(id: string): { stop(): void } | undefined } }).registry;
       const room = registryOfB.byId(gameId)!;
       room.stop();
@@ -663,6 +666,7 @@ describe('routing between processes', () => {
       pa.close();
     } finally {
       storeOfA.claimExpired = claimExpired;
+      storeOfB.claimExpired = claimExpiredOnB;
       open();
       pb.close();
       qb.close();
