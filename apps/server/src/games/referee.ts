@@ -23,6 +23,7 @@ import {
   NO_DEVICE_SEED,
   otherColour,
   timeUpWinner,
+  TIMINGS,
   userIdOfColour,
   type Colour,
   type DeviceSeeds,
@@ -55,8 +56,8 @@ export interface Timings {
 }
 
 export const DEFAULT_TIMINGS: Timings = Object.freeze({
-  turnMs: 16_000,
-  graceMs: 3_000,
+  turnMs: TIMINGS.turnMs,
+  graceMs: TIMINGS.graceMs,
   serverPassDelayMs: 3_000,
   toleranceMs: 1_000,
   owedToggleMs: 3_000,
