@@ -75,6 +75,8 @@ export interface BotOptions {
   record?: boolean;
   /** The seed the device adds to the dice; null sends none. Default: a new random one per match. */
   diceSeed?: string | null;
+  /** A private table's code: "joinGame" sits down at it (its host) or joins it (a friend). */
+  tableCode?: string;
   onLog?: (line: string) => void;
   onSend?: (event: string, payload: unknown) => void;
   onReceive?: (event: string, payload: unknown) => void;
@@ -329,6 +331,7 @@ export class BotClient {
       gameTypeId: this.entry.gameTypeId,
       entryAmount: this.entry.entryAmount,
       winningAmount: this.entry.winningAmount,
+      ...(this.options.tableCode !== undefined ? { tableCode: this.options.tableCode } : {}),
     });
   }
 
