@@ -332,15 +332,18 @@ export class SocketController extends Controller implements Board {
 
   // ---------------------------------------------------------------- joining
 
-  /** Starts a search for an opponent on the entry's mode. */
-  joinGame(entryAmount: number, gameType: string, gameTypeId: string, winningAmount: number): void {
+  /**
+   * Starts a search for an opponent on the entry's mode; `table`: at a private table instead (its code, and
+   * how long to wait there).
+   */
+  joinGame(entryAmount: number, gameType: string, gameTypeId: string, winningAmount: number, table?: { code: string; waitSeconds: number }): void {
     this.closed = false;
     this.initGame();
-    this.connect(gameType, gameTypeId, entryAmount, winningAmount);
-    this.startTimer();
+    this.connect(gameType, gameTypeId, entryAmount, winningAmount, table?.code);
+    this.startTimer(table?.waitSeconds);
   }
 
-  connect(gameType: string, gameTypeId: string, entryAmount: number, winningAmount: number): void {
+  connect(gameType: string, gameTypeId: string, entryAmount: number, winningAmount: number, tableCode?: string): void {
     this.gameMode = gameType.toLowerCase();
     this.releaseSocket();
     const socket = this.createSocket('/' + gameType.toLowerCase());
@@ -367,6 +370,7 @@ export class SocketController extends Controller implements Board {
         gameTypeId,
         entryAmount,
         winningAmount,
+        ...(tableCode ? { tableCode } : {}),
       });
     });
     on('disconnect', (reason) => this.log('Socket disconnected: ' + String(reason)));
@@ -853,10 +857,10 @@ export class SocketController extends Controller implements Board {
 
   // ---------------------------------------------------------------- timers
 
-  /** The wait for an opponent: 60 seconds, checked once a second. */
-  startTimer(): void {
+  /** The wait for an opponent: 60 seconds (or `seconds`), checked once a second. */
+  startTimer(seconds = MATCHMAKING_SECONDS): void {
     this.stopMatchmakingTimer();
-    this.matchmakingSecondsLeft = MATCHMAKING_SECONDS;
+    this.matchmakingSecondsLeft = seconds;
     this.gameData = {};
     this.gameState = new GameState();
     this.gameStartTime = undefined;
@@ -1012,6 +1016,12 @@ export class SocketController extends Controller implements Board {
   // ---------------------------------------------------------------- leaving
 
   /** Closes the connection, resumes the music and leaves the screen. */
+  /** Gives up a wait before the match began (a private table left): the countdown stops, the socket closes, the screen goes. */
+  giveUpWait(): void {
+    this.stopMatchmakingTimer();
+    this.disconnect();
+  }
+
   disconnect(): void {
     this._socket?.disconnect();
     this.settings()?.resumeBackgroundSound();

@@ -23,6 +23,8 @@ import { showProfileUpdateDialog } from './ProfileUpdateDialog';
 import { BreakBanner } from '../protection/BreakBanner';
 import { ProtectionController } from '../protection/ProtectionController';
 import { sittingStart } from '../protection/realityCheck';
+import { FriendEntry, openJoinTable } from '../friends/FriendScreens';
+import { takeTableLink } from '../friends/tables';
 
 export interface StartChecks {
   user: UserModel;
@@ -127,6 +129,11 @@ export const HomeScreen = observer(function HomeScreen() {
   const protection = useRegister(ProtectionController, () => new ProtectionController());
 
   useFirstFrame(() => {
+    // An invitation link the app was opened with (sign-in may have come first): its table.
+    const invited = takeTableLink();
+    if (invited) openJoinTable(invited);
+  });
+  useFirstFrame(() => {
     sittingStart();
     void protection.load();
   });
@@ -190,6 +197,7 @@ export const HomeScreen = observer(function HomeScreen() {
             <LottieView path="assets/lottie/logoAnimation.json" style={{ width: sw(0.6), height: h(70), flexShrink: 0 }} />
             {row(GAME_MODES[0].gameType, GAME_MODES[1].gameType)}
             {row(GAME_MODES[2].gameType, GAME_MODES[3].gameType)}
+            <FriendEntry />
           </>
         )}
       </div>

@@ -337,7 +337,7 @@ export function registerTableRoutes(app: FastifyInstance, auth: Pick<AuthHelpers
       return tables.create(await auth.playerOf(request), gameTypeId, entryId, originOf(request));
     });
     scope.get<{ Params: { code: string } }>('/tables/:code', async (request) => tables.show(request.params.code, originOf(request)));
-    scope.delete<{ Params: { code: string } }>('/tables/:code', async (request) => {
+    scope.post<{ Params: { code: string } }>('/tables/:code/cancel', async (request) => {
       await tables.cancel(await auth.playerOf(request), request.params.code);
       return { message: 'The table is cancelled' };
     });

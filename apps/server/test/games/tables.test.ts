@@ -137,11 +137,11 @@ describe('private tables', () => {
     const friend = await player();
     const table = await open(host);
     await sit(host, table.code);
-    expect((await a.t.call('DELETE', `/tables/${table.code}`, { token: friend.token })).status).toBe(403);
-    expect((await a.t.call('DELETE', `/tables/${table.code}`, { token: host.token })).status).toBe(200);
+    expect((await a.t.call('POST', `/tables/${table.code}/cancel`, { token: friend.token })).status).toBe(403);
+    expect((await a.t.call('POST', `/tables/${table.code}/cancel`, { token: host.token })).status).toBe(200);
     const fs = await sit(friend, table.code);
     expect(errorsOf(events(fs))).toEqual(['This table was cancelled by its host']);
-    expect((await a.t.call('DELETE', `/tables/${table.code}`, { token: host.token })).status).toBe(409);
+    expect((await a.t.call('POST', `/tables/${table.code}/cancel`, { token: host.token })).status).toBe(409);
     expect(await balance(friend)).toBe(1000_00);
   });
 
