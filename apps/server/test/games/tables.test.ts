@@ -169,8 +169,26 @@ describe('private tables', () => {
     const table = await open(host);
     await sit(host, table.code);
     const [s1, s2] = [await a.connect('/classic', f1.token), await a.connect('/classic', f2.token)];
-    for (const [s, p] of [[s1, f1], [s2, f2]] as const) s.emit('joinGame', { userId: p.userId, gameTypeId: classic.gameTypeId, tableCode: table.code });
-    await a.settle();
+    // Both friends pass their checks before either claims the table.
+    const users = a.t.ctx.users;
+    const byId = users.byId;
+    let arrived = 0;
+    let release!: () => void;
+    const bothChecked = new Promise<void>((done) => (release = done));
+    users.byId = async (id, ex) => {
+      if (id === f1.rowId || id === f2.rowId) {
+        if (++arrived === 2) release();
+        await bothChecked;
+      }
+      return byId(id, ex);
+    };
+    try {
+      for (const [s, p] of [[s1, f1], [s2, f2]] as const) s.emit('joinGame', { userId: p.userId, gameTypeId: classic.gameTypeId, tableCode: table.code });
+      await a.settle();
+    } finally {
+      users.byId = byId;
+    }
+    expect(arrived).toBe(2);
     const outcomes = [events(s1), events(s2)].map((l) => (l.some((e) => e.event === 'startGame') ? 'started' : errorsOf(l).join()));
     expect(outcomes.sort()).toEqual([TAKEN, 'started'].sort());
     const paid = [await balance(f1), await balance(f2)].sort((x, y) => x - y);
