@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { SocketController } from '../game/SocketController';
+import { MatchController } from '../game/MatchController';
 import { GAME_MODES } from '../lobby/EntryTile';
 import { countdownText } from '../lobby/MatchMakingScreen';
 import { LobbyBackground, LobbyTopBar } from '../lobby/lobbyWidgets';
@@ -56,15 +56,15 @@ function say(err: unknown): void {
 }
 
 /** Sits down at a table and waits for the match: the host for a friend, the friend for the start. */
-function sitDown(table: TableView): SocketController {
-  const socket = registry.put(SocketController, () => new SocketController(), { permanent: true });
+function sitDown(table: TableView): MatchController {
+  const socket = registry.put(MatchController, () => new MatchController(), { permanent: true });
   socket.joinGame(table.entry.entryAmount, table.gameType, table.entry._id, table.entry.winningAmount, { code: table.code, waitSeconds: Math.max(1, Math.floor(table.remainingMs / 1000)) });
   return socket;
 }
 
 /** The host's table: the code, the entry, the time left; share it, or cancel it. */
 export const TableWaitScreen = observer(function TableWaitScreen({ table, host }: { table: TableView; host: boolean }) {
-  const [socket] = useState(() => registry.put(SocketController, () => new SocketController(), { permanent: true }));
+  const [socket] = useState(() => registry.put(MatchController, () => new MatchController(), { permanent: true }));
   const leave = () => {
     if (host) void cancelTable(table.code).catch(() => undefined);
     socket.giveUpWait();
