@@ -93,7 +93,7 @@ export interface GatewayDeps {
   auth: Pick<AuthHelpers, 'socketMiddleware' | 'socketPlayer'>;
   pairing: Pairing;
   /** Private tables ("joinGame" with a table's code). */
-  tables?: Pick<PrivateTables, 'join'>;
+  tables?: Pick<PrivateTables, 'join' | 'leave'>;
   registry: RoomRegistry;
   outlet: Outlet;
   tracker: Tracker;
@@ -180,7 +180,10 @@ export class GameGateway {
       if (!handled.has(event)) outlet.traffic.received++;
     });
     for (const event of CLIENT_EVENTS) socket.on(event, (raw: unknown) => void this.onEvent(edge, event, raw));
-    socket.on('disconnect', () => void this.deps.pairing.leave(socket));
+    socket.on('disconnect', () => {
+      void this.deps.pairing.leave(socket);
+      this.deps.tables?.leave(socket);
+    });
   }
 
   /** One incoming event of a socket: the flood limit, its schema, then the lobby or the sender's room. */

@@ -128,6 +128,8 @@ export interface TableView {
 export class PrivateTables {
   private readonly db: TablesDb;
   private readonly newCode: () => string;
+  /** Sockets of this process waiting at a table as its host, and the table's code. */
+  private readonly seated = new Map<string, string>();
 
   constructor(private readonly deps: TablesDeps) {
     this.db = deps.db as unknown as TablesDb;
@@ -278,14 +280,36 @@ export class PrivateTables {
     return this.joinAsFriend(type, row, socket, me, since, refuse);
   }
 
+  /**
+   * A socket of this process left: when it was a host's waiting at a table, the table no longer starts (a
+   * friend hears the host is away) until the host sits down again.
+   */
+  leave(socket: Socket): void {
+    const code = this.seated.get(socket.id);
+    if (code === undefined) return;
+    this.seated.delete(socket.id);
+    void this.db
+      .updateTable('private_tables')
+      .set({ host_socket: null, host_process: null })
+      .where('code', '=', code)
+      .where('host_socket', '=', socket.id)
+      .where('status', '=', 'open')
+      .execute()
+      .catch(() => undefined);
+  }
+
   /** The host's socket waits at the table (a new connection takes the place of the old one). */
   private async sitDown(row: TableRow, socket: Socket): Promise<void> {
+    if (!socket.connected) return;
+    this.seated.set(socket.id, row.code);
     const done = await this.db
       .updateTable('private_tables')
       .set({ host_socket: socket.id, host_process: this.deps.instanceId })
       .where('code', '=', row.code)
       .where('status', '=', 'open')
       .executeTakeFirst();
+    // Left while the row was written: its leave may have run first.
+    if (!socket.connected) return this.leave(socket);
     if (Number(done.numUpdatedRows) === 0) this.deps.outlet.toSocket(socket.nsp, socket.id, Out.error(this.closedMessage((await this.row(row.code))!) ?? TAKEN));
   }
 

@@ -157,6 +157,8 @@ describe('private tables', () => {
     expect([...events(h1), ...events(h2)].filter((e) => e.event === 'startGame')).toEqual([]);
     h2.close();
     await a.settle();
+    // The table forgets the socket that left, so that no process starts it with a host who is gone.
+    await expect.poll(async () => ((await a.t.ctx.db.selectFrom('private_tables' as never).select('host_socket' as never).where('code' as never, '=', table.code as never).executeTakeFirstOrThrow()) as { host_socket: string | null }).host_socket).toBeNull();
     const fs = await sit(friend, table.code);
     expect(errorsOf(events(fs))).toEqual(['Your friend is not at the table right now. Please try again in a moment.']);
     expect((await a.t.call('GET', `/tables/${table.code}`, { token: host.token })).body.status).toBe('open');
