@@ -55,10 +55,14 @@ function say(err: unknown): void {
   snackbar.show(err instanceof TableError ? err.message : 'No connection. Please try again.');
 }
 
-/** Sits down at a table and waits for the match: the host for a friend, the friend for the start. */
-function sitDown(table: TableView): MatchController {
+/** How long a friend who joined waits for the start (it comes at once unless the join was refused). */
+const FRIEND_WAIT_SECONDS = 20;
+
+/** Sits down at a table and waits for the match: the host for a friend (the table's time), the friend for the start. */
+function sitDown(table: TableView, host: boolean): MatchController {
   const socket = registry.put(MatchController, () => new MatchController(), { permanent: true });
-  socket.joinGame(table.entry.entryAmount, table.gameType, table.entry._id, table.entry.winningAmount, { code: table.code, waitSeconds: Math.max(1, Math.floor(table.remainingMs / 1000)) });
+  const left = Math.max(1, Math.floor(table.remainingMs / 1000));
+  socket.joinGame(table.entry.entryAmount, table.gameType, table.entry._id, table.entry.winningAmount, { code: table.code, waitSeconds: host ? left : Math.min(left, FRIEND_WAIT_SECONDS) });
   return socket;
 }
 
@@ -70,7 +74,7 @@ export const TableWaitScreen = observer(function TableWaitScreen({ table, host }
     socket.giveUpWait();
   };
   useBackStep(leave);
-  useFirstFrame(() => void sitDown(table));
+  useFirstFrame(() => void sitDown(table, host));
   return (
     <LobbyBackground testId="friend-table-screen">
       <LobbyTopBar title={host ? 'Play a friend' : 'Joining your friend'} onBack={leave} />
