@@ -25,6 +25,8 @@ import { showProfileUpdateDialog } from './ProfileUpdateDialog';
 import { BreakBanner } from '../protection/BreakBanner';
 import { ProtectionController } from '../protection/ProtectionController';
 import { sittingStart } from '../protection/realityCheck';
+import { FriendEntry, openJoinTable } from '../friends/FriendScreens';
+import { takeTableLink } from '../friends/tables';
 
 export interface StartChecks {
   user: UserModel;
@@ -129,6 +131,11 @@ export const HomeScreen = observer(function HomeScreen() {
   const protection = useRegister(ProtectionController, () => new ProtectionController());
 
   useFirstFrame(() => {
+    // An invitation link the app was opened with (sign-in may have come first): its table.
+    const invited = takeTableLink();
+    if (invited) openJoinTable(invited);
+  });
+  useFirstFrame(() => {
     sittingStart();
     void protection.load();
     // the board's art and sounds, while the player picks a game
@@ -198,6 +205,7 @@ export const HomeScreen = observer(function HomeScreen() {
             <LottieView path="assets/lottie/logoAnimation.json" style={{ width: sw(0.6), height: h(70), flexShrink: 0 }} />
             {row(GAME_MODES[0].gameType, GAME_MODES[1].gameType)}
             {row(GAME_MODES[2].gameType, GAME_MODES[3].gameType)}
+            <FriendEntry />
           </>
         )}
       </div>

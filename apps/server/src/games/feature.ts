@@ -4,6 +4,7 @@ import { integer } from '../config.js';
 import { DEFAULT_TIMINGS } from './referee.js';
 import { DEFAULT_LEASE_MS, GameServer, type GamesOptions } from './server.js';
 import { gamesMigrations } from './store.js';
+import { registerTableRoutes, tablesMigrations } from './tables.js';
 
 const servers = new WeakMap<ServerContext, GameServer>();
 
@@ -20,12 +21,13 @@ export function gameServerOf(ctx: ServerContext): GameServer | undefined {
 export function createGamesFeature(options: GamesOptions = {}): Feature {
   return {
     name: 'games',
-    migrations: gamesMigrations,
+    migrations: { ...gamesMigrations, ...tablesMigrations },
     async register(ctx) {
       const leaseMs = options.leaseMs ?? integer(ctx.config.env, 'GAMES_LEASE_MS', DEFAULT_LEASE_MS, 300, 600_000);
       const ackMs = integer(ctx.config.env, 'GAMES_START_ACK_MS', DEFAULT_TIMINGS.ackMs, 1000, 60_000);
       const server = new GameServer(ctx, { ...options, leaseMs, timings: { ackMs, ...options.timings } });
       servers.set(ctx, server);
+      registerTableRoutes(ctx.app, ctx.auth, server.tables);
       await server.start();
       ctx.onClose(() => server.close());
     },

@@ -10,6 +10,7 @@ import { describeIssue } from '../lib/validate.js';
 import type { Clock } from './clock.js';
 import { TokenBucket } from './limits.js';
 import type { Pairing } from './lobby.js';
+import type { PrivateTables } from './tables.js';
 import { countDrop, type Outlet, type Tracker } from './outlet.js';
 import { chatSchema, CLIENT_EVENTS, diceSeedSchema, joinGameSchema, moveSchema, Out, quickChecks, rollSchema, roomSchema, updateStateSchema, winnerSchema, type ClientEvent, type OutMessage } from './protocol.js';
 import type { RoomRegistry } from './registry.js';
@@ -91,6 +92,8 @@ export interface GatewayDeps {
   cluster?: Pick<ClusterLink, 'instanceId' | 'sendTo' | 'onMessage'>;
   auth: Pick<AuthHelpers, 'socketMiddleware' | 'socketPlayer'>;
   pairing: Pairing;
+  /** Private tables ("joinGame" with a table's code). */
+  tables?: Pick<PrivateTables, 'join' | 'leave'>;
   registry: RoomRegistry;
   outlet: Outlet;
   tracker: Tracker;
@@ -101,7 +104,7 @@ export interface GatewayDeps {
 export class GameGateway {
   /** Every incoming event: its schema, whether it goes to the lobby or to the sender's room, its handler. */
   private readonly routes: Record<ClientEvent, Route> = {
-    joinGame: lobby(joinGameSchema, (type, socket, me, p, arrived) => this.deps.pairing.join(type, socket, me, p, arrived)),
+    joinGame: lobby(joinGameSchema, (type, socket, me, p, arrived) => (p.tableCode !== undefined && this.deps.tables ? this.deps.tables.join(type, socket, me, p, arrived) : this.deps.pairing.join(type, socket, me, p, arrived))),
     joinRoom: room(roomSchema, false, (r, colour, _p, from) => r.attach(colour, from.socketId, true)),
     sendDataInRoom: room(rollSchema, true, (r, colour, p) => r.roll(colour, p.data)),
     sendPieceMoveData: room(moveSchema, true, (r, colour, p) => r.move(colour, p.data.playerIndex)),
@@ -177,7 +180,10 @@ export class GameGateway {
       if (!handled.has(event)) outlet.traffic.received++;
     });
     for (const event of CLIENT_EVENTS) socket.on(event, (raw: unknown) => void this.onEvent(edge, event, raw));
-    socket.on('disconnect', () => void this.deps.pairing.leave(socket));
+    socket.on('disconnect', () => {
+      void this.deps.pairing.leave(socket);
+      this.deps.tables?.leave(socket);
+    });
   }
 
   /** One incoming event of a socket: the flood limit, its schema, then the lobby or the sender's room. */

@@ -613,6 +613,27 @@ export class Pairing {
     return this.joinGame(type, socket, me, p, since);
   }
 
+  /**
+   * Starts the match of two players brought together outside the queues (a private table) the way a pairing
+   * starts: a start slot, the same checks, fees and refusals (each refused player hears why). `started`: the
+   * match's id; `kept`: the player still free to play when the other could not.
+   */
+  startTogether(type: GameType, entry: Entry, blue: Waiting, green: Waiting): Promise<{ started: string | null; kept: Waiting | null }> {
+    return new Promise((resolve, reject) => {
+      let kept: Waiting | null = null;
+      this.launch(async () => {
+        try {
+          await this.start(type, entry, blue, green, async (other) => void (kept = other));
+        } catch (err) {
+          reject(err);
+          throw err;
+        }
+        const room = this.deps.registry.playingOf(green.me.userId);
+        resolve({ started: room && room.colourOf(blue.me.userId) ? room.id : null, kept });
+      });
+    });
+  }
+
   /** In the lobby's order: a hand-over of the search already on its way reaches the home before the leave. */
   leave(socket: Socket): Promise<void> {
     return this.inLobby(async () => {

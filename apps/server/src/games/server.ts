@@ -22,6 +22,7 @@ import { RoomRegistry } from './registry.js';
 import type { DiceSource, DropRecord } from './room.js';
 import { Settlement } from './settlement.js';
 import { GameStarter } from './starter.js';
+import { PrivateTables } from './tables.js';
 import { LogConnection, LogThread } from './logWorker.js';
 import { asGamesDb, GameStore, PG_LOG_SETTINGS } from './store.js';
 
@@ -76,6 +77,8 @@ export class GameServer {
   private readonly registry: RoomRegistry;
   private readonly gateway: GameGateway;
   private readonly pairing: Pairing;
+  /** Private tables (their routes are registered by the feature). */
+  readonly tables: PrivateTables;
   private readonly clustered: boolean;
   private readonly loopDelay: LoopDelay | null;
   private closing: Promise<void> | null = null;
@@ -136,7 +139,9 @@ export class GameServer {
       busyLimits,
     });
     this.pairing = pairing;
-    this.gateway = new GameGateway({ io: ctx.io, store: this.store, ...(ctx.cluster ? { cluster: ctx.cluster } : {}), auth: ctx.auth, pairing, registry: this.registry, outlet, tracker, clock, logger });
+    this.tables = new PrivateTables({ db: ctx.db, users: ctx.users, entries: ctx.entries, access: ctx.access, clock, pairing, registry: this.registry, store: this.store, outlet, instanceId: ctx.cluster?.instanceId ?? null, publicBaseUrl: ctx.config.publicBaseUrl });
+    const tables = this.tables;
+    this.gateway = new GameGateway({ io: ctx.io, store: this.store, ...(ctx.cluster ? { cluster: ctx.cluster } : {}), auth: ctx.auth, pairing, tables, registry: this.registry, outlet, tracker, clock, logger });
   }
 
   /** Counters for tests and the benchmark. */

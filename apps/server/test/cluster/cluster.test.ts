@@ -404,6 +404,37 @@ describe('two server processes', () => {
   });
 });
 
+describe('a private table across processes', () => {
+  it('is opened on A, joined from B, and played to its end with one fee each and one prize', async () => {
+    const [host, friend] = [await player(a), await player(a)];
+    const opened = await a.call('POST', '/tables', { token: host.token, body: { gameTypeId: 4, entryId: soloEntry(1).id } });
+    expect(opened.status).toBe(200);
+    const code = opened.body.code as string;
+    // B finds the table A opened.
+    expect((await b.call('GET', `/tables/${code}`, { token: friend.token })).body).toMatchObject({ code, status: 'open', host: { userId: host.userId } });
+    const e = soloEntry(1);
+    const atTable = (url: string, p: { token: string; userId: number }) => new BotClient({ ...bot(url, p).options, tableCode: code });
+    const hb = atTable(a.url, host);
+    const fb = atTable(b.url, friend);
+    try {
+      hb.joinGame(e[0], 'SoloToken', e.id, e[1]);
+      await until(async () => (await asGamesDb(a.ctx.db).selectFrom('private_tables' as never).select('host_socket' as never).where('code' as never, '=', code as never).executeTakeFirst() as { host_socket: string | null } | undefined)?.host_socket != null, 'the host at the table');
+      fb.joinGame(e[0], 'SoloToken', e.id, e[1]);
+      await until(() => hb.gameId !== undefined && fb.gameId !== undefined, 'the start');
+      expect(hb.gameId).toBe(fb.gameId);
+      await until(() => hb.result !== undefined && fb.result !== undefined, 'the end of the match', 60_000);
+      const gameId = hb.gameId!;
+      await until(async () => (await gameRow(gameId)).status === 'over', 'the settlement');
+      expect(await prizesOf(gameId)).toHaveLength(1);
+      expect((await a.call('GET', `/tables/${code}`, { token: host.token })).body.status).toBe('used');
+      await expectMoneyAddsUp({ t: a });
+    } finally {
+      hb.kill();
+      fb.kill();
+    }
+  });
+});
+
 describe('searches across processes', () => {
   it('a player paired while its connection dropped gets the start message on the process it reconnects to', async () => {
     const [p, q] = [await player(a), await player(a)];
@@ -978,3 +1009,4 @@ const children: ChildProcess[] = [];
 afterAll(() => {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
 });
+
