@@ -123,6 +123,9 @@ export class MatchController extends Controller {
   myAnimationController: AnimationTimer;
   opponentAnimationController: AnimationTimer;
 
+  /** Set by a match against the computer: its game-over card offers the same match again (and shows no money). */
+  rematch?(): void;
+
   private readonly connection: MatchConnection;
   private readonly timeouts = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly shownClocks: Record<TurnSide, DeviceState['clocks']['mine'] | null> = { mine: null, opponent: null };

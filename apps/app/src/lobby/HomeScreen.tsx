@@ -27,6 +27,7 @@ import { ProtectionController } from '../protection/ProtectionController';
 import { sittingStart } from '../protection/realityCheck';
 import { FriendEntry, openJoinTable } from '../friends/FriendScreens';
 import { takeTableLink } from '../friends/tables';
+import { PracticeEntry } from '../practice/PracticeScreen';
 
 export interface StartChecks {
   user: UserModel;
@@ -199,13 +200,17 @@ export const HomeScreen = observer(function HomeScreen() {
       >
         <BreakBanner controller={protection} />
         {settings.isFreeVersion ? (
-          <div style={{ marginTop: h(24) }}>{tile('Classic')}</div>
+          <>
+            <div style={{ marginTop: h(24) }}>{tile('Classic')}</div>
+            <PracticeEntry />
+          </>
         ) : (
           <>
             <LottieView path="assets/lottie/logoAnimation.json" style={{ width: sw(0.6), height: h(70), flexShrink: 0 }} />
             {row(GAME_MODES[0].gameType, GAME_MODES[1].gameType)}
             {row(GAME_MODES[2].gameType, GAME_MODES[3].gameType)}
             <FriendEntry />
+            <PracticeEntry />
           </>
         )}
       </div>

@@ -58,7 +58,7 @@ export const GameOverWidget = observer(function GameOverWidget() {
   const game = c.gameState.game;
   const state = game?.state;
   if (!game || !state || state.winner === undefined || state.winner === null || c.isPieceMoving) return null;
-  const free = settings?.isFreeVersion ?? false;
+  const free = (settings?.isFreeVersion ?? false) || c.rematch !== undefined;
   const { winner, loser } = winnerAndLoser(game.players, state.winner);
   return (
     <div
@@ -103,7 +103,7 @@ export const GameOverWidget = observer(function GameOverWidget() {
           )}
           <DetailRow label="Game Mode" value={game.gameType ?? ''} />
         </div>
-        <div style={{ display: 'flex', justifyContent: 'center', marginTop: h(12) }}>
+        <div style={{ display: 'flex', justifyContent: 'center', gap: w(10), marginTop: h(12) }}>
           {c.isGameEnding ? (
             <div
               data-testid="exit-progress"
@@ -112,16 +112,30 @@ export const GameOverWidget = observer(function GameOverWidget() {
               <span className="spinner" style={{ width: h(20), height: h(20), borderRadius: '50%', border: `3px solid ${AppColors.white}`, borderTopColor: 'transparent' }} />
             </div>
           ) : (
-            <RoundedButtonWidget
-              label="Exit"
-              radius={15}
-              fontSize={14}
-              width={sw(0.25)}
-              onTap={() => {
-                tapSound();
-                c.endGame();
-              }}
-            />
+            <>
+              <RoundedButtonWidget
+                label="Exit"
+                radius={15}
+                fontSize={14}
+                width={sw(0.25)}
+                onTap={() => {
+                  tapSound();
+                  c.endGame();
+                }}
+              />
+              {c.rematch ? (
+                <RoundedButtonWidget
+                  label="Rematch"
+                  radius={15}
+                  fontSize={14}
+                  width={sw(0.3)}
+                  onTap={() => {
+                    tapSound();
+                    c.rematch?.();
+                  }}
+                />
+              ) : null}
+            </>
           )}
         </div>
       </div>

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { useJourney } from '../support/journey';
+import { view } from './matchDriver';
+
+const journey = useJourney();
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('practice against the computer', () => {
+  it(
+    'offline after the first load: a Solo Token match against the easy computer played to its end, then a rematch',
+    async () => {
+      const { page, phone } = await journey.player('Asha Rao');
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+      });
+      await page.waitForLoadState('networkidle');
+
+      await phone.context.setOffline(true);
+      await page.reload();
+      await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
+      await page.getByTestId('offline-note').getByText('No connection', { exact: true }).waitFor({ timeout: 10_000 });
+
+      await page.getByRole('button', { name: 'Practice', exact: true }).click();
+      await page.getByTestId('practice-screen').waitFor();
+      await page.getByRole('group', { name: 'Mode' }).getByRole('button', { name: 'SoloToken' }).click();
+      await page.getByRole('group', { name: 'Level' }).getByRole('button', { name: 'Easy' }).click();
+      await page.getByTestId('practice-play').click();
+      await page.getByTestId('game-screen').waitFor({ timeout: 20_000 });
+
+      // the player taps the dice and its most advanced token; the computer plays the other side
+      const deadline = Date.now() + 240_000;
+      let rolls = 0;
+      for (;;) {
+        const v = await view(page);
+        if (v.gameOver) break;
+        expect(Date.now()).toBeLessThan(deadline);
+        if (v.screen && v.synced && v.movable.length > 0) await page.getByTestId(v.movable[0]).getByRole('button').dispatchEvent('pointerdown').catch(() => undefined);
+        else if (v.screen && v.synced && v.canRoll) {
+          await page.getByTestId('my-dice').click({ timeout: 2_000 }).catch(() => undefined);
+          rolls++;
+        }
+        await pause(120);
+      }
+      expect(rolls).toBeGreaterThan(2);
+      const card = page.getByTestId('game-over');
+      const winner = await card.getByTestId('winner-column').getByTestId('player-name').textContent();
+      expect(['Asha Rao', 'Computer (Easy)']).toContain(winner);
+      const steps = (await view(page)).steps;
+      expect(Object.values(steps)).toContain(57);
+      // no money on the card
+      expect(await card.getByText('Entry Fee').count()).toBe(0);
+
+      await card.getByRole('button', { name: 'Rematch' }).click();
+      await card.waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByTestId('game-screen').waitFor({ timeout: 20_000 });
+      await expect.poll(async () => (await view(page)).gameOver, { timeout: 5_000 }).toBe(false);
+      await page.getByTestId('game-screen').waitFor();
+    },
+    360_000,
+  );
+});
