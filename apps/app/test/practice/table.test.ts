@@ -124,3 +124,67 @@ describe('the practice table', () => {
     expect(tokenStepsOf(table.match, 'blue').map((t) => t.pathCovered)).toEqual([1, 4, 1, 1]);
   });
 });
+
+describe('a practice match on the match screen', () => {
+  it("the app's own match controller plays a whole match against the computer through the table", async () => {
+    const { vi } = await import('vitest');
+    const { MatchController } = await import('../../src/game/MatchController');
+    const { timeoutFrameClock } = await import('../../src/game/animationTimer');
+    const { ControllerRegistry } = await import('../../src/shell/registry');
+    const { Navigator } = await import('../../src/shell/navigation');
+    const { enabledActions } = await import('@ludo/game');
+    vi.useFakeTimers();
+    try {
+      const registry = new ControllerRegistry();
+      const navigator = new Navigator(registry, { isOpen: false, dismiss: () => undefined });
+      navigator.setRoutes([
+        { name: '/dashboard-screen', page: () => null },
+        { name: '/game-screen', page: () => null },
+      ]);
+      navigator.offAllNamed('/dashboard-screen');
+      navigator.push(() => null, { name: 'practice', transition: 'none' });
+      const random = seeded(21);
+      const table = new PracticeTable({ mode: 'SoloToken', ...seats, die: () => 1 + Math.floor(random() * 6) });
+      const computer = new ComputerPlayer(table.socketOf('green'), seats.green, { level: 'hard', random, thinkMs: 300, stepMs: 20 });
+      const sounds: string[] = [];
+      const c = registry.put(
+        MatchController,
+        () =>
+          new MatchController({
+            createSocket: () => table.socketOf('blue'),
+            frameClock: timeoutFrameClock(),
+            random,
+            diceSeed: () => '',
+            user: () => ({ userId: 7, userName: 'Asha' }),
+            settings: () => ({ gameSoundEnabledValue: true, playOneTime: (a: string) => void sounds.push(a), resumeBackgroundSound: () => undefined }),
+            navigator,
+            registry,
+            snack: () => undefined,
+            log: () => undefined,
+          }),
+        { permanent: true },
+      );
+      computer.join('SoloToken');
+      c.joinGame(0, 'SoloToken', '4', 0);
+      for (let i = 0; i < 20_000 && c.state?.winner == null; i++) {
+        if (c.isPieceMoving) c.setPieceMoving(false);
+        const can = enabledActions(c.engine);
+        if (can.move.length > 0) c.play(true, can.move[0]);
+        else if (can.roll) c.roll();
+        vi.advanceTimersByTime(200);
+      }
+      expect(navigator.isCurrent('/game-screen')).toBe(true);
+      expect(table.over).toBe(true);
+      expect(c.state?.winner).toBe(table.winnerId);
+      expect(computer.engine.winner).toBe(table.winnerId);
+      expect(sounds).toContain('audios/diceRoll.wav');
+      // the game-over card's "Exit": the match closes and the player is back where they came from
+      c.endGame();
+      vi.advanceTimersByTime(5_000);
+      expect(registry.maybeFind(MatchController)).toBeUndefined();
+      expect(navigator.isCurrent('/dashboard-screen')).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
