@@ -45,7 +45,8 @@ describe('practice against the computer', () => {
       expect(rolls).toBeGreaterThan(2);
       const card = page.getByTestId('game-over');
       const winner = await card.getByTestId('winner-column').getByTestId('player-name').textContent();
-      expect(['Asha Rao', 'Computer (Easy)']).toContain(winner);
+      const me = await page.getByTestId('my-name').getByTestId('user-name').textContent();
+      expect([me, 'Computer (Easy)']).toContain(winner);
       const steps = (await view(page)).steps;
       expect(Object.values(steps)).toContain(57);
       // no money on the card
