@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { ConsoleApi } from '../api';
 import { ArrivesWith, ErrorText, Panel, ReasonForm, Table, rupees, useLoad, when } from '../ui';
+import { PayoutReviewPanel } from './Review';
 
 interface Order {
   orderId: string;
@@ -40,6 +41,7 @@ export function PaymentsPage({ api }: { api: ConsoleApi }) {
   const canAct = api.may('payments');
   return (
     <>
+      <PayoutReviewPanel api={api} />
       <Panel title="Payment orders" testId="orders">
         {orders.notYet ? (
           <ArrivesWith message={orders.notYet} />
@@ -77,7 +79,7 @@ export function PaymentsPage({ api }: { api: ConsoleApi }) {
         ) : (
           <>
             <label className="filters">
-              State <input value={withdrawalState} onChange={(e) => setWithdrawalState(e.target.value.trim())} placeholder="requested, processing, held, paid, failed, reversed" />
+              State <input value={withdrawalState} onChange={(e) => setWithdrawalState(e.target.value.trim())} placeholder="review, requested, processing, held, paid, failed, reversed" />
             </label>
             <ErrorText message={withdrawals.error} />
             <Table

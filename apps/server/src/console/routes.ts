@@ -19,6 +19,7 @@ import { adjustBalance, endSessions, playerDetail, playerOr404, searchPlayers, s
 import { ARRIVES_WITH, consoleSourcesOf, type ConsoleSources } from './sources.js';
 import type { OperatorIdentity, OperatorTokens } from './tokens.js';
 import { registerProtectionConsole } from '../protection/console.js';
+import { registerPayoutReview } from './review.js';
 
 export interface Operator extends OperatorIdentity {
   roles: OperatorRole[];
@@ -117,6 +118,7 @@ export function registerConsoleRoutes(
     });
 
     registerProtectionConsole(scope, ctx, ctx.protection, { need, actorOf });
+    registerPayoutReview(scope, ctx, { need, actorOf });
 
     // ---- overview ----
     scope.get('/console/api/overview', async (request) => {
