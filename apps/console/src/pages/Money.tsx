@@ -10,6 +10,7 @@ interface Order {
   state: string;
   amountPaise: number;
   failureReason: string | null;
+  refunded?: { at: string; by: string; reason: string } | null;
   createdAt: string;
   updatedAt: string;
 }
@@ -58,11 +59,16 @@ export function PaymentsPage({ api }: { api: ConsoleApi }) {
                 o.userId,
                 o.gateway,
                 rupees(o.amountPaise / 100),
-                o.failureReason ? `${o.state} (${o.failureReason})` : o.state,
+                o.refunded ? `${o.state}, refunded (${o.refunded.reason})` : o.failureReason ? `${o.state} (${o.failureReason})` : o.state,
                 when(o.createdAt),
                 canAct && (o.state === 'created' || o.state === 'pending') ? (
                   <ReasonForm key="c" label="Check with the gateway now" submit={async (reason) => {
                     await api.call('POST', `/console/api/payments/${encodeURIComponent(o.orderId)}/check`, { reason });
+                    orders.reload();
+                  }} />
+                ) : canAct && o.state === 'paid' && !o.refunded ? (
+                  <ReasonForm key="r" label="Refund this payment" testId="refund-payment" danger submit={async (reason) => {
+                    await api.call('POST', `/console/api/payments/${encodeURIComponent(o.orderId)}/refund`, { reason });
                     orders.reload();
                   }} />
                 ) : (

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Feature } from '../context.js';
 import { text } from '../config.js';
 import { consoleMigrations } from './audit.js';
+import { correctionMigrations } from './corrections.js';
 import { operatorsFromEnv } from './operators.js';
 import { registerConsoleRoutes } from './routes.js';
 import { registerConsoleSite } from './site.js';
@@ -14,7 +15,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 export const consoleFeature: Feature = {
   name: 'console',
-  migrations: consoleMigrations,
+  migrations: { ...consoleMigrations, ...correctionMigrations },
   async register(ctx) {
     const operators = operatorsFromEnv(ctx.config.env);
     const tokens = await createOperatorTokens(ctx.db, ctx.config.env);

@@ -6,6 +6,7 @@ import type { ServerContext } from '../context.js';
 import { HttpError, notFound } from '../lib/errors.js';
 import { parseWith } from '../lib/validate.js';
 import { appendAudit, asConsoleDb, type Actor } from './audit.js';
+import { refundPayment, voidMatch } from './corrections.js';
 import type { Permission } from './operators.js';
 import { ARRIVES_WITH, consoleSourcesOf } from './sources.js';
 
@@ -42,4 +43,23 @@ export function registerPayoutReview(scope: FastifyInstance, ctx: ServerContext,
       return { withdrawal: after };
     });
   }
+}
+
+/** "Void this match" and "refund this payment", each with its reason. */
+export function registerCorrections(scope: FastifyInstance, ctx: ServerContext, guard: ConsoleGuard) {
+  scope.post<{ Params: { id: string } }>('/console/api/matches/:id/void', async (request) => {
+    const op = guard.need(request, 'void');
+    const body = parseWith(z.object({ reason: reasonSchema }), request.body ?? {});
+    return { void: await voidMatch(ctx, guard.actorOf(op), request.params.id, body.reason) };
+  });
+
+  scope.post<{ Params: { id: string } }>('/console/api/payments/:id/refund', async (request) => {
+    const op = guard.need(request, 'payments');
+    const body = parseWith(z.object({ reason: reasonSchema }), request.body ?? {});
+    const source = consoleSourcesOf(ctx).payments;
+    if (!source) throw new HttpError(501, `This arrives with ${ARRIVES_WITH.payments}`);
+    const order = await source.order(request.params.id);
+    if (!order) throw notFound('Unknown order');
+    return refundPayment(ctx, guard.actorOf(op), order.orderId, body.reason, order);
+  });
 }

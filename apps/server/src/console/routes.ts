@@ -19,7 +19,8 @@ import { adjustBalance, endSessions, playerDetail, playerOr404, searchPlayers, s
 import { ARRIVES_WITH, consoleSourcesOf, type ConsoleSources } from './sources.js';
 import type { OperatorIdentity, OperatorTokens } from './tokens.js';
 import { registerProtectionConsole } from '../protection/console.js';
-import { registerPayoutReview } from './review.js';
+import { registerCorrections, registerPayoutReview } from './review.js';
+import { refundOf } from './corrections.js';
 
 export interface Operator extends OperatorIdentity {
   roles: OperatorRole[];
@@ -119,6 +120,7 @@ export function registerConsoleRoutes(
 
     registerProtectionConsole(scope, ctx, ctx.protection, { need, actorOf });
     registerPayoutReview(scope, ctx, { need, actorOf });
+    registerCorrections(scope, ctx, { need, actorOf });
 
     // ---- overview ----
     scope.get('/console/api/overview', async (request) => {
@@ -261,7 +263,9 @@ export function registerConsoleRoutes(
       const source = consoleSourcesOf(ctx).payments;
       if (!source) throw missing('payments');
       const q = request.query as Record<string, unknown>;
-      return { orders: await source.orders({ state: optionalText(q.state, 30), limit: limitOf(q.limit, 100, 500) }) };
+      const orders = await source.orders({ state: optionalText(q.state, 30), limit: limitOf(q.limit, 100, 500) });
+      const refunds = await refundOf(ctx, orders.map((o) => o.orderId));
+      return { orders: orders.map((o) => ({ ...o, refunded: refunds.get(o.orderId) ?? null })) };
     });
 
     scope.post<{ Params: { id: string } }>('/console/api/payments/:id/check', async (request) => {
