@@ -177,6 +177,18 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
     return priceWithdrawal(amountPaise, await taxFree(exec, user), settings.tdsRatePercent);
   }
 
+  /**
+   * The quote the withdrawal screen shows: the same price a withdrawal of this amount made now would take (a
+   * financial year that has ended is closed first, as the withdrawal would).
+   */
+  async function quoteNow(player: UserRow, amountPaise: number): Promise<Quote & { ratePercent: number; winningsPaise: number }> {
+    return wallet.transaction(async (tx) => {
+      await closePreviousYear(tx, player);
+      const user = await withTables(tx.db).selectFrom('users').selectAll().where('id', '=', player.id).executeTakeFirstOrThrow();
+      return { ...(await quote(user, amountPaise, tx.db)), ratePercent: settings.tdsRatePercent, winningsPaise: Number(user.winnings_paise) };
+    });
+  }
+
   async function withdraw(player: UserRow, body: { amount: unknown; withdrawType: unknown }, requestKey: string): Promise<{ message: string; withdrawal: WithdrawalRow }> {
     const idempotencyKey = `wd:${player.id}:${requestKey}`;
     const earlier = await ex.selectFrom('withdrawals').selectAll().where('idempotency_key', '=', idempotencyKey).executeTakeFirst();
@@ -503,7 +515,7 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
   /** Resolves when the pass that is running (if any) has finished. */
   const idle = () => running ?? Promise.resolve(0);
 
-  return { quote, taxFree, withdraw, transfer, processDue, idle, checkSoon, closeYear, closeEndedYear, returnFunds, hold, release, retry, approve, reject };
+  return { quote, quoteNow, taxFree, withdraw, transfer, processDue, idle, checkSoon, closeYear, closeEndedYear, returnFunds, hold, release, retry, approve, reject };
 }
 
 export type WithdrawalService = ReturnType<typeof createWithdrawalService>;
