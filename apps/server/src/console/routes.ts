@@ -21,6 +21,7 @@ import type { OperatorIdentity, OperatorTokens } from './tokens.js';
 import { registerProtectionConsole } from '../protection/console.js';
 import { registerCorrections, registerPayoutReview } from './review.js';
 import { refundOf } from './corrections.js';
+import { registerConsoleLists } from './lists.js';
 
 export interface Operator extends OperatorIdentity {
   roles: OperatorRole[];
@@ -121,6 +122,7 @@ export function registerConsoleRoutes(
     registerProtectionConsole(scope, ctx, ctx.protection, { need, actorOf });
     registerPayoutReview(scope, ctx, { need, actorOf });
     registerCorrections(scope, ctx, { need, actorOf });
+    registerConsoleLists(scope, ctx, { need });
 
     // ---- overview ----
     scope.get('/console/api/overview', async (request) => {
