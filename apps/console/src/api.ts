@@ -117,6 +117,15 @@ export class ConsoleApi {
   get<T>(path: string): Promise<T> {
     return this.call<T>('GET', path);
   }
+
+  /** A file the server makes (a CSV export), with the session. */
+  async file(path: string): Promise<Blob> {
+    await this.renewIfDue();
+    if (!this.session) throw new ApiError(401, 'Please sign in to the console');
+    const response = await this.fetcher(path, { headers: { authorization: `Bearer ${this.session.token}` } });
+    if (!response.ok) throw new ApiError(response.status, `The server answered ${response.status}`);
+    return response.blob();
+  }
 }
 
 /** A fresh id for one submitted form, so a second click changes nothing twice. */
