@@ -35,8 +35,9 @@ export function PagedTable<T>({
   useEffect(() => setCursors([]), [path, query]);
   const cursor = cursors.at(-1);
   const url = `${path}?${query}${query ? '&' : ''}limit=${pageSize}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`;
-  const page = useLoad(() => api.get<Page<T>>(url), [api, url]);
-  const data = page.data;
+  const page = useLoad(async () => ({ ...(await api.get<Page<T>>(url)), url }), [api, url]);
+  // the page of another cursor is not shown while this one loads
+  const data = page.data?.url === url ? page.data : null;
   const from = cursors.length * pageSize;
   const exportCsv = async () => {
     setExportError(null);
