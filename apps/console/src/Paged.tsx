@@ -42,7 +42,7 @@ export function PagedTable<T>({
   const exportCsv = async () => {
     setExportError(null);
     try {
-      const blob = await api.file(`${path}/csv?${query}`);
+      const blob = new Blob([await api.text(`${path}/csv?${query}`)], { type: 'text/csv' });
       const a = document.createElement('a');
       a.href = URL.createObjectURL(blob);
       a.download = `${path.split('/').filter(Boolean).slice(-2).join('-')}.csv`;

@@ -118,13 +118,29 @@ export class ConsoleApi {
     return this.call<T>('GET', path);
   }
 
-  /** A file the server makes (a CSV export), with the session. */
-  async file(path: string): Promise<Blob> {
+  /** A download (CSV): the body as text. */
+  async text(path: string): Promise<string> {
     await this.renewIfDue();
     if (!this.session) throw new ApiError(401, 'Please sign in to the console');
-    const response = await this.fetcher(path, { headers: { authorization: `Bearer ${this.session.token}` } });
-    if (!response.ok) throw new ApiError(response.status, `The server answered ${response.status}`);
-    return response.blob();
+    let response: Response;
+    try {
+      response = await this.fetcher(path, { headers: { authorization: `Bearer ${this.session.token}` } });
+    } catch {
+      throw new ApiError(0, 'The server cannot be reached; check the connection and try again');
+    }
+    const text = await response.text();
+    if (!response.ok) {
+      if (response.status === 401) this.set(null);
+      let message = `The server answered ${response.status}`;
+      try {
+        const m = (JSON.parse(text) as { message?: unknown }).message;
+        if (typeof m === 'string') message = m;
+      } catch {
+        // not JSON: keep the status
+      }
+      throw new ApiError(response.status, message);
+    }
+    return text;
   }
 }
 

@@ -10,6 +10,7 @@ import { conflict, notFound } from '../lib/errors.js';
 import { OBJECT_ID } from '../lib/ids.js';
 import { uniqueViolation } from '../users/service.js';
 import { InsufficientBalanceError, type WalletTx } from '../wallet/service.js';
+import { accountSum, escrowAccount, gatewayAccount, HOUSE_BONUS, HOUSE_FEES, type Counter } from '../wallet/books.js';
 import { appendAudit, asConsoleDb, type Actor } from './audit.js';
 
 export interface MatchVoidsTable {
@@ -91,9 +92,16 @@ export async function voidedAmong(ctx: ServerContext, gameIds: string[]): Promis
 }
 
 /** Takes a ledger credit back once (key `<its key>#void`); a balance too low refuses the whole correction. */
-async function takeBack(ctx: ServerContext, tx: WalletTx, entry: { user_id: string; wallet: 'deposit' | 'winnings'; amount_paise: number; category: 'prize' | 'bonus' | 'deposit'; idempotency_key: string; ref: string | null }, remark: string, spent: string) {
+async function takeBack(
+  ctx: ServerContext,
+  tx: WalletTx,
+  entry: { user_id: string; wallet: 'deposit' | 'winnings'; amount_paise: number; category: 'prize' | 'bonus' | 'deposit'; idempotency_key: string; ref: string | null },
+  remark: string,
+  spent: string,
+  counter?: Counter,
+) {
   try {
-    await ctx.wallet.apply(tx, { playerId: entry.user_id, wallet: entry.wallet, amountPaise: -Number(entry.amount_paise), category: entry.category, remark, idempotencyKey: `${entry.idempotency_key}#void`, ref: entry.ref });
+    await ctx.wallet.apply(tx, { playerId: entry.user_id, wallet: entry.wallet, amountPaise: -Number(entry.amount_paise), category: entry.category, remark, idempotencyKey: `${entry.idempotency_key}#void`, ref: entry.ref, counter });
   } catch (err) {
     if (err instanceof InsufficientBalanceError) throw conflict(spent);
     throw err;
@@ -151,6 +159,10 @@ export async function voidMatch(ctx: ServerContext, actor: Actor, gameId: string
             bonusBack += amount;
           }
         }
+        // the house's take of the match goes back to its escrow, which the refunds emptied
+        const escrow = escrowAccount(gameId);
+        const left = (await accountSum(tx.db, escrow)) + tx.postings.filter((p) => p.account === escrow).reduce((sum, p) => sum + p.amountPaise, 0);
+        if (left !== 0) await ctx.wallet.move(tx, { key: `escrow-void:${gameId}`, postings: [{ account: escrow, amountPaise: -left }, { account: left < 0 ? HOUSE_FEES : HOUSE_BONUS, amountPaise: left }] });
         // the match no longer counts in either player's results
         for (const [playerId, colour] of [[game.blue_id, 'blue'], [game.green_id, 'green']] as const) {
           const won = game.result === colour ? 1 : 0;
@@ -185,7 +197,7 @@ export async function voidMatch(ctx: ServerContext, actor: Actor, gameId: string
 /** The credit key of a paid order (the payments feature credits it under this key, once). */
 const creditKeyOf = (orderId: string) => `payment:${orderId}`;
 
-export async function refundPayment(ctx: ServerContext, actor: Actor, orderId: string, reason: string, order: unknown) {
+export async function refundPayment(ctx: ServerContext, actor: Actor, orderId: string, reason: string, order: { gateway: string; amountPaise: number }) {
   const refunds = tables(ctx.db);
   if (await refunds.selectFrom('payment_refunds').select('order_id').where('order_id', '=', orderId).executeTakeFirst()) throw conflict(CORRECTION_MESSAGES.refundedAlready);
   const credit = await ctx.db.selectFrom('wallet_ledger').selectAll().where('idempotency_key', '=', creditKeyOf(orderId)).executeTakeFirst();
@@ -195,7 +207,11 @@ export async function refundPayment(ctx: ServerContext, actor: Actor, orderId: s
     () =>
       ctx.wallet.transaction(async (tx) => {
         await tables(tx.db).insertInto('payment_refunds').values({ order_id: orderId, refunded_at: new Date().toISOString(), operator_email: actor.email, reason, amount_paise: amount }).execute();
-        await takeBack(ctx, tx, { ...credit, category: 'deposit' }, 'Payment refunded: credited by mistake', CORRECTION_MESSAGES.creditSpent(amount));
+        // the other side mirrors the credit's: the gateway for what was paid, the house's bonus for coins beyond it
+        const gap = amount - order.amountPaise;
+        const counter: Counter =
+          gap === 0 ? gatewayAccount(order.gateway) : [{ account: gatewayAccount(order.gateway), amountPaise: -order.amountPaise }, { account: gap > 0 ? HOUSE_BONUS : HOUSE_FEES, amountPaise: -gap }];
+        await takeBack(ctx, tx, { ...credit, category: 'deposit' }, 'Payment refunded: credited by mistake', CORRECTION_MESSAGES.creditSpent(amount), counter);
         await appendAudit(asConsoleDb(tx.db), actor, { action: 'payment.refund', targetType: 'order', targetId: orderId, before: order, after: { refundedPaise: amount }, reason });
       }),
     CORRECTION_MESSAGES.refundedAlready,

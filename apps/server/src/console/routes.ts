@@ -17,6 +17,8 @@ import { listMatches, matchDetail } from './matches.js';
 import { mayDo, permissionsOf, rolesFor, type OperatorRole, type Permission } from './operators.js';
 import { adjustBalance, correctState, endSessions, playerDetail, playerOr404, searchPlayers, setBan } from './players.js';
 import { ARRIVES_WITH, consoleSourcesOf, type ConsoleSources } from './sources.js';
+import { registerBookRoutes } from './books.js';
+import { bookFigures } from '../wallet/books.js';
 import type { OperatorIdentity, OperatorTokens } from './tokens.js';
 import { registerProtectionConsole } from '../protection/console.js';
 import { registerCorrections, registerPayoutReview } from './review.js';
@@ -148,6 +150,7 @@ export function registerConsoleRoutes(
         waiting: withAmounts(counts.queueCounts),
         running: withAmounts(counts.activeGameCounts),
         money: money ? await money.figures(new Date()) : null,
+        books: await bookFigures(ctx.db, new Date()),
         moneyArrivesWith: money ? null : ARRIVES_WITH.money,
       };
     });
@@ -351,5 +354,7 @@ export function registerConsoleRoutes(
         }),
       };
     });
+
+    registerBookRoutes(scope, ctx, need);
   });
 }

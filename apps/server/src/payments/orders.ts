@@ -7,6 +7,7 @@ import type { Database, Db } from '../db/schema.js';
 import { isPostgres } from '../db/dialect.js';
 import type { EventBus } from '../lib/events.js';
 import type { WalletService } from '../wallet/service.js';
+import { paymentCounter } from '../wallet/books.js';
 import type { GatewayName, GatewayStatus } from './gateway.js';
 
 export type OrderState = 'created' | 'pending' | 'paid' | 'failed' | 'expired';
@@ -259,6 +260,7 @@ export class OrderBook {
           remark: CREDIT_REMARK,
           idempotencyKey: creditKey(orderId),
           ref: orderId,
+          counter: paymentCounter(current.gateway, Number(current.amount_paise)),
         });
         if (bonusPaise > 0)
           await this.wallet.apply(tx, {

@@ -9,10 +9,11 @@ import { HttpError } from '../lib/errors.js';
 import { newObjectId } from '../lib/ids.js';
 import { uniqueViolation } from '../users/service.js';
 import type { WalletService, WalletTx } from '../wallet/service.js';
+import { books, PAYOUTS_IN_FLIGHT, WORLD } from '../wallet/books.js';
 import { PayoutOutcomeUnknown, type Destination, type PayoutOutcome, type Payouts } from './payouts.js';
 import type { ReviewRules } from './review.js';
 import type { WithdrawalSettings } from './settings.js';
-import type { WithdrawalRow, WithdrawalTables, WithdrawType } from './tables.js';
+import type { PayoutState, WithdrawalRow, WithdrawalTables, WithdrawType } from './tables.js';
 import { balanceBefore, fyName, fyOf, fyStart, istDay, taxFreePart, taxOn, withTables, yearFigures } from './taxYear.js';
 
 export const WITHDRAWAL_FEE_PAISE = 300;
@@ -107,6 +108,17 @@ export interface WithdrawalServiceDeps {
   /** The first financial year the server deducted tax in; earlier years are never closed by it. */
   firstTaxYear: number;
   review: ReviewRules;
+}
+
+/** The books' side of a payout paid: its net amount from in flight to the world. */
+const paidOut = (row: WithdrawalRow) => [
+  { account: PAYOUTS_IN_FLIGHT, amountPaise: -Number(row.net_paise) },
+  { account: WORLD, amountPaise: Number(row.net_paise) },
+];
+
+async function wasPaidOut(tx: WalletTx, withdrawalId: string): Promise<boolean> {
+  const row = await books(tx.db).selectFrom('book_postings').select('id').where('move_key', '=', `${withdrawalId}#paid`).executeTakeFirst();
+  return row !== undefined;
 }
 
 export function createWithdrawalService(deps: WithdrawalServiceDeps) {
@@ -305,6 +317,8 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
         move = move.set({ review: 'rejected', reviewed_by: rejectedBy, reviewed_at: now.toISOString() }).where('review', '=', 'waiting').where('state', '=', 'requested');
       const moved = await move.executeTakeFirst();
       if (Number(moved.numUpdatedRows) === 0) return false;
+      // a payout the bank had paid comes back from the world first
+      if (await wasPaidOut(tx, row.id)) await wallet.move(tx, { key: `${row.id}#paid-back`, postings: paidOut(row).map((p) => ({ ...p, amountPaise: -p.amountPaise })).reverse(), at: now });
       const base = { playerId: row.user_id, wallet: 'winnings' as const, ref: row.id, at: now };
       await wallet.apply(tx, { ...base, amountPaise: Number(row.net_paise), category: 'withdrawal', remark: 'Withdrawal reversed', idempotencyKey: `${row.id}#withdrawal-back` });
       await wallet.apply(tx, { ...base, amountPaise: Number(row.fee_paise), category: 'fee', remark: 'Withdrawal fee returned', idempotencyKey: `${row.id}#fee-back` });
@@ -333,12 +347,18 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
     if (outcome.state === 'paid') {
       const watchUntil = Date.parse(row.created_at) + REVERSAL_WATCH_MS;
       const next = now.getTime() < watchUntil ? later(Math.max(settings.pollMs, Math.min(backoff(row.attempts), 6 * 3600_000))) : null;
-      await ex
-        .updateTable('withdrawals')
-        .set({ ...set, state: 'paid', utr: outcome.utr ?? row.utr, next_check_at: next, attempts: Number(row.attempts) + 1 })
-        .where('id', '=', row.id)
-        .where('state', 'in', ['processing', 'paid'])
-        .execute();
+      await wallet.transaction(async (tx) => {
+        const update = (from: PayoutState) =>
+          withTables(tx.db)
+            .updateTable('withdrawals')
+            .set({ ...set, state: 'paid', utr: outcome.utr ?? row.utr, next_check_at: next, attempts: Number(row.attempts) + 1 })
+            .where('id', '=', row.id)
+            .where('state', '=', from)
+            .executeTakeFirst();
+        // paid now (the row's lock orders two processes): the money left for the bank, out of flight to the world
+        if (Number((await update('processing')).numUpdatedRows) === 1) await wallet.move(tx, { key: `${row.id}#paid`, postings: paidOut(row), at: now });
+        else await update('paid');
+      });
       return;
     }
     await ex.updateTable('withdrawals').set({ ...set, attempts: Number(row.attempts) + 1, next_check_at: later(backoff(row.attempts)) }).where('id', '=', row.id).where('state', 'in', ['processing', 'paid']).execute();

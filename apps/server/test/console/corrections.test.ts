@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoAddMoneyId } from '../../src/payments/catalogue.js';
 import { arena, paidEntry, seededDice, type Arena } from '../games/harness.js';
 import type { Json } from '../helpers.js';
+import { accountSum, escrowAccount, verifyBooks } from '../../src/wallet/books.js';
 
 const OPERATORS = 'boss@ops.in:admin,money@ops.in:finance,help@ops.in:support';
 
@@ -49,6 +50,9 @@ describe('operator corrections', () => {
 
     expect(await balances(pb.rowId)).toEqual(before.blue);
     expect(await balances(pg.rowId)).toEqual(before.green);
+    // the books still balance, and the match's escrow is empty: the house kept nothing of it
+    expect((await verifyBooks(a.t.ctx.db)).ok).toBe(true);
+    expect(await accountSum(a.t.ctx.db, escrowAccount(gameId))).toBe(0);
     // the leaderboard sums prizes: nothing is left of this one
     for (const p of [pb, pg]) expect(await ledgerSum(p.rowId, 'prize')).toBe(0);
 
@@ -80,6 +84,7 @@ describe('operator corrections', () => {
     expect(answers.map((r) => r.status).sort()).toEqual([200, 409]);
     expect(answers.find((r) => r.status === 409)!.body.message).toBe('This payment was refunded already');
     expect((await balances(p.rowId)).deposit).toBe(start.deposit);
+    expect((await verifyBooks(a.t.ctx.db)).ok).toBe(true);
     expect((await call('GET', `/console/api/payments?state=paid`, undefined, 'money')).body.orders.find((o: Json) => o.orderId === orderId)).toMatchObject({ refunded: { by: 'money@ops.in' } });
 
     // the credit was spent: the refund is refused and nothing moves
