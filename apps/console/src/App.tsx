@@ -128,6 +128,10 @@ function SignIn({ api }: { api: ConsoleApi }) {
     <div className="sign-in" data-testid="console-sign-in">
       <h1>Ludo Korvana</h1>
       <p>Operator console. Sign in with an account listed in OPERATOR_EMAILS.</p>
+      <p className="muted" data-testid="roles-hint">
+        Roles: support (players, bans, messages), finance (money: adjustments, payouts, refunds), admin (catalogue, constants, messages, voids; no money rights). One person
+        running everything needs admin+finance.
+      </p>
       <div ref={google} />
       {config?.devIdp && (
         <button type="button" disabled={busy} onClick={() => startDevSignIn()}>
