@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { Colour } from '@ludo/game';
 import type { ConsoleApi } from '../api';
-import { Board } from '../Board';
+import { Board, FrameDice } from '../Board';
 import { ErrorText, Link, Panel, ReasonForm, Table, rupees, useLoad, when } from '../ui';
 
 interface MatchRow {
@@ -166,6 +166,7 @@ export function MatchPage({ api, id }: { api: ConsoleApi; id: string }) {
       <div className="replay">
         <div>
           <Board tokens={frame?.tokens ?? START} />
+          <FrameDice dice={frame?.dice ?? { blue: 0, green: 0 }} />
           <div className="controls" data-testid="replay-controls">
             <button type="button" onClick={() => r.setAt(-1)} aria-label="First">
               |◀
