@@ -10,6 +10,7 @@ import { MatchesPage, MatchPage } from './pages/Matches';
 import { CataloguePage } from './pages/Catalogue';
 import { NotificationsPage, PaymentsPage } from './pages/Money';
 import { AuditPage } from './pages/Audit';
+import { DisputesPage } from './pages/Notes';
 import { BooksPage } from './pages/Books';
 import { ProtectionPage } from './pages/Protection';
 
@@ -21,6 +22,7 @@ const MENU: { to: string; label: string; pages: Route['page'][] }[] = [
   { to: '/books', label: 'Books', pages: ['books'] },
   { to: '/catalogue', label: 'Catalogue and constants', pages: ['catalogue'] },
   { to: '/notifications', label: 'Notifications', pages: ['notifications'] },
+  { to: '/disputes', label: 'Open disputes', pages: ['disputes'] },
   { to: '/audit', label: 'Audit', pages: ['audit'] },
 ];
 
@@ -86,6 +88,8 @@ function Page({ api, route }: { api: ConsoleApi; route: Route }) {
       return <NotificationsPage api={api} />;
     case 'audit':
       return <AuditPage api={api} />;
+    case 'disputes':
+      return <DisputesPage api={api} />;
     case 'missing':
       return (
         <p>

@@ -24,6 +24,7 @@ import { registerProtectionConsole } from '../protection/console.js';
 import { registerCorrections, registerPayoutReview } from './review.js';
 import { refundOf } from './corrections.js';
 import { registerConsoleLists } from './lists.js';
+import { registerNotes } from './notes.js';
 
 export interface Operator extends OperatorIdentity {
   roles: OperatorRole[];
@@ -125,6 +126,7 @@ export function registerConsoleRoutes(
     registerPayoutReview(scope, ctx, { need, actorOf });
     registerCorrections(scope, ctx, { need, actorOf });
     registerConsoleLists(scope, ctx, { need });
+    registerNotes(scope, ctx, { need, actorOf });
 
     // ---- overview ----
     scope.get('/console/api/overview', async (request) => {
