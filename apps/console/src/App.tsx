@@ -10,7 +10,7 @@ import { MatchesPage, MatchPage } from './pages/Matches';
 import { CataloguePage } from './pages/Catalogue';
 import { NotificationsPage, PaymentsPage } from './pages/Money';
 import { AuditPage } from './pages/Audit';
-import { DisputesPage } from './pages/Notes';
+import { DisputesPage, KycPage } from './pages/Notes';
 import { BooksPage } from './pages/Books';
 import { ProtectionPage } from './pages/Protection';
 
@@ -23,6 +23,7 @@ const MENU: { to: string; label: string; pages: Route['page'][] }[] = [
   { to: '/catalogue', label: 'Catalogue and constants', pages: ['catalogue'] },
   { to: '/notifications', label: 'Notifications', pages: ['notifications'] },
   { to: '/disputes', label: 'Open disputes', pages: ['disputes'] },
+  { to: '/kyc', label: 'KYC checks', pages: ['kyc'] },
   { to: '/audit', label: 'Audit', pages: ['audit'] },
 ];
 
@@ -90,6 +91,8 @@ function Page({ api, route }: { api: ConsoleApi; route: Route }) {
       return <AuditPage api={api} />;
     case 'disputes':
       return <DisputesPage api={api} />;
+    case 'kyc':
+      return <KycPage api={api} />;
     case 'missing':
       return (
         <p>

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { ConsoleApi } from '../api';
+import { PagedTable } from '../Paged';
 import { ErrorText, Link, Panel, ReasonForm, Table, useLoad, when } from '../ui';
 
 interface Dispute {
@@ -91,6 +92,66 @@ export function DisputesPage({ api }: { api: ConsoleApi }) {
           <DecideForm key="d" api={api} id={d.id} done={list.reload} />,
         ])}
         empty="No open disputes"
+      />
+    </Panel>
+  );
+}
+
+interface KycCheck {
+  id: string;
+  playerId: string;
+  userId: number;
+  kycDone: boolean;
+  pan: string;
+  nameGiven: string;
+  registeredName: string | null;
+  outcome: string;
+  onAnotherRecord: boolean;
+  checkedAt: string;
+}
+
+const OUTCOMES = { '': 'all', passed: 'passed', nameMismatch: 'name mismatch', panUnknown: 'PAN unknown', panElsewhere: 'PAN on another record' } as const;
+
+/** PAN checks with the verifier's answer; support and admin may reset a player's KYC with a reason. */
+export function KycPage({ api }: { api: ConsoleApi }) {
+  const [outcome, setOutcome] = useState('');
+  const [refresh, setRefresh] = useState(0);
+  return (
+    <Panel title="KYC checks" testId="kyc">
+      <label className="filters">
+        Outcome
+        <select value={outcome} onChange={(e) => setOutcome(e.target.value)} aria-label="Outcome">
+          {Object.entries(OUTCOMES).map(([k, v]) => (
+            <option key={k} value={k}>
+              {v}
+            </option>
+          ))}
+        </select>
+      </label>
+      <PagedTable<KycCheck>
+        key={refresh}
+        api={api}
+        path="/console/api/lists/kyc"
+        query={outcome ? `outcome=${outcome}` : ''}
+        head={['Checked', 'Player', 'PAN', 'Name given', 'Registered name', 'Outcome', '']}
+        row={(c) => [
+          when(c.checkedAt),
+          <Link key="p" to={`/players/${c.playerId}`}>
+            {c.userId}
+          </Link>,
+          c.pan,
+          c.nameGiven,
+          c.registeredName ?? '—',
+          `${OUTCOMES[c.outcome as keyof typeof OUTCOMES] ?? c.outcome}${c.onAnotherRecord ? ', PAN on another record' : ''}`,
+          c.kycDone && api.may('ban') ? (
+            <ReasonForm key="r" label="Reset KYC" danger submit={async (reason) => {
+              await api.call('POST', `/console/api/players/${encodeURIComponent(c.playerId)}/kyc-reset`, { reason });
+              setRefresh((n) => n + 1);
+            }} />
+          ) : (
+            ''
+          ),
+        ]}
       />
     </Panel>
   );

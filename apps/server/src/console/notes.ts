@@ -146,6 +146,34 @@ export function registerNotes(scope: FastifyInstance, ctx: ServerContext, guard:
     return { dispute: disputeJson((await t().selectFrom('disputes').selectAll().where('id', '=', disputeId).executeTakeFirstOrThrow()) as DisputesTable) };
   });
 
+  // a KYC done wrongly (a name matched by mistake, a PAN of someone else): the player does it again
+  scope.post<{ Params: { id: string } }>('/console/api/players/:id/kyc-reset', async (request) => {
+    const op = guard.need(request, 'ban');
+    const body = parseWith(z.object({ reason: text(500) }), request.body ?? {});
+    const id = await player(request.params.id);
+    const done = await ctx.db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('users').select(['kyc_status', 'pan_number', 'pan_user_name']).where('id', '=', id).executeTakeFirstOrThrow();
+      const r = await trx
+        .updateTable('users')
+        .set((eb) => ({ kyc_status: 0, pan_number: null, pan_user_name: null, revision: eb('revision', '+', 1), updated_at: new Date().toISOString() }))
+        .where('id', '=', id)
+        .where('kyc_status', '=', 1)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) return false;
+      await appendAudit(asConsoleDb(trx), guard.actorOf(op), {
+        action: 'player.kycReset',
+        targetType: 'player',
+        targetId: id,
+        before: { kycStatus: true, panNumber: before.pan_number, panUserName: before.pan_user_name },
+        after: { kycStatus: false },
+        reason: body.reason,
+      });
+      return true;
+    });
+    if (!done) throw conflict('This player has no KYC to reset');
+    return { ok: true };
+  });
+
   scope.get('/console/api/disputes', async (request) => {
     guard.need(request, 'read');
     const state = (request.query as { state?: unknown }).state === 'decided' ? 'decided' : 'open';

@@ -330,3 +330,41 @@ export function ledgerList(playerId: string): ListSpec {
     ],
   };
 }
+
+/** PAN checks with the verifier's answer; `onAnotherRecord` when another player's record holds the same PAN. */
+export const kycList: ListSpec = {
+  from: sql`verification_pan_checks t join users u on u.id = t.user_id`,
+  select: sql`t.id, t.user_id, u.user_id as user_int_id, u.kyc_status, t.pan, t.name_given, t.registered_name, t.outcome, t.reference, t.created_at,
+    (select count(*) from users o where o.pan_number = t.pan and o.id <> t.user_id) as others`,
+  id: 't.id',
+  sorts: { checked: 't.created_at' },
+  filters: (q) => {
+    const out = [...equals('t.outcome', q.outcome === 'passed' ? 'valid' : q.outcome === 'nameMismatch' ? 'mismatch' : q.outcome === 'panUnknown' ? 'invalid' : undefined)];
+    if (q.outcome === 'panElsewhere') out.push(sql`exists (select 1 from users o where o.pan_number = t.pan and o.id <> t.user_id)`);
+    if (q.userId && /^\d{1,15}$/.test(q.userId)) out.push(sql`u.user_id = ${Number(q.userId)}`);
+    return [...out, ...dateRange(q, 't.created_at', 'iso')];
+  },
+  row: (r) => ({
+    id: r.id,
+    playerId: r.user_id,
+    userId: n(r.user_int_id),
+    kycDone: n(r.kyc_status) === 1,
+    pan: r.pan,
+    nameGiven: r.name_given,
+    registeredName: r.registered_name,
+    outcome: r.outcome === 'valid' ? 'passed' : r.outcome === 'mismatch' ? 'nameMismatch' : 'panUnknown',
+    onAnotherRecord: Number(r.others) > 0,
+    reference: r.reference,
+    checkedAt: r.created_at,
+  }),
+  csv: [
+    ['checked', (r) => r.checkedAt],
+    ['user id', (r) => r.userId],
+    ['PAN', (r) => r.pan],
+    ['name given', (r) => r.nameGiven],
+    ['registered name', (r) => r.registeredName],
+    ['outcome', (r) => r.outcome],
+    ['PAN on another record', (r) => (r.onAnotherRecord ? 'yes' : 'no')],
+    ['KYC done', (r) => (r.kycDone ? 'yes' : 'no')],
+  ],
+};
