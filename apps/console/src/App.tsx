@@ -10,7 +10,7 @@ import { MatchesPage, MatchPage } from './pages/Matches';
 import { CataloguePage } from './pages/Catalogue';
 import { NotificationsPage, PaymentsPage } from './pages/Money';
 import { AuditPage } from './pages/Audit';
-import { DisputesPage, KycPage } from './pages/Notes';
+import { DisputesPage, KycPage, ReferralsPage } from './pages/Notes';
 import { BooksPage } from './pages/Books';
 import { ProtectionPage } from './pages/Protection';
 
@@ -24,6 +24,7 @@ const MENU: { to: string; label: string; pages: Route['page'][] }[] = [
   { to: '/notifications', label: 'Notifications', pages: ['notifications'] },
   { to: '/disputes', label: 'Open disputes', pages: ['disputes'] },
   { to: '/kyc', label: 'KYC checks', pages: ['kyc'] },
+  { to: '/referrals', label: 'Referrals', pages: ['referrals'] },
   { to: '/audit', label: 'Audit', pages: ['audit'] },
 ];
 
@@ -93,6 +94,8 @@ function Page({ api, route }: { api: ConsoleApi; route: Route }) {
       return <DisputesPage api={api} />;
     case 'kyc':
       return <KycPage api={api} />;
+    case 'referrals':
+      return <ReferralsPage api={api} />;
     case 'missing':
       return (
         <p>

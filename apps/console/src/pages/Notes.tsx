@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { ConsoleApi } from '../api';
 import { PagedTable } from '../Paged';
-import { ErrorText, Link, Panel, ReasonForm, Table, useLoad, when } from '../ui';
+import { ErrorText, Link, Panel, ReasonForm, Table, rupees, useLoad, when } from '../ui';
 
 interface Dispute {
   id: number;
@@ -151,6 +151,55 @@ export function KycPage({ api }: { api: ConsoleApi }) {
           ) : (
             ''
           ),
+        ]}
+      />
+    </Panel>
+  );
+}
+
+interface Referral {
+  playerId: string;
+  userId: number;
+  userName: string;
+  joinedAt: string;
+  referrerId: string;
+  referrerUserId: number;
+  referrerName: string;
+  bonusPaise: number;
+  clusterMatches: number;
+}
+
+/** Who referred whom, the bonus paid, and money matches played inside one referral (a cluster). */
+export function ReferralsPage({ api }: { api: ConsoleApi }) {
+  const [clusters, setClusters] = useState(false);
+  const [referrer, setReferrer] = useState('');
+  const query = new URLSearchParams({ ...(clusters && { cluster: '1' }), ...(/^\d+$/.test(referrer) && { referrer }) }).toString();
+  return (
+    <Panel title="Referrals" testId="referrals">
+      <div className="filters">
+        <label>
+          Referrer (user id)
+          <input value={referrer} onChange={(e) => setReferrer(e.target.value.trim())} inputMode="numeric" />
+        </label>
+        <label>
+          <input type="checkbox" checked={clusters} onChange={(e) => setClusters(e.target.checked)} /> only clusters (played accounts of the same referral)
+        </label>
+      </div>
+      <PagedTable<Referral>
+        api={api}
+        path="/console/api/lists/referrals"
+        query={query}
+        head={['Joined', 'Referred', 'Referred by', 'Bonus paid', 'Matches within the referral']}
+        row={(r) => [
+          when(r.joinedAt),
+          <Link key="a" to={`/players/${r.playerId}`}>
+            {r.userName} ({r.userId})
+          </Link>,
+          <Link key="b" to={`/players/${r.referrerId}`}>
+            {r.referrerName} ({r.referrerUserId})
+          </Link>,
+          rupees(r.bonusPaise / 100),
+          r.clusterMatches,
         ]}
       />
     </Panel>

@@ -3,10 +3,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { notFound } from '../lib/errors.js';
-import { auditList, kycList, ledgerList, listCsv, listPage, matchList, paymentList, playerList, type ListSpec } from './paging.js';
+import { auditList, kycList, ledgerList, referralList, listCsv, listPage, matchList, paymentList, playerList, type ListSpec } from './paging.js';
 import type { ConsoleGuard } from './review.js';
 
-const LISTS: Record<string, ListSpec> = { audit: auditList, players: playerList, matches: matchList, payments: paymentList, kyc: kycList };
+const LISTS: Record<string, ListSpec> = { audit: auditList, players: playerList, matches: matchList, payments: paymentList, kyc: kycList, referrals: referralList };
 
 /** The query's own strings only (a repeated key counts once), each cut to a sane length. */
 function queryOf(request: FastifyRequest): Record<string, string | undefined> {

@@ -368,3 +368,45 @@ export const kycList: ListSpec = {
     ['KYC done', (r) => (r.kycDone ? 'yes' : 'no')],
   ],
 };
+
+/**
+ * Who referred whom, the bonus paid for it, and the cluster signal: money matches the referred player played
+ * against the referrer or against another account of the same referrer.
+ */
+export const referralList: ListSpec = {
+  from: sql`users t join users r on r.user_id = t.referral_code and r.id <> t.id`,
+  select: sql`t.id, t.user_id, t.user_name, t.created_at, r.id as referrer_id, r.user_id as referrer_user_id, r.user_name as referrer_name,
+    (select coalesce(sum(l.amount_paise), 0) from wallet_ledger l where l.idempotency_key in ('referral:' || t.id, 'referral:' || t.id || '#void')) as bonus_paise,
+    (select count(*) from games g join users o on o.id = case when g.blue_id = t.id then g.green_id else g.blue_id end
+      where (g.blue_id = t.id or g.green_id = t.id) and g.entry_paise > 0 and (o.id = r.id or (o.referral_code = r.user_id and o.id <> t.id))) as cluster_matches`,
+  id: 't.id',
+  sorts: { joined: 't.created_at' },
+  filters: (q) => {
+    const out: RawBuilder<unknown>[] = [];
+    if (q.referrer && /^\d{1,15}$/.test(q.referrer)) out.push(sql`r.user_id = ${Number(q.referrer)}`);
+    if (q.cluster === '1')
+      out.push(sql`exists (select 1 from games g join users o on o.id = case when g.blue_id = t.id then g.green_id else g.blue_id end
+        where (g.blue_id = t.id or g.green_id = t.id) and g.entry_paise > 0 and (o.id = r.id or (o.referral_code = r.user_id and o.id <> t.id)))`);
+    return [...out, ...dateRange(q, 't.created_at', 'iso')];
+  },
+  row: (r) => ({
+    playerId: r.id,
+    userId: n(r.user_id),
+    userName: r.user_name,
+    joinedAt: r.created_at,
+    referrerId: r.referrer_id,
+    referrerUserId: n(r.referrer_user_id),
+    referrerName: r.referrer_name,
+    bonusPaise: n(r.bonus_paise),
+    clusterMatches: n(r.cluster_matches),
+  }),
+  csv: [
+    ['referred', (r) => r.userId],
+    ['referred name', (r) => r.userName],
+    ['joined', (r) => r.joinedAt],
+    ['referrer', (r) => r.referrerUserId],
+    ['referrer name', (r) => r.referrerName],
+    ['bonus (₹)', (r) => toRupees(Number(r.bonusPaise))],
+    ['matches within the referral', (r) => r.clusterMatches],
+  ],
+};

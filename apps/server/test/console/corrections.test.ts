@@ -40,6 +40,8 @@ describe('operator corrections', () => {
     await expect.poll(async () => (await balances(pb.rowId)).bonus).toBe(10_00);
     expect(await balances(pb.rowId)).not.toEqual(before.blue);
 
+    const referrals = async () => (await call('GET', `/console/api/lists/referrals?referrer=${pb.userId}&cluster=1`, undefined, 'help')).body.rows as Json[];
+    expect(await referrals()).toMatchObject([{ userId: pg.userId, referrerUserId: pb.userId, bonusPaise: 10_00, clusterMatches: 1 }]);
     const path = `/console/api/matches/${gameId}/void`;
     expect((await call('POST', path, { reason: 'Server misbehaved' }, 'help')).status).toBe(403);
     expect((await call('POST', path, { reason: 'x' }, 'boss')).status).toBe(400);
@@ -56,6 +58,7 @@ describe('operator corrections', () => {
     // the leaderboard sums prizes: nothing is left of this one
     for (const p of [pb, pg]) expect(await ledgerSum(p.rowId, 'prize')).toBe(0);
 
+    expect(await referrals()).toMatchObject([{ userId: pg.userId, bonusPaise: 0 }]);
     const detail = (await call('GET', `/console/api/matches/${gameId}`, undefined, 'help')).body;
     expect(detail.void).toMatchObject({ reason: 'Dispute decided for the players', by: 'boss@ops.in' });
     expect((await call('GET', `/console/api/matches?userId=${pb.userId}`, undefined, 'help')).body.matches[0]).toMatchObject({ _id: gameId, voided: true });
