@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { Colour } from '@ludo/game';
+import { MODES as GAME_MODES, type Colour } from '@ludo/game';
 import type { ConsoleApi } from '../api';
 import { Board, FrameDice } from '../Board';
 import { ErrorText, Link, Panel, ReasonForm, Table, rupees, useLoad, when } from '../ui';
@@ -55,7 +55,7 @@ interface MatchDetail {
   void: { at: string; by: string; reason: string; feesBackPaise: number; prizeBackPaise: number; bonusBackPaise: number } | null;
 }
 
-const MODES = ['', 'Classic', 'Timer', 'QuickMode', 'SoloToken'];
+const MODES = ['', ...GAME_MODES.map((m) => m.name)];
 
 export function MatchesPage({ api }: { api: ConsoleApi }) {
   const [status, setStatus] = useState('');
