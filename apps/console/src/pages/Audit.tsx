@@ -16,7 +16,7 @@ interface AuditEntry {
   reason: string;
 }
 
-const ACTIONS = ['', 'player.ban', 'player.unban', 'player.adjust', 'constant.set', 'entry.add', 'entry.change', 'entry.retire', 'payment.check', 'withdrawal.hold', 'withdrawal.release', 'withdrawal.retry', 'withdrawal.approve', 'withdrawal.reject', 'match.void', 'payment.refund', 'notification.send', 'operator.signIn'];
+const ACTIONS = ['', 'player.ban', 'player.unban', 'player.adjust', 'player.adjustRequest', 'player.adjustRefuse', 'constant.set', 'entry.add', 'entry.change', 'entry.retire', 'payment.check', 'withdrawal.hold', 'withdrawal.release', 'withdrawal.retry', 'withdrawal.approve', 'withdrawal.reject', 'match.void', 'payment.refund', 'player.note', 'player.kycReset', 'dispute.open', 'dispute.decide', 'notification.send', 'operator.signIn', 'operator.signOut', 'operator.endSessions'];
 
 export function AuditPage({ api }: { api: ConsoleApi }) {
   const [action, setAction] = useState('');

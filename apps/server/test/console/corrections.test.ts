@@ -4,6 +4,7 @@ import { demoAddMoneyId } from '../../src/payments/catalogue.js';
 import { arena, paidEntry, seededDice, type Arena } from '../games/harness.js';
 import type { Json } from '../helpers.js';
 import { accountSum, escrowAccount, verifyBooks } from '../../src/wallet/books.js';
+import { operatorToken } from './operator.js';
 
 const OPERATORS = 'boss@ops.in:admin,money@ops.in:finance,help@ops.in:support';
 
@@ -13,8 +14,7 @@ describe('operator corrections', () => {
   beforeAll(async () => {
     a = await arena('void', { dice: seededDice(7), config: { env: { OPERATOR_EMAILS: OPERATORS, SANDBOX_GATEWAY: '1', REFERRAL_BONUS_RUPEES: '10' } } });
     for (const email of ['boss@ops.in', 'money@ops.in', 'help@ops.in']) {
-      const idp = await a.t.call('POST', '/dev-idp/token', { body: { email, nonce: 'nonce-12345678' } });
-      tokens[email.split('@')[0]!] = (await a.t.call('POST', '/console/api/session', { body: { idToken: idp.body.idToken, nonce: 'nonce-12345678' } })).body.token;
+      tokens[email.split('@')[0]!] = await operatorToken(a.t, email);
     }
   });
   afterAll(() => a.close());
@@ -24,24 +24,35 @@ describe('operator corrections', () => {
     const u = await a.t.ctx.db.selectFrom('users').select(['total_games_played', 'total_referral_bonus_paise']).where('id', '=', id).executeTakeFirstOrThrow();
     return { deposit: b.depositPaise, winnings: b.winningsPaise, played: Number(u.total_games_played), bonus: Number(u.total_referral_bonus_paise) };
   };
+  const pay = async (p: { token: string; rowId: string }) => {
+    const created = await a.t.call('POST', '/payment/create', { token: p.token, body: { addMoneyModelId: demoAddMoneyId(3), userId: p.rowId } });
+    expect(created.status).toBe(201);
+    await a.t.call('POST', `/sandbox-gateway/checkout/${created.body.payment_session_id}`, { body: 'outcome=pay', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const orderId = created.body.order_id as string;
+    await call('POST', `/console/api/payments/${orderId}/check`, { reason: 'credit it' }, 'money');
+    await expect.poll(async () => (await a.t.ctx.db.selectFrom('wallet_ledger').select('id').where('ref', '=', orderId).execute()).length).toBe(1);
+    return orderId;
+  };
   const ledgerSum = async (id: string, category: string) =>
     (await a.t.ctx.wallet.ledger(id)).filter((r) => r.category === category).reduce((s, r) => s + r.amount_paise, 0);
 
   it('voids a finished paid match once: both fees back, the prize and the referral bonus taken back, the results uncounted', async () => {
-    const [pb, pg] = [await a.player(), await a.player()];
-    // green was referred by blue: the match pays blue the referral bonus
-    await a.t.ctx.db.updateTable('users').set({ referral_code: pb.userId }).where('id', '=', pg.rowId).execute();
-    const before = { blue: await balances(pb.rowId), green: await balances(pg.rowId) };
+    const [pb, pg, referrer] = [await a.player(), await a.player(), await a.player()];
+    // both were referred by one account (a cluster); green, with KYC and a payment, earns the referrer the bonus
+    await a.t.ctx.db.updateTable('users').set({ referral_code: referrer.userId }).where('id', 'in', [pb.rowId, pg.rowId]).execute();
+    await a.t.ctx.db.updateTable('users').set({ kyc_status: 1 }).where('id', '=', pg.rowId).execute();
+    await pay(pg);
+    const before = { blue: await balances(pb.rowId), green: await balances(pg.rowId), referrer: await balances(referrer.rowId) };
     const blue = a.bot(pb, { rollDelayMs: 300, moveDelayMs: 300, stepMs: 20 });
     const green = a.bot(pg, { rollDelayMs: 300, moveDelayMs: 300, stepMs: 20 });
     await a.pair(blue, green, paidEntry('classic'));
     await a.until(() => blue.ended && green.ended, 'the end of the match');
     const gameId = blue.gameId!;
-    await expect.poll(async () => (await balances(pb.rowId)).bonus).toBe(10_00);
+    await expect.poll(async () => (await balances(referrer.rowId)).bonus).toBe(10_00);
     expect(await balances(pb.rowId)).not.toEqual(before.blue);
 
-    const referrals = async () => (await call('GET', `/console/api/lists/referrals?referrer=${pb.userId}&cluster=1`, undefined, 'help')).body.rows as Json[];
-    expect(await referrals()).toMatchObject([{ userId: pg.userId, referrerUserId: pb.userId, bonusPaise: 10_00, clusterMatches: 1 }]);
+    const referrals = async () => ((await call('GET', `/console/api/lists/referrals?referrer=${referrer.userId}&cluster=1`, undefined, 'help')).body.rows as Json[]).filter((r) => r.userId === pg.userId);
+    expect(await referrals()).toMatchObject([{ userId: pg.userId, referrerUserId: referrer.userId, bonusPaise: 10_00, clusterMatches: 1 }]);
     const path = `/console/api/matches/${gameId}/void`;
     expect((await call('POST', path, { reason: 'Server misbehaved' }, 'help')).status).toBe(403);
     expect((await call('POST', path, { reason: 'x' }, 'boss')).status).toBe(400);
@@ -52,6 +63,7 @@ describe('operator corrections', () => {
 
     expect(await balances(pb.rowId)).toEqual(before.blue);
     expect(await balances(pg.rowId)).toEqual(before.green);
+    expect(await balances(referrer.rowId)).toEqual(before.referrer);
     // the books still balance, and the match's escrow is empty: the house kept nothing of it
     expect((await verifyBooks(a.t.ctx.db)).ok).toBe(true);
     expect(await accountSum(a.t.ctx.db, escrowAccount(gameId))).toBe(0);
@@ -67,15 +79,6 @@ describe('operator corrections', () => {
   });
 
   it('refunds a payment credited by mistake once, never more than the player holds', async () => {
-    const pay = async (p: { token: string; rowId: string }) => {
-      const created = await a.t.call('POST', '/payment/create', { token: p.token, body: { addMoneyModelId: demoAddMoneyId(3), userId: p.rowId } });
-      expect(created.status).toBe(201);
-      await a.t.call('POST', `/sandbox-gateway/checkout/${created.body.payment_session_id}`, { body: 'outcome=pay', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-      const orderId = created.body.order_id as string;
-      await call('POST', `/console/api/payments/${orderId}/check`, { reason: 'credit it' }, 'money');
-      await expect.poll(async () => (await a.t.ctx.db.selectFrom('wallet_ledger').select('id').where('ref', '=', orderId).execute()).length).toBe(1);
-      return orderId;
-    };
     const p = await a.player();
     const start = await balances(p.rowId);
     const orderId = await pay(p);

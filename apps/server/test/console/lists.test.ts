@@ -3,14 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appendAudit, asConsoleDb } from '../../src/console/audit.js';
 import { startServer, type Json, type TestServer } from '../helpers.js';
+import { operatorToken } from './operator.js';
 
 describe('paged lists', () => {
   let t: TestServer;
   let token = '';
   beforeAll(async () => {
     t = await startServer({ env: { OPERATOR_EMAILS: 'help@ops.in:support' } });
-    const idp = await t.call('POST', '/dev-idp/token', { body: { email: 'help@ops.in', nonce: 'nonce-12345678' } });
-    token = (await t.call('POST', '/console/api/session', { body: { idToken: idp.body.idToken, nonce: 'nonce-12345678' } })).body.token;
+    token = await operatorToken(t, 'help@ops.in');
   });
   afterAll(() => t.close());
   const get = (path: string) => t.call('GET', path, { token });

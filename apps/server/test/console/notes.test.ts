@@ -1,6 +1,7 @@
 // Notes on a player and dispute records: notes are kept with who and when; a dispute is decided once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type Json, type TestServer } from '../helpers.js';
+import { operatorToken } from './operator.js';
 
 describe('notes and disputes', () => {
   let t: TestServer;
@@ -8,8 +9,7 @@ describe('notes and disputes', () => {
   beforeAll(async () => {
     t = await startServer({ env: { OPERATOR_EMAILS: 'help@ops.in:support,money@ops.in:finance' } });
     for (const email of ['help@ops.in', 'money@ops.in']) {
-      const idp = await t.call('POST', '/dev-idp/token', { body: { email, nonce: 'nonce-12345678' } });
-      tokens[email.split('@')[0]!] = (await t.call('POST', '/console/api/session', { body: { idToken: idp.body.idToken, nonce: 'nonce-12345678' } })).body.token;
+      tokens[email.split('@')[0]!] = await operatorToken(t, email);
     }
   });
   afterAll(() => t.close());

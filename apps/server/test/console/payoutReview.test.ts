@@ -7,6 +7,7 @@ import type { Payouts } from '../../src/withdrawals/payouts.js';
 import { createReviewRules } from '../../src/withdrawals/review.js';
 import { createSandboxPayouts } from '../../src/withdrawals/sandboxPayouts.js';
 import { startServer, type Json, type TestServer } from '../helpers.js';
+import { operatorToken } from './operator.js';
 
 const OPERATORS = 'boss@ops.in:admin,money@ops.in:finance,help@ops.in:support';
 
@@ -29,8 +30,7 @@ describe('payout review', () => {
     const list = features.map((f) => (f.name === 'withdrawals' ? createWithdrawalsFeature({ clock: now, worker: false, payouts }) : f));
     t = await startServer({ env: { OPERATOR_EMAILS: OPERATORS, PAYOUT_REVIEW_ABOVE_RUPEES: '400', PAYOUT_POLL_MS: '10' } }, { features: list });
     for (const email of ['boss@ops.in', 'money@ops.in', 'help@ops.in']) {
-      const idp = await t.call('POST', '/dev-idp/token', { body: { email, nonce: 'nonce-12345678' } });
-      tokens[email.split('@')[0]!] = (await t.call('POST', '/console/api/session', { body: { idToken: idp.body.idToken, nonce: 'nonce-12345678' } })).body.token;
+      tokens[email.split('@')[0]!] = await operatorToken(t, email);
     }
   });
   afterAll(() => t.close());
