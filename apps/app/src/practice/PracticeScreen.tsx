@@ -36,8 +36,8 @@ class PracticeMatch extends MatchController {
 
   /** The game-over card's "Rematch": the same mode and level again, from a fresh start. */
   override rematch(): void {
-    registry.delete(MatchController);
     nav.pop();
+    registry.delete(MatchController);
     openPractice(this.setup);
   }
 

@@ -316,10 +316,24 @@ describe('the game-over card', () => {
     expect(screen.getByTestId('detail-Game Mode').textContent).toBe('Classic');
   });
 
+  it('a match against the computer: no money on the card, and "Rematch" beside "Exit"', () => {
+    const m = mountMatch();
+    const rematch = vi.fn();
+    m.controller.rematch = rematch;
+    renderInApp(<GameOverWidget />);
+    act(() => m.socket.serverSends('winnerReceived', { winner: BLUE_ID }));
+    expect(screen.queryByTestId('detail-Entry Fee')).toBeNull();
+    expect(screen.queryByTestId('prize-line')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Rematch' }));
+    expect(rematch).toHaveBeenCalledOnce();
+    expect(screen.getByRole('button', { name: 'Exit' })).toBeTruthy();
+  });
+
   it('"Exit" shows the progress indicator for two seconds, then the player is in the lobby', () => {
     const m = mountMatch();
     renderInApp(<GameOverWidget />);
     act(() => m.socket.serverSends('winnerReceived', { winner: BLUE_ID }));
+    expect(screen.queryByRole('button', { name: 'Rematch' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Exit' }));
     expect(screen.getByTestId('exit-progress')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Exit' })).toBeNull();
