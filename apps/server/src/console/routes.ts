@@ -51,8 +51,9 @@ const limitOf = (raw: unknown, fallback: number, max: number) => {
 };
 const optionalText = (raw: unknown, max = 100) => (typeof raw === 'string' && raw.trim() !== '' ? raw.trim().slice(0, max) : undefined);
 
+/** A page whose feature this server was built without (never in the full server). */
 function missing(source: keyof ConsoleSources) {
-  return new HttpError(501, `This arrives with ${ARRIVES_WITH[source]}`);
+  return new HttpError(404, `This server runs without ${ARRIVES_WITH[source]}`);
 }
 
 export function registerConsoleRoutes(
