@@ -168,7 +168,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerHealthAndConfig(app, config, db);
     const link = cluster;
     registerReady(app, { db, migrations: [...Object.keys(platformMigrations), ...Object.keys(extraMigrations)], stopping: () => stopping, ...(link ? { clusterLinked: () => link.linked() } : {}) });
-    registerMetrics(app, scrapers, createMetrics({ db, io, localCounts, ...(pool ? { pool } : {}) }));
+    registerMetrics(app, scrapers, createMetrics({ db, io, localCounts, onError: (err) => logger.warn({ err }, 'a metric could not be read'), ...(pool ? { pool } : {}) }));
     registerAuthRoutes(app, { config, sessions, users, trusted: () => trusted });
     if (devIdp) registerDevIdpRoutes(app, { config, db, idp: devIdp });
     for (const feature of features) await feature.register(ctx);

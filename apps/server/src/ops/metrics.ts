@@ -18,8 +18,12 @@ export interface MetricsSources {
   /** This process's own counts (not the cluster's sum). */
   localCounts: LiveCounts;
   pool?: pg.Pool;
+  /** Told when a figure could not be read (a table missing is no fault: that feature is not built in). */
+  onError?: (err: unknown) => void;
   now?: () => number;
 }
+
+const missingTable = (err: unknown) => /no such table/.test(String((err as Error).message)) || (err as { code?: string }).code === '42P01';
 
 type Row = Record<string, unknown>;
 
@@ -32,7 +36,8 @@ export function createMetrics(sources: MetricsSources) {
   const rows = async (query: Parameters<typeof sql>[0], ...values: unknown[]): Promise<Row[]> => {
     try {
       return (await sql<Row>(query, ...values).execute(db)).rows;
-    } catch {
+    } catch (err) {
+      if (!missingTable(err)) sources.onError?.(err);
       return [];
     }
   };
@@ -58,14 +63,13 @@ export function createMetrics(sources: MetricsSources) {
   gauge('ludo_process_matches_running', 'Matches this process runs, by mode', ['mode'], (g) => {
     for (const item of localCounts.snapshot().activeGameCounts) g.inc({ mode: item.gameType }, item.playerCount);
   });
-  if (sources.pool) {
+  gauge('ludo_db_pool_connections', "PostgreSQL's pool: connections open, idle, and queries waiting for one (none on SQLite)", ['state'], (g) => {
     const pool = sources.pool;
-    gauge('ludo_db_pool_connections', 'The database pool: connections open, idle, and queries waiting for one', ['state'], (g) => {
-      g.set({ state: 'open' }, pool.totalCount);
-      g.set({ state: 'idle' }, pool.idleCount);
-      g.set({ state: 'waiting' }, pool.waitingCount);
-    });
-  }
+    if (!pool) return;
+    g.set({ state: 'open' }, pool.totalCount);
+    g.set({ state: 'idle' }, pool.idleCount);
+    g.set({ state: 'waiting' }, pool.waitingCount);
+  });
 
   // From the database.
   gauge('ludo_matches', 'Matches by mode and status (running, over): started = the sum, finished = over', ['mode', 'status'], async (g) => {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoAddMoneyId } from '../../src/payments/catalogue.js';
 import { arena, paidEntry, seededDice, type Arena } from '../games/harness.js';
@@ -100,6 +101,20 @@ describe('/metrics during a match and a payment', () => {
     expect(total(settled, 'ludo_payments', { state: 'created' }) + total(settled, 'ludo_payments', { state: 'pending' })).toBe(0);
     expect(total(settled, 'ludo_reconciler_due')).toBe(0);
     expect(total(settled, 'ludo_reconciler_lag_seconds')).toBe(0);
+  });
+
+  it('exports every figure the dashboard and the alert rules read', async () => {
+    const m = await scrape();
+    const exported = new Set([...m.keys()].map((k) => k.split('{')[0]));
+    const docs = new URL('../../../../docs/monitoring/', import.meta.url);
+    const read = ['grafana-dashboard.json', 'alerts.yml'].map((f) => readFileSync(new URL(f, docs), 'utf8')).join('\n');
+    const used = new Set(read.match(/\b(ludo|nodejs|process)_[a-z0-9_]+/g));
+    expect(used.size).toBeGreaterThan(15);
+    // a series that shows only once it has a value (payouts in a state, a day's TDS) is declared by its HELP line
+    const declared = await a.t.call('GET', '/metrics', { headers: { authorization: `Bearer ${TOKEN}` } });
+    const helped = new Set([...(declared.body as string).matchAll(/^# HELP (\S+)/gm)].map((x) => x[1]));
+    const missing = [...used].filter((name) => !exported.has(name) && !helped.has(name) && !helped.has(name.replace(/_(bucket|sum|count)$/, '')));
+    expect(missing).toEqual([]);
   });
 });
 
