@@ -1,7 +1,7 @@
 // Adding money through the three routes against the sandbox gateway (real server, real Chromium).
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useJourney } from '../support/journey';
+import { snackbar, useJourney } from '../support/journey';
 import { balances, type Player } from './matchDriver';
 
 // the sandbox is on with DEMO=1; a payment left pending is confirmed 6 s later, and the reconciler
@@ -76,21 +76,23 @@ describe('adding money', () => {
     expect(await balances(p)).toEqual({ depositBalance: 1000, withdrawalBalance: 0 });
   });
 
-  it('"Phone Pe" left pending: the reconciler credits it while the player waits on the dashboard', async () => {
+  it('"Phone Pe" left pending: shown as pending, then credited by itself and confirmed on the dashboard', async () => {
     const p = await player('Phone Payer');
     await p.page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
     await chooseAmount(p.page, 50);
     await p.page.getByRole('button', { name: 'Phone Pe' }).click();
     const payPage = p.page.frameLocator('[data-testid="phonepe-pay-screen"] [data-testid="gateway-frame"]');
     await payPage.getByRole('button', { name: 'Leave pending' }).click({ timeout: 15_000 });
-    await expect.poll(() => p.page.getByTestId('payment-status-word').textContent(), { timeout: 15_000 }).toBe('Failed');
+    await expect.poll(() => p.page.getByTestId('payment-status-word').textContent(), { timeout: 15_000 }).toBe('Pending');
     expect(await p.page.getByTestId('payment-message').textContent()).toBe('Payment pending, we will credit it as soon as the bank confirms');
+    await p.page.getByRole('button', { name: 'Check Status' }).waitFor();
+    expect(await p.page.getByRole('button', { name: 'Retry Payment (Go back)' }).count()).toBe(0);
+    await p.page.getByTestId('pending-note').waitFor();
     expect(await balances(p)).toEqual({ depositBalance: 1000, withdrawalBalance: 0 });
-    await p.page.getByRole('button', { name: 'Retry Payment (Go back)' }).click();
-    await p.page.getByTestId('add-money-screen').getByRole('button', { name: 'Back' }).click();
-    await p.page.getByTestId('add-money-screen').waitFor({ state: 'detached' });
-    // confirmed by the bank later; nobody reloads anything
-    await expect.poll(() => chip(p.page).textContent(), { timeout: 20_000 }).toBe('1050');
+    // confirmed by the bank later: the player waits on the status screen and nobody taps anything
+    await p.page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
+    await snackbar(p.page, '₹ 50.00 added to your wallet', 10_000);
+    await expect.poll(() => chip(p.page).textContent(), { timeout: 10_000 }).toBe('1050');
     expect(await p.page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
     expect(cspRefusals(p)).toEqual([]);
   });

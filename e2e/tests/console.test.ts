@@ -1,6 +1,7 @@
 // The operator console in a desktop browser against a real server: an operator signs in, finds a player who
 // just played, replays the match to its end, bans the player, changes the notice, ends the other player's
-// sessions, and reads the audit.
+// sessions, and reads the audit; checks the books.
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useJourney } from '../support/journey';
@@ -130,6 +131,21 @@ describe('the operator console', () => {
     },
     300_000,
   );
+
+  it('checks the books and downloads the postings of the day', async () => {
+    const { page, errors } = await operatorPage();
+    await page.getByTestId('tile-gateways').waitFor();
+    await page.getByRole('link', { name: 'Books' }).click();
+    await page.getByRole('button', { name: 'Check the books now' }).click();
+    await expect.poll(() => page.getByTestId('books-verdict').textContent(), { timeout: 10_000 }).toMatch(/^The books balance: \d+ transfers, \d+ postings, every chain whole\.$/);
+    expect(await page.getByTestId('trial-balance').locator('tbody tr').last().textContent()).toMatch(/Sum of every posting.*0\.00/);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download the postings (CSV)' }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^postings-\d{4}-\d{2}-\d{2}\.csv$/);
+    const csv = readFileSync((await download.path())!, 'utf8');
+    expect(csv.split('\r\n')[0]).toMatch(/^posting,transfer,chain,seq,time,account,debit,credit,/);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 
   it('refuses an e-mail that is not an operator', async () => {
     const context = await journey.browser.newContext({ viewport: { width: 1280, height: 900 }, baseURL: journey.server.baseUrl });

@@ -31,7 +31,8 @@ export async function signUp(browser: Browser, baseUrl: string, name: string, on
   phoneCounter = (phoneCounter + 1) % 100_000;
   await page.getByLabel('Mobile Number*').fill('98' + String(Date.now() % 1000).padStart(3, '0') + String(phoneCounter).padStart(5, '0'));
   await page.getByLabel('Select State*').click();
-  await page.getByRole('option').first().click();
+  // a state where paid games are allowed (the first of the list is not)
+  await page.getByRole('option', { name: 'Maharashtra', exact: true }).click();
   await page.getByRole('button', { name: 'Save' }).click();
   await dialog.waitFor({ state: 'detached', timeout: 10_000 });
   return { phone, page, email, name };

@@ -15,7 +15,8 @@ import { balances } from './matchDriver';
 const dir = mkdtempSync(join(tmpdir(), 'ludo-money-out-'));
 // registered first, so it runs last: after the journey has stopped the server
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-const { player: newPlayer } = useJourney({ env: { DATABASE_URL: `sqlite:${join(dir, 'ludo.db')}` } });
+// TDS at 20 %: the screen's figures are the server's, whatever the rate
+const { player: newPlayer } = useJourney({ env: { DATABASE_URL: `sqlite:${join(dir, 'ludo.db')}`, TDS_RATE_PERCENT: '20' } });
 
 /** Runs `fn` on the server's database (its own services, a second connection to the same file). */
 async function onServerDatabase<T>(fn: (db: ReturnType<typeof openDatabase>['db']) => Promise<T>): Promise<T> {
@@ -86,9 +87,14 @@ const serverReport = (page: Page) =>
     return report.transactions.map((t) => t.remarks).join('\n');
   });
 
-/** The rows of a report table, newest first, as their cell texts. */
+/** The rows of a report, newest first: number, what it was, the lines under it, the amount. */
 const tableRows = (page: Page, testId: string) =>
-  page.getByTestId(testId).locator('tbody tr').evaluateAll((rows) => rows.map((r) => Array.from(r.querySelectorAll('td'), (c) => c.textContent ?? '')));
+  page
+    .getByTestId(testId)
+    .locator('tbody tr')
+    .evaluateAll((rows) =>
+      rows.map((r) => [r.querySelector('td')?.textContent ?? '', ...Array.from(r.querySelectorAll('[data-testid^="entry-"]'), (c) => c.textContent ?? '')]),
+    );
 
 describe('money out in a browser', () => {
   it('payout details, KYC first, a withdrawal with TDS in both reports, and a transfer with 5 % extra', async () => {
@@ -122,10 +128,14 @@ describe('money out in a browser', () => {
     await verify(player.email);
     screen = await openWithdrawal(page, '₹ 500.0');
     await screen.getByLabel('Enter amount').fill('200');
-    await expect.poll(() => screen.getByTestId('net-withdrawal').textContent()).toBe('Net Withdrawal: ₹137.00');
+    await expect.poll(() => screen.getByTestId('net-withdrawal').textContent()).toBe('Net Withdrawal: ₹157.00');
+    const shown = await Promise.all(['figure-requested', 'figure-fee', 'figure-tds'].map((id) => screen.getByTestId(id).textContent()));
+    expect(shown).toEqual(['₹ 200.00', '₹ 3.00', '₹ 40.00']);
+    await screen.getByText('TDS (20%)').waitFor();
     await screen.getByLabel('UPI', { exact: true }).check();
     await chooseInDialog(page, /Withdraw Money/);
-    await snackbar(page, 'Withdrawal of ₹ 200.00 accepted: ₹ 137.00 will be sent to your UPI ID (fee ₹ 3.00, TDS ₹ 60.00)');
+    // what the server takes is what the screen showed
+    await snackbar(page, 'Withdrawal of ₹ 200.00 accepted: ₹ 157.00 will be sent to your UPI ID (fee ₹ 3.00, TDS ₹ 40.00)');
     await screen.waitFor({ state: 'detached' });
 
     // The balance has dropped, without reloading the page.
@@ -138,18 +148,18 @@ describe('money out in a browser', () => {
     await open(page, 'transactions');
     await page.getByTestId('transactions-screen-table').locator('tbody tr').first().waitFor();
     const rows = await tableRows(page, 'transactions-screen-table');
-    expect(rows[2]![5]).toMatch(/^Withdrawal to UPI ID: Paid \(UTR SBX[0-9A-F]{12}\)$/);
-    expect(rows.slice(0, 3).map((r) => [r[0], r[1], r[2], r[3]])).toEqual([
-      ['1', '360.00', '-60.00', '300.00'],
-      ['2', '363.00', '-3.00', '360.00'],
-      ['3', '500.00', '-137.00', '363.00'],
+    expect(rows[2]![1]).toMatch(/^Withdrawal to UPI ID: Paid \(UTR SBX[0-9A-F]{12}\)$/);
+    expect(rows.slice(0, 3).map((r) => [r[0], r[2], r[4], r[5]])).toEqual([
+      ['1', 'Winnings wallet', 'Balance 340.00 → 300.00', '-40.00'],
+      ['2', 'Winnings wallet', 'Balance 343.00 → 340.00', '-3.00'],
+      ['3', 'Winnings wallet', 'Balance 500.00 → 343.00', '-157.00'],
     ]);
     await page.getByRole('button', { name: 'Back' }).first().click();
 
     await open(page, 'tds');
     await page.getByTestId('tds-screen-table').locator('tbody tr').first().waitFor();
     const tds = await tableRows(page, 'tds-screen-table');
-    expect(tds.map((r) => [r[0], r[1], r[2], r[4]])).toEqual([['1', '60.00', '200.00', 'TDS on withdrawal to UPI ID']]);
+    expect(tds.map((r) => [r[0], r[1], r[2], r[4]])).toEqual([['1', 'TDS on withdrawal to UPI ID', 'Withdrawal Amount 200.00', '40.00']]);
     expect(tds[0]![3]).toMatch(/^\d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2} (AM|PM)$/);
     await page.getByRole('button', { name: 'Back' }).first().click();
 

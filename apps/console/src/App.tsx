@@ -10,6 +10,7 @@ import { MatchesPage, MatchPage } from './pages/Matches';
 import { CataloguePage } from './pages/Catalogue';
 import { NotificationsPage, PaymentsPage } from './pages/Money';
 import { AuditPage } from './pages/Audit';
+import { BooksPage } from './pages/Books';
 import { ProtectionPage } from './pages/Protection';
 
 const MENU: { to: string; label: string; pages: Route['page'][] }[] = [
@@ -17,6 +18,7 @@ const MENU: { to: string; label: string; pages: Route['page'][] }[] = [
   { to: '/players', label: 'Players', pages: ['players', 'player', 'protection'] },
   { to: '/matches', label: 'Matches', pages: ['matches', 'match'] },
   { to: '/payments', label: 'Payments and payouts', pages: ['payments'] },
+  { to: '/books', label: 'Books', pages: ['books'] },
   { to: '/catalogue', label: 'Catalogue and constants', pages: ['catalogue'] },
   { to: '/notifications', label: 'Notifications', pages: ['notifications'] },
   { to: '/audit', label: 'Audit', pages: ['audit'] },
@@ -78,6 +80,8 @@ function Page({ api, route }: { api: ConsoleApi; route: Route }) {
       return <CataloguePage api={api} />;
     case 'payments':
       return <PaymentsPage api={api} />;
+    case 'books':
+      return <BooksPage api={api} />;
     case 'notifications':
       return <NotificationsPage api={api} />;
     case 'audit':

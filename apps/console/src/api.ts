@@ -117,6 +117,31 @@ export class ConsoleApi {
   get<T>(path: string): Promise<T> {
     return this.call<T>('GET', path);
   }
+
+  /** A download (CSV): the body as text. */
+  async text(path: string): Promise<string> {
+    await this.renewIfDue();
+    if (!this.session) throw new ApiError(401, 'Please sign in to the console');
+    let response: Response;
+    try {
+      response = await this.fetcher(path, { headers: { authorization: `Bearer ${this.session.token}` } });
+    } catch {
+      throw new ApiError(0, 'The server cannot be reached; check the connection and try again');
+    }
+    const text = await response.text();
+    if (!response.ok) {
+      if (response.status === 401) this.set(null);
+      let message = `The server answered ${response.status}`;
+      try {
+        const m = (JSON.parse(text) as { message?: unknown }).message;
+        if (typeof m === 'string') message = m;
+      } catch {
+        // not JSON: keep the status
+      }
+      throw new ApiError(response.status, message);
+    }
+    return text;
+  }
 }
 
 /** A fresh id for one submitted form, so a second click changes nothing twice. */

@@ -12,6 +12,7 @@ export type Route =
   | { page: 'match'; id: string }
   | { page: 'catalogue' }
   | { page: 'payments' }
+  | { page: 'books' }
   | { page: 'notifications' }
   | { page: 'audit' }
   | { page: 'missing' };
@@ -21,7 +22,7 @@ export function parseRoute(pathname: string): Route {
   const parts = rest.split('/').filter(Boolean);
   const [first, second] = parts;
   if (parts.length === 0) return { page: 'overview' };
-  if (parts.length === 1 && ['players', 'matches', 'catalogue', 'payments', 'notifications', 'audit'].includes(first)) return { page: first } as Route;
+  if (parts.length === 1 && ['players', 'matches', 'catalogue', 'payments', 'books', 'notifications', 'audit'].includes(first)) return { page: first } as Route;
   if (parts.length === 2 && first === 'players') return { page: 'player', id: second };
   if (parts.length === 3 && first === 'players' && parts[2] === 'protection') return { page: 'protection', id: second };
   if (parts.length === 2 && first === 'matches') return { page: 'match', id: second };

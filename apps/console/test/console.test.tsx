@@ -37,6 +37,7 @@ describe('pages', () => {
     ['/console/players/abc/other', { page: 'missing' }],
     ['/console/matches/66aa', { page: 'match', id: '66aa' }],
     ['/console/audit', { page: 'audit' }],
+    ['/console/books', { page: 'books' }],
     ['/console/nothing/here/at/all', { page: 'missing' }],
   ])('%s', (path, route) => expect(parseRoute(path)).toEqual(route));
 });

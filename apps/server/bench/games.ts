@@ -209,6 +209,8 @@ async function main() {
         DEMO: '1',
         BENCH_SERVER: args.server,
         DEV_IDP: '1',
+        // the bots sign up without a state of residence
+        RESTRICTED_STATES: '',
         LOG_LEVEL: 'warn',
         AUTH_RATE_LIMIT: '100000',
         GAMES_LOG_THREAD: args.logthread ? '1' : '0',

@@ -190,7 +190,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
  * settings (`DEMO` is not set, so stand-ins are off unless the test asks for them).
  */
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  const env = { NODE_ENV: 'test', DEV_IDP: '1', ...overrides.env };
+  // no restricted states unless a test names them (its players often have no state)
+  const env = { NODE_ENV: 'test', DEV_IDP: '1', RESTRICTED_STATES: '', ...overrides.env };
   return {
     ...loadConfig(env),
     port: 0,
@@ -199,5 +200,6 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     logLevel: 'silent',
     authRateLimitPerMinute: 10_000,
     ...overrides,
+    env: overrides.env ? { RESTRICTED_STATES: '', ...overrides.env } : env,
   };
 }

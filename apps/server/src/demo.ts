@@ -13,7 +13,6 @@ export function demoConstants(config: Config): Partial<ConstantValues> {
     showLoginPassword: true,
     homeBanners: DEMO_BANNERS.map((url) => ({ url, navigation: '' })),
     referBanner: DEMO_BANNERS[0],
-    kycBanner: DEMO_BANNERS[1],
     leaderboardBannerToday: DEMO_BANNERS[0],
     leaderboardBannerWeek: DEMO_BANNERS[1],
     leaderboardBannerMonth: DEMO_BANNERS[2],

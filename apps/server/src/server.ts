@@ -12,7 +12,8 @@ import { createLocalBus, type EventBus } from './lib/events.js';
 import { HttpError } from './lib/errors.js';
 import { createWalletService } from './wallet/service.js';
 import { createUserService } from './users/service.js';
-import { createAccessPolicy } from './users/access.js';
+import { createAccessPolicy, type StakeRule } from './users/access.js';
+import { readRestrictedStates, restrictedStatesRule } from './users/restrictedStates.js';
 import { createProtectionService } from './protection/service.js';
 import { createEntryService } from './catalogue/entries.js';
 import { createLeaderboardService } from './catalogue/leaderboard.js';
@@ -116,7 +117,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     bus.subscribe('sessionsRevoked', (e) => gate.disconnect(e.emailKey), { everyProcess: true });
     // Breaks and deposit limits; their tables come with the protection feature.
     const protection = createProtectionService(db, clock, { tables: features.some((f) => f.name === 'protection') });
-    const access = createAccessPolicy(db, sessions, [protection.stakeRule]);
+    const stakeRules = [restrictedStatesRule(readRestrictedStates(config.env)), protection.stakeRule].filter((r): r is StakeRule => r !== null);
+    const access = createAccessPolicy(db, sessions, stakeRules);
     const auth = createAuthHelpers(sessions, users, access, gate);
     const devIdp = config.devIdp ? await createDevIdp(db, config) : null;
     if (devIdp) announceStandIn(logger, 'DEV_IDP', 'The development sign-in (anyone may sign in as any e-mail)');

@@ -334,3 +334,60 @@ describe('payouts across a restart', () => {
     }
   });
 });
+
+describe('the withdrawal quote', () => {
+  const servers = new Map<number, TestServer>();
+  beforeAll(async () => {
+    for (const rate of [30, 20])
+      servers.set(rate, await startServer({ env: { SANDBOX_PAYOUTS: '1', TDS_RATE_PERCENT: String(rate) } }, { features: withFeature(createWithdrawalsFeature({ worker: false })) }));
+  });
+  afterAll(async () => {
+    for (const t of servers.values()) await t.close();
+  });
+
+  const quoteCall = (t: TestServer, p: { token: string; userId: number }, amount: string) => t.call('GET', `/transactions/withdraw/quote/${p.userId}?amount=${amount}`, { token: p.token });
+
+  it.each([
+    // rate, winnings, gateway deposit (tax-free room), amount, tax-free, TDS, net (paise)
+    [30, 500_00, 200_00, '400', 200_00, 60_00, 337_00],
+    [20, 500_00, 200_00, '400', 200_00, 40_00, 357_00],
+    [30, 500_00, 0, '100', 0, 30_00, 67_00],
+    [20, 500_00, 0, '100', 0, 20_00, 77_00],
+    [30, 500_00, 1000_00, '500', 1000_00, 0, 497_00],
+    [20, 500_00, 1000_00, '500', 1000_00, 0, 497_00],
+    [30, 1000_00, 333_33, '999.99', 333_33, 200_00, 796_99],
+    [20, 1000_00, 333_33, '999.99', 333_33, 133_33, 863_66],
+    [20, 600_00, 449_00, '600', 449_00, 30_20, 566_80],
+  ])('at %i %%: winnings %i, tax-free room %i, %s asked: the quote is what the withdrawal takes', async (rate, winnings, deposit, amount, taxFree, tds, net) => {
+    const t = servers.get(rate)!;
+    const p = await seedPlayer(t, { winnings, gatewayDeposit: deposit });
+    const q = await quoteCall(t, p, amount);
+    expect(q.status).toBe(200);
+    expect(q.body).toEqual({
+      amount: Number(amount),
+      withdrawalFee: 3,
+      feePerWithdrawal: 3,
+      tdsRatePercent: rate,
+      tdsFreeAmount: taxFree / 100,
+      taxedAmount: Math.max(0, Math.round(Number(amount) * 100) - taxFree) / 100,
+      tdsAmount: tds / 100,
+      netAmount: net / 100,
+      withdrawalBalance: winnings / 100,
+    });
+    expect((await record(t, p)).nettWinnings).toBe((winnings - taxFree) / 100);
+    expect((await withdrawCall(t, p, { amount: Number(amount), withdrawType: 'upi' })).status).toBe(200);
+    const taken = Object.fromEntries((await t.ctx.wallet.ledger(p.id)).filter((e) => ['withdrawal', 'fee', 'tds'].includes(e.category)).map((e) => [e.category, -e.amount_paise / 100]));
+    expect(taken).toEqual({ withdrawal: q.body.netAmount, fee: q.body.withdrawalFee, ...(q.body.tdsAmount ? { tds: q.body.tdsAmount } : {}) });
+  });
+
+  it('prices nothing for 0, and refuses bad amounts and other players', async () => {
+    const t = servers.get(30)!;
+    const p = await seedPlayer(t);
+    const other = await seedPlayer(t);
+    expect((await quoteCall(t, p, '0')).body).toMatchObject({ amount: 0, withdrawalFee: 0, tdsAmount: 0, netAmount: 0 });
+    for (const bad of ['', '-5', '1.234', 'abc', '10000'])
+      expect((await quoteCall(t, p, bad)).status, bad).toBe(400);
+    expect((await quoteCall(t, { token: p.token, userId: other.userId }, '100')).status).toBe(403);
+    expect((await t.call('GET', `/transactions/withdraw/quote/${p.userId}?amount=100`)).status).toBe(401);
+  });
+});

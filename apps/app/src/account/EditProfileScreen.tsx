@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { digitsOnly, openImageEditSheet } from '../lobby/ProfileUpdateDialog';
 import { cardStyle, LobbyBackground } from '../lobby/lobbyWidgets';
 import { AppColors } from '../shell/appColors';
@@ -9,7 +9,7 @@ import { appVersion } from '../shell/settings/SettingsScreenController';
 import { DropdownWidget } from '../shell/widgets/DropdownWidget';
 import { RoundedButtonWidget } from '../shell/widgets/RoundedButtonWidget';
 import { TextFieldWidget } from '../shell/widgets/TextFieldWidget';
-import { checkIfNullOrEmpty, EditProfileScreenController } from './EditProfileScreenController';
+import { checkIfNullOrEmpty, displayPhone, EditProfileScreenController } from './EditProfileScreenController';
 import { AccountTopBar, AvatarEditBadge, FramedAvatar } from './profileWidgets';
 
 /** A field with a button at its right, bottom-aligned with the input. */
@@ -21,6 +21,34 @@ function WithButton({ children, button }: { children: ReactNode; button: ReactNo
     </div>
   );
 }
+
+/** Where the code went, and the resend once the server's wait is over (counted down until then). */
+const CodeSentRow = observer(function CodeSentRow({ controller }: { controller: EditProfileScreenController }) {
+  // redrawn every second while the wait runs
+  const [, setTick] = useState(0);
+  const left = Math.max(0, Math.ceil((controller.resendAt - Date.now()) / 1000));
+  useEffect(() => {
+    if (left <= 0) return;
+    const timer = setInterval(() => setTick((t) => t + 1), 1000);
+    return () => clearInterval(timer);
+  }, [left]);
+  return (
+    <div data-testid="code-sent" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: w(8), color: AppColors.white, fontSize: sp(12), minHeight: 44 }}>
+      <span>{'Code sent to ' + displayPhone(controller.otpSentTo)}</span>
+      {left > 0 ? (
+        <span data-testid="resend-wait" style={{ opacity: 0.75, whiteSpace: 'nowrap' }}>{`Resend in ${left} s`}</span>
+      ) : (
+        <button
+          type="button"
+          onClick={() => void controller.verifyMobile()}
+          style={{ minHeight: 44, padding: `0 ${w(8)}`, background: 'none', border: 'none', color: AppColors.goldColorShade2, fontWeight: 800, fontSize: sp(12), cursor: 'pointer', whiteSpace: 'nowrap' }}
+        >
+          Resend code
+        </button>
+      )}
+    </div>
+  );
+});
 
 const verifyButton = (label: string, onTap: () => void) => <RoundedButtonWidget label={label} radius={12} width={sw(0.2)} fontSize={14} onTap={onTap} />;
 
@@ -57,6 +85,11 @@ export const EditProfileScreen = observer(function EditProfileScreen() {
                 onChanged={() => controller.resetOTPOnMobileChange()}
               />
             </WithButton>
+            {numberVerified ? (
+              <div data-testid="number-verified" style={{ marginTop: h(-6), color: AppColors.green, fontSize: sp(12), fontWeight: 800 }}>
+                ✔ Number verified
+              </div>
+            ) : null}
             {controller.isOtpSent && !numberVerified ? (
               <WithButton button={verifyButton('Verify', () => void controller.verifyCode())}>
                 <TextFieldWidget
@@ -71,6 +104,7 @@ export const EditProfileScreen = observer(function EditProfileScreen() {
                 />
               </WithButton>
             ) : null}
+            {controller.isOtpSent && !numberVerified ? <CodeSentRow controller={controller} /> : null}
             <TextFieldWidget controller={controller.userNameController} label="Username*" hint="Enter Username" textColor={AppColors.white} isVerified obscureText={false} />
             <TextFieldWidget controller={controller.fullNameController} label="Full Name" hint="Enter Full Name" textColor={AppColors.white} isVerified={false} obscureText={false} keyboardType="text" />
             <TextFieldWidget

@@ -38,6 +38,14 @@ async function otpPost(url: string, body: Record<string, unknown>): Promise<Http
   return response;
 }
 
+/** The wait before a new code when the server does not say. */
+export const DEFAULT_RESEND_SECONDS = 30;
+
+const clock = () => Date.now();
+
+/** "+91 98765 43210". */
+export const displayPhone = (phone: string) => (/^\d{10}$/.test(phone) ? `+91 ${phone.slice(0, 5)} ${phone.slice(5)}` : `+91 ${phone}`);
+
 const replyType = (response: HttpResponse) => (response.data as Record<string, unknown> | null)?.type;
 
 /** Absent, or prints as the empty text. */
@@ -66,12 +74,19 @@ export class EditProfileScreenController extends Controller {
   isOtpSent = false;
   /** Avatar chosen on this form; 0 means none. */
   selectedImageId = 0;
+  /** The number the last code went to ("" when none is pending). */
+  otpSentTo = '';
+  /** When the server lets the player ask for a new code (ms since the epoch). */
+  resendAt = 0;
+  private resendAfterSeconds = DEFAULT_RESEND_SECONDS;
 
   constructor(private readonly login: () => LoginScreenController = () => registry.find(LoginScreenController)) {
     super();
     makeObservable(this, {
       isOtpSent: observable,
       selectedImageId: observable,
+      otpSentTo: observable,
+      resendAt: observable,
       initializeForm: action,
       setSelectedImageId: action,
       setOtpSent: action,
@@ -135,8 +150,10 @@ export class EditProfileScreenController extends Controller {
     return asText(this.user.phone);
   }
 
-  setOtpSent(sent: boolean): void {
+  setOtpSent(sent: boolean, phone = ''): void {
     this.isOtpSent = sent;
+    this.otpSentTo = sent ? phone : '';
+    this.resendAt = sent ? clock() + this.resendAfterSeconds * 1000 : 0;
     this.announce();
   }
 
@@ -145,6 +162,8 @@ export class EditProfileScreenController extends Controller {
     Loader.appLoader.showLoader();
     try {
       const response = await otpPost(otpSendUrl(), { phone: this.mobileController.text.trim() });
+      const wait = (response.data as Record<string, unknown> | null)?.resendAfterSeconds;
+      this.resendAfterSeconds = typeof wait === 'number' && Number.isFinite(wait) && wait >= 0 ? wait : DEFAULT_RESEND_SECONDS;
       return response.status === 200 && replyType(response) === 'success';
     } catch (error) {
       AppUtils.customSnackBar('SEND OTP ERROR: ' + String(error));
@@ -178,7 +197,10 @@ export class EditProfileScreenController extends Controller {
       return;
     }
     if (phone !== this.recordPhone && !(await this.checkIfPhoneIsValid())) return;
-    this.setOtpSent(await this.requestOTP());
+    const sent = await this.requestOTP();
+    // a failed resend keeps the code row of the code sent before
+    if (!sent && this.isOtpSent) return;
+    this.setOtpSent(sent, sent ? phone : '');
   }
 
   /** The code row's "Verify": the server checks the code, then the record takes the verified number. */
@@ -190,6 +212,8 @@ export class EditProfileScreenController extends Controller {
   /** Forgets a code sent for an earlier number. */
   resetOTPOnMobileChange(): void {
     this.isOtpSent = false;
+    this.otpSentTo = '';
+    this.resendAt = 0;
     this.otpController.clear();
     this.announce();
   }

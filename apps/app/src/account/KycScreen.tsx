@@ -61,11 +61,7 @@ export const KycScreen = observer(function KycScreen() {
         <p style={{ margin: 0, color: AppColors.white, fontSize: sp(13), textAlign: 'center', lineHeight: 1.4 }}>
           Please add your PAN Details to access all features on the app. We need this to authorize your identity.
         </p>
-        {settings.kycBanner ? (
-          <img src={settings.kycBanner} alt="" style={{ height: sh(0.2), width: sw(0.7), objectFit: 'contain' }} />
-        ) : (
-          <div style={{ height: sh(0.2), width: sw(0.7) }} />
-        )}
+        {settings.kycBanner ? <img src={settings.kycBanner} alt="" style={{ height: sh(0.2), width: sw(0.7), objectFit: 'contain' }} /> : null}
         <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: h(14) }}>
           {/* rows of their own: the shared field grows along its row */}
           <div style={{ display: 'flex' }}>

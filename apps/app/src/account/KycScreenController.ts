@@ -17,6 +17,8 @@ export function validatePanNumber(text: string): string {
   return '';
 }
 
+export const CONSENT_MESSAGE = 'Please tick the consent above Submit so that we may verify your PAN';
+
 /** The KYC form: name on the card, the PAN, the consent; the server checks the PAN and sets the flag. */
 export class KycScreenController extends Controller {
   readonly panNameController = new TextController();
@@ -56,9 +58,12 @@ export class KycScreenController extends Controller {
     };
   }
 
-  /** "Submit" after its tap sound: nothing without consent; the form's messages in order; then the update. */
+  /** "Submit" after its tap sound: without consent it says so; the form's messages in order; then the update. */
   async submit(): Promise<void> {
-    if (!this.consent) return;
+    if (!this.consent) {
+      AppUtils.customSnackBar(CONSENT_MESSAGE);
+      return;
+    }
     const problem = validatePanNumber(this.panNumberController.text);
     if (problem) {
       AppUtils.customSnackBar(problem);

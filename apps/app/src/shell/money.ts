@@ -15,4 +15,9 @@ export function formatWhole(amount: number): string {
 }
 
 export const RUPEE = '₹ ';
+
+/** Any other amount shown to the player (where no text is given for it): "₹ " and two decimals. */
+export function rupees(amount: number): string {
+  return RUPEE + formatFigure(amount);
+}
 export const RUPEE_DIALOG = 'Rs.';

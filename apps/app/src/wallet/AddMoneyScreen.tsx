@@ -153,6 +153,11 @@ export const AddMoneyScreen = observer(function AddMoneyScreen() {
           <CardPill>Choose an Amount</CardPill>
           <TileGrid controller={controller} settings={settings} />
         </div>
+        {controller.selectedStillPending && (
+          <div data-testid="still-pending-note" role="status" style={{ fontSize: sp(12), fontWeight: 700, color: AppColors.goldColorShade2, textAlign: 'center' }}>
+            Your last payment of this amount is still pending. Paying again may charge you twice; we will credit it as soon as the bank confirms.
+          </div>
+        )}
         <div style={{ display: 'flex', justifyContent: 'space-evenly', gap: w(6) }}>
           {buttons
             .filter(([shown]) => shown)

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observable, observableRef, reaction } from 'mobx';
 import { v1 as uuidV1 } from 'uuid';
 import { LoginScreenController } from '../account/LoginScreenController';
 import { AppUrls } from '../shell/appUrls';
@@ -8,6 +8,7 @@ import { Controller } from '../shell/controller';
 import { HttpStatusError, httpGet, httpPost, messageOf, type HttpResponse } from '../shell/http';
 import { Loader } from '../shell/loader';
 import { registry } from '../shell/registry';
+import { answerOf, paymentWatch } from './paymentWatch';
 import { CashFreeCreateOrderResponse, newMerchantTransactionId, PaymentType, readReal, type AddMoneyTile } from './AddMoneyScreenModels';
 
 /** What the checkout pages need from the server (no secret: the gateways' keys stay there). */
@@ -40,7 +41,15 @@ export const Messages = {
   tryAgain: 'Error, Please Try Again!',
   noResult: 'Payment failed, Please try again!',
   statusUnknown: 'Could not check the payment status. If money left your account it will be credited as soon as the bank confirms.',
+  pending: 'Payment pending, we will credit it as soon as the bank confirms',
+  expired: 'Payment expired, please start a new payment',
 } as const;
+
+/**
+ * Where the current attempt stands: running, reported paid by the gateway (the server is asked), open at the
+ * server (pending, or not known because the server could not be asked), failed, or expired.
+ */
+export type PaymentStatus = 'processing' | 'success' | 'pending' | 'failed' | 'expired';
 
 const CONFIG_PATH = '/payment/checkoutConfig';
 
@@ -54,9 +63,15 @@ export class AddMoneyScreenController extends Controller {
   paymentMessage = '';
   isPaymentSuccess = false;
   isPaymentDone = false;
+  status: PaymentStatus = 'processing';
   merchantTransactionId: string | undefined = undefined;
   checkout: CheckoutConfig = { cashfreeCheckoutScriptUrl: '', cashfreeMode: 'production', checkoutReturnDomain: '' };
   private readonly pages: () => PaymentPages;
+  /** The credit of this attempt was followed to the splash already. */
+  private finished = false;
+  /** The status screen shows this attempt (the player did not go back from it). */
+  private onStatusScreen = false;
+  private readonly stopFollowing: () => void;
 
   constructor(options: { pages?: PaymentPages } = {}) {
     super();
@@ -69,11 +84,53 @@ export class AddMoneyScreenController extends Controller {
       paymentMessage: observable,
       isPaymentSuccess: observable,
       isPaymentDone: observable,
+      status: observable,
       setSelectedIndex: action,
+      setStatus: action,
       setTiles: action,
       setOutcome: action,
       resetAttempt: action,
     });
+    // a credit found by someone else (the wallet socket's recheck) ends an open attempt as a status check would
+    this.stopFollowing = reaction(
+      () => paymentWatch.version,
+      () => {
+        const key = this.paymentKey();
+        if (key && this.onStatusScreen && paymentWatch.isCredited(key) && (this.status === 'pending' || this.status === 'success')) this.followCredit();
+      },
+    );
+  }
+
+  override onClose(): void {
+    this.stopFollowing();
+  }
+
+  /**
+   * The player went back from the status screen: a credit found later is told on the dashboard, without
+   * taking them away from where they are now.
+   */
+  leftStatusScreen(): void {
+    this.onStatusScreen = false;
+  }
+
+  /** The id the server knows the current payment by. */
+  paymentKey(): string {
+    return (this.isPhonePe ? this.merchantTransactionId : this.orderResponse?.order_id) ?? '';
+  }
+
+  setStatus(status: PaymentStatus, message: string): void {
+    this.status = status;
+    this.paymentMessage = message;
+    this.isPaymentSuccess = status === 'success';
+    this.isPaymentDone = status !== 'processing';
+    this.announce();
+  }
+
+  /** The last payment of the chosen entry's price is still open at the server (paying again may pay twice). */
+  get selectedStillPending(): boolean {
+    void paymentWatch.version;
+    const tile = this.addMoneyTiles[this.selectedIndex];
+    return tile !== undefined && paymentWatch.pendingOfAmount(tile.amount);
   }
 
   setSelectedIndex(index: number): void {
@@ -88,15 +145,15 @@ export class AddMoneyScreenController extends Controller {
     if (message !== undefined) this.paymentMessage = message;
     this.isPaymentSuccess = success;
     this.isPaymentDone = done;
+    this.status = !done ? 'processing' : success ? 'success' : 'failed';
     this.announce();
   }
 
   resetAttempt(type: PaymentType): void {
     this.isPhonePe = type === PaymentType.PHONEPE;
-    this.paymentMessage = '';
-    this.isPaymentSuccess = false;
-    this.isPaymentDone = false;
-    this.announce();
+    this.finished = false;
+    this.onStatusScreen = true;
+    this.setStatus('processing', '');
   }
 
   /** Marks the attempt failed with `text`. */
@@ -170,6 +227,8 @@ export class AddMoneyScreenController extends Controller {
       const response = await httpPost(AppUrls.createPayment(), { addMoneyModelId: tile.addMoneyModelId, userId: this.login.user.id ?? '' });
       if (response.status === 201) {
         this.orderResponse = CashFreeCreateOrderResponse.fromJson(response.data);
+        const orderId = this.orderResponse.order_id ?? '';
+        paymentWatch.watch(orderId, { userId: this.login.user.userId ?? 0, url: AppUrls.verifyPayment(orderId), amount: tile.amount, coins: tile.coins });
         if (type === PaymentType.CASHFREEMOBILE) await this.upiIntentPay();
         else await this.webViewCashFree();
         return;
@@ -256,6 +315,9 @@ export class AddMoneyScreenController extends Controller {
         this.failWith(text);
         return;
       }
+      const txn = this.merchantTransactionId;
+      const tile = this.currentTile();
+      paymentWatch.watch(txn, { userId: this.login.user.userId ?? 0, url: AppUrls.verifyPhonePePayment(txn), amount: tile.amount, coins: tile.coins });
       this.pages().openPayPage(url);
     } catch (error) {
       const text = 'error: ' + errorText(error);
@@ -276,26 +338,57 @@ export class AddMoneyScreenController extends Controller {
     return this.checkStatus(AppUrls.verifyPhonePePayment(this.merchantTransactionId ?? ''));
   }
 
-  /** Only the server's word counts: 200 reloads everything through the splash. Answers whether it did. */
-  private async checkStatus(url: string): Promise<boolean> {
-    Loader.appLoader.showLoader();
-    let response: HttpResponse;
+  /** Asks again without the loading overlay (the status screen's own polling while the payment is open). */
+  recheck(): Promise<boolean> {
+    return this.isPhonePe ? this.checkStatus(AppUrls.verifyPhonePePayment(this.merchantTransactionId ?? ''), true) : this.checkStatus(AppUrls.verifyPayment(this.orderResponse?.order_id ?? ''), true);
+  }
+
+  /**
+   * Only the server's word counts: 200 reloads everything through the splash; pending and expired are shown as
+   * what they are, a refusal as a failure with its reason. Answers whether it was credited.
+   */
+  private async checkStatus(url: string, quiet = false): Promise<boolean> {
+    const key = this.paymentKey();
+    if (!quiet) Loader.appLoader.showLoader();
+    let status: number | null = null;
+    let reason: string | undefined;
     try {
-      response = await httpGet(url);
+      const response = await httpGet(url);
+      status = response.status;
+      reason = messageOf(response);
     } catch (error) {
-      // a refusal carries its reason; a request that failed outright still ends in "Failed" with one
-      const reason = error instanceof HttpStatusError ? messageOf(error.response) : undefined;
-      const text = reason ?? Messages.statusUnknown;
-      this.failWith(text);
-      return false;
+      if (error instanceof HttpStatusError) {
+        status = error.response.status;
+        reason = messageOf(error.response);
+      }
     }
-    if (response.status === 200) {
-      this.login.getUser();
+    const answer = answerOf(status);
+    paymentWatch.record(key, answer);
+    // an answer about an earlier attempt, or after the credit was followed, changes nothing on screen
+    if (this.finished || key !== this.paymentKey()) {
+      if (!quiet) Loader.appLoader.hideLoader();
+      return answer === 'credited';
+    }
+    if (answer === 'credited') {
+      this.followCredit();
       return true;
     }
-    const text = messageOf(response) ?? Messages.statusUnknown;
-    this.failWith(text);
+    if (!quiet) Loader.appLoader.hideLoader();
+    if (answer === 'pending') this.setStatus('pending', reason ?? Messages.pending);
+    else if (answer === 'unknown') this.setStatus('pending', Messages.statusUnknown);
+    else if (answer === 'expired') {
+      this.setStatus('expired', reason ?? Messages.expired);
+      if (!quiet) AppUtils.customSnackBar(this.paymentMessage);
+    } else if (quiet) this.setStatus('failed', reason ?? Messages.noResult);
+    else this.failWith(reason ?? Messages.noResult);
     return false;
+  }
+
+  /** The server credited the payment: the whole app starts again from the splash, onto the dashboard. */
+  private followCredit(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.login.getUser();
   }
 }
 

@@ -1,8 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { nav } from '../shell/navigation';
 import { useFirstFrame, useRegister } from '../shell/navigationView';
-import { TransactionsController } from './AllTransactionsScreenController';
-import { cell, ReportPage, type ReportColumn } from './reportPage';
+import { TransactionsController, type TransactionModel } from './AllTransactionsScreenController';
+import { cell, ReportPage, type ReportEntry } from './reportPage';
 
 export const TRANSACTIONS_ROUTE = '/transaction-screen';
 
@@ -11,18 +11,24 @@ export function openAllTransactionsScreen() {
   return nav.push(() => <AllTransactionsScreen />, { name: TRANSACTIONS_ROUTE, transition: 'slideFade' });
 }
 
-const COLUMNS: ReportColumn[] = [
-  { heading: 'S. No.', width: 50 },
-  { heading: 'Op. Balance', width: 100 },
-  { heading: 'Coin', width: 60 },
-  { heading: 'Closing Balance', width: 120 },
-  { heading: 'Date', width: 200 },
-  { heading: 'Remark', width: 240 },
-];
+/** The wallet of an entry as the player reads it. */
+export const walletName = (walletType: string) => (walletType === 'deposit' ? 'Deposit wallet' : walletType === 'winnings' ? 'Winnings wallet' : walletType);
+
+export function transactionEntry(t: TransactionModel): ReportEntry {
+  return {
+    title: t.remarks,
+    lines: [
+      { text: walletName(t.walletType), testId: 'entry-wallet' },
+      { text: t.date, testId: 'entry-date' },
+      { text: `Balance ${cell(t.openingBalance)} → ${cell(t.closingBalance)}`, testId: 'entry-balance' },
+    ],
+    amount: t.coins,
+    signed: true,
+  };
+}
 
 export const AllTransactionsScreen = observer(function AllTransactionsScreen() {
   const controller = useRegister(TransactionsController, () => new TransactionsController());
   useFirstFrame(() => void controller.getTransactionList());
-  const rows = controller.transactionList.map((t, i) => [String(i + 1), cell(t.openingBalance), cell(t.coins), cell(t.closingBalance), t.date, t.remarks]);
-  return <ReportPage title="TRANSACTION REPORT" list="TRANSACTION LIST" columns={COLUMNS} rows={rows} testId="transactions-screen" />;
+  return <ReportPage title="TRANSACTION REPORT" list="TRANSACTION LIST" headings={['S. No.', 'Remark', 'Coin']} entries={controller.transactionList.map(transactionEntry)} testId="transactions-screen" />;
 });

@@ -8,6 +8,8 @@ import { Loader } from '../shell/loader';
 import { registry } from '../shell/registry';
 
 export interface TransactionModel {
+  /** "deposit" or "winnings" as the server names the wallet. */
+  walletType: string;
   openingBalance: number;
   coins: number;
   closingBalance: number;
@@ -69,8 +71,7 @@ function userId(json: Json) {
 export function transactionFromJson(raw: unknown): TransactionModel {
   const json = entryObject(raw);
   userId(json);
-  text(json, 'walletType');
-  return { openingBalance: number(json, 'openingBalance'), coins: number(json, 'coins'), closingBalance: number(json, 'closingBalance'), date: normaliseDate(json.date), remarks: text(json, 'remarks') };
+  return { walletType: text(json, 'walletType'), openingBalance: number(json, 'openingBalance'), coins: number(json, 'coins'), closingBalance: number(json, 'closingBalance'), date: normaliseDate(json.date), remarks: text(json, 'remarks') };
 }
 
 export function tdsFromJson(raw: unknown): TdsModel {

@@ -19,8 +19,11 @@ export function openBankDetailsScreen(isBank: boolean) {
 
 export const DETAILS_NOTE = "Note - Account details once entered can't be changed and account holder name should match with the KYC documents submitted.";
 
+// a row of its own: the shared field grows along a row (in the card's column it would shrink to its text)
 const Field = ({ controller, hint }: { controller: TextController; hint: string }) => (
-  <TextFieldNoLabelWidget controller={controller} hint={hint} readOnly={false} radius={10} borderWidth={1} maxLength={40} ariaLabel={hint} />
+  <div style={{ display: 'flex' }}>
+    <TextFieldNoLabelWidget controller={controller} hint={hint} readOnly={false} radius={10} borderWidth={1} maxLength={40} ariaLabel={hint} />
+  </div>
 );
 
 export const BankDetailsScreen = observer(function BankDetailsScreen({ isBank }: { isBank: boolean }) {

@@ -1,19 +1,24 @@
+import { reaction } from 'mobx';
 import type { Socket } from 'socket.io-client';
-import { LoginScreenController } from '../account/LoginScreenController';
+import { DASHBOARD_ROUTE, LoginScreenController } from '../account/LoginScreenController';
 import { Controller } from '../shell/controller';
 import { announceBanned, BANNED_MESSAGE } from '../shell/http';
 import { registry } from '../shell/registry';
+import { nav } from '../shell/navigation';
 import { createSocket } from '../shell/socket';
+import { paymentWatch } from './paymentWatch';
 
 export const WALLET_UPDATE_NAMESPACE = '/walletUpdate';
 
 /**
  * The dashboard's wallet socket: joins the player's wallet room on every connection and reloads the user
- * record whenever the server says the wallet changed, so every balance on screen follows the server.
+ * record whenever the server says the wallet changed, so every balance on screen follows the server. A change
+ * may be a payment left open: those are asked about again, and a credit is told on the dashboard.
  */
 export class WalletSocketController extends Controller {
   private _socket: Socket | null = null;
   private readonly login = registry.find(LoginScreenController);
+  private stopTelling: (() => void) | null = null;
 
   get socket(): Socket | null {
     return this._socket;
@@ -36,8 +41,14 @@ export class WalletSocketController extends Controller {
     socket.on('walletChanged', () => {
       // a failed reload keeps the old balances; nothing to show
       this.login.fetchUserAgain().catch((error: unknown) => console.log('wallet reload: ' + String(error)));
+      void paymentWatch.recheck();
     });
     socket.connect();
+    this.stopTelling = reaction(
+      () => [nav.isCurrent(DASHBOARD_ROUTE), paymentWatch.version],
+      () => paymentWatch.tellArrivals(this.login.user.userId),
+      { fireImmediately: true },
+    );
   }
 
   private checkAccount(): void {
@@ -52,6 +63,8 @@ export class WalletSocketController extends Controller {
     const socket = this._socket;
     this._socket = null;
     socket?.disconnect();
+    this.stopTelling?.();
+    this.stopTelling = null;
   }
 
   override onClose(): void {

@@ -1,10 +1,10 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { LoginScreenController } from '../account/LoginScreenController';
 import { CardPill, cardStyle, LobbyBackground, LobbyTopBar } from '../lobby/lobbyWidgets';
 import { AppColors, withOpacity } from '../shell/appColors';
 import { AppUtils } from '../shell/appUtils';
-import { formatBalance, formatFigure, RUPEE } from '../shell/money';
+import { formatBalance, formatFigure, rupees, RUPEE } from '../shell/money';
 import { nav } from '../shell/navigation';
 import { useFind, useRegister, useRoute } from '../shell/navigationView';
 import { h, r, sp, sw, w } from '../shell/scale';
@@ -13,7 +13,7 @@ import { CloseButton, DialogFrame } from '../shell/widgets/DialogFrame';
 import { RoundedButtonWidget } from '../shell/widgets/RoundedButtonWidget';
 import { TextFieldNoLabelWidget } from '../shell/widgets/TextFieldNoLabelWidget';
 import { openBankDetailsScreen } from './BankDetailsScreen';
-import { WalletScreenController, withdrawalFigures, type WithdrawalFigures } from './WithdrawalScreenController';
+import { clampAmount, WalletScreenController } from './WithdrawalScreenController';
 
 export const WITHDRAWAL_PAGE = 'withdrawal';
 
@@ -22,16 +22,17 @@ export function openWithdrawalScreen() {
   return nav.push(() => <WithdrawalScreen />, { name: WITHDRAWAL_PAGE, transition: 'slideFade' });
 }
 
-const ZERO: WithdrawalFigures = { requestedAmount: 0, tdsFreeAmount: 0, withdrawalFee: 0, tdsDeduction: 0, netWithdrawal: 0, replaceText: null };
+/** A figure of the server's quote; a dash while there is none for the amount in the field. */
+const figure = (value: number | undefined) => (value === undefined ? '—' : formatFigure(value));
 
-function Row({ label, value, trailing }: { label: ReactNode; value: number; trailing?: ReactNode }) {
+function Row({ label, value, trailing, testId }: { label: ReactNode; value: number | undefined; trailing?: ReactNode; testId: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: `${h(8)} ${w(10)}`, borderBottom: `1px solid ${withOpacity(AppColors.white, 0.25)}` }}>
       <span style={{ display: 'flex', alignItems: 'center', gap: w(4) }}>
         {label}
         {trailing}
       </span>
-      <span data-testid={`figure-${String(label)}`}>{RUPEE + formatFigure(value)}</span>
+      <span data-testid={testId}>{value === undefined ? RUPEE + '—' : rupees(value)}</span>
     </div>
   );
 }
@@ -42,7 +43,7 @@ function AddButton({ color, onTap, label }: { color: string; onTap: () => void; 
       type="button"
       aria-label={label}
       onClick={onTap}
-      style={{ padding: `${h(4)} ${w(12)}`, borderRadius: r(12), border: 'none', background: color, color: AppColors.white, fontWeight: 800, fontSize: sp(12), cursor: 'pointer' }}
+      style={{ minHeight: 44, padding: `0 ${w(12)}`, borderRadius: r(12), border: 'none', background: color, color: AppColors.white, fontWeight: 800, fontSize: sp(12), cursor: 'pointer' }}
     >
       + Add
     </button>
@@ -50,7 +51,12 @@ function AddButton({ color, onTap, label }: { color: string; onTap: () => void; 
 }
 
 function Radio({ selected, onTap, label }: { selected: boolean; onTap: () => void; label: string }) {
-  return <input type="radio" aria-label={label} checked={selected} onChange={onTap} style={{ width: sp(18), height: sp(18), accentColor: AppColors.greenColorShade8 }} />;
+  // a 44 px target around the small circle
+  return (
+    <label style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minWidth: 44, minHeight: 44, cursor: 'pointer' }}>
+      <input type="radio" aria-label={label} checked={selected} onChange={onTap} style={{ width: sp(18), height: sp(18), margin: 0, accentColor: AppColors.greenColorShade8 }} />
+    </label>
+  );
 }
 
 /** Line icons of the payout rows and the TDS information button. */
@@ -123,17 +129,17 @@ export const WithdrawalScreen = observer(function WithdrawalScreen() {
   const settings = useFind(SettingsScreenController);
   const login = useFind(LoginScreenController);
   const route = useRoute();
-  const [figures, setFigures] = useState<WithdrawalFigures>(ZERO);
   void login.announcements;
   void controller.announcements;
   const user = login.user;
 
+  // the field is clamped here; every figure is the server's price of what it holds
   const recompute = () => {
-    const u = login.user;
-    const next = withdrawalFigures(controller.amountController.text, u.withdrawalBalance ?? 0, u.nettWinnings ?? 0);
-    if (next.replaceText !== null) controller.amountController.setText(next.replaceText);
-    setFigures(next);
+    const { requestedAmount, replaceText } = clampAmount(controller.amountController.text, login.user.withdrawalBalance ?? 0);
+    if (replaceText !== null) controller.amountController.setText(replaceText);
+    void controller.requestQuote(requestedAmount);
   };
+  const quote = controller.quote;
 
   useEffect(() => {
     let live = true;
@@ -176,19 +182,28 @@ export const WithdrawalScreen = observer(function WithdrawalScreen() {
               {RUPEE + formatBalance(user.withdrawalBalance ?? 0)}
             </div>
           </div>
-          <TextFieldNoLabelWidget controller={controller.amountController} hint="Enter amount" readOnly={false} radius={10} borderWidth={1} maxLength={6} onChanged={recompute} ariaLabel="Enter amount" />
+          {/* a row of its own: the shared field grows along a row (in the card's column it would shrink to its text) */}
+          <div style={{ display: 'flex' }}>
+            <TextFieldNoLabelWidget controller={controller.amountController} hint="Enter amount" readOnly={false} radius={10} borderWidth={1} maxLength={6} onChanged={recompute} ariaLabel="Enter amount" />
+          </div>
           <div style={{ fontSize: sp(10), color: withOpacity(AppColors.white, 0.8) }}>*(Min-100, Max-9999. Maximum 1 Withdrawals Daily)</div>
-          {figures.tdsFreeAmount !== 0 && (
+          {quote !== null && quote.tdsFreeAmount !== 0 && (
             <div data-testid="tds-free-line" style={{ fontSize: sp(11), color: AppColors.orangeColorShade3, fontWeight: 700 }}>
-              {'*You Can Withdraw Upto ₹' + formatBalance(figures.tdsFreeAmount) + ' Without Any TDS'}
+              {'*You Can Withdraw Upto ₹' + formatBalance(quote.tdsFreeAmount) + ' Without Any TDS'}
             </div>
           )}
-          <div style={{ position: 'relative', border: `1px solid ${withOpacity(AppColors.white, 0.4)}`, borderRadius: r(10), fontSize: sp(12), paddingBottom: h(14) }}>
-            <Row label="Total Requested Amount" value={figures.requestedAmount} />
-            <Row label="Withdrawal Fees (3)" value={figures.withdrawalFee} />
+          {controller.quoteProblem !== null && (
+            <div data-testid="quote-problem" role="alert" style={{ fontSize: sp(11), color: AppColors.orangeColorShade3, fontWeight: 700 }}>
+              {controller.quoteProblem}
+            </div>
+          )}
+          <div data-testid="withdrawal-summary" aria-busy={quote === null} style={{ position: 'relative', border: `1px solid ${withOpacity(AppColors.white, 0.4)}`, borderRadius: r(10), fontSize: sp(12), paddingBottom: h(14) }}>
+            <Row label="Total Requested Amount" value={quote?.amount} testId="figure-requested" />
+            <Row label={`Withdrawal Fees (${quote ? String(quote.feePerWithdrawal) : '…'})`} value={quote?.withdrawalFee} testId="figure-fee" />
             <Row
-              label="TDS (30%)"
-              value={figures.tdsDeduction}
+              label={`TDS (${quote ? String(quote.tdsRatePercent) : '…'}%)`}
+              value={quote?.tdsAmount}
+              testId="figure-tds"
               trailing={
                 <button type="button" aria-label="TDS information" onClick={() => void AppUtils.launchAnyUrl(terms)} style={{ background: 'none', border: 'none', cursor: 'pointer', padding: 0, display: 'flex' }}>
                   <Icon path={ICONS.info} size={sp(14)} />
@@ -199,7 +214,7 @@ export const WithdrawalScreen = observer(function WithdrawalScreen() {
               data-testid="net-withdrawal"
               style={{ position: 'absolute', left: '50%', bottom: 0, transform: 'translate(-50%, 50%)', whiteSpace: 'nowrap', padding: `${h(3)} ${w(12)}`, borderRadius: r(12), background: AppColors.greenColorShade9, fontWeight: 800 }}
             >
-              {'Net Withdrawal: ₹' + formatFigure(figures.netWithdrawal)}
+              {'Net Withdrawal: ₹' + figure(quote?.netAmount)}
             </div>
           </div>
           <div style={{ height: h(6) }} />

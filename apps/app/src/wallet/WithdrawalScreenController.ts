@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, observableRef } from 'mobx';
 import { LoginScreenController } from '../account/LoginScreenController';
 import { UserModel } from '../account/UserModel';
 import { AppUrls } from '../shell/appUrls';
@@ -6,7 +6,9 @@ import { AppUtils } from '../shell/appUtils';
 import { Controller } from '../shell/controller';
 import { PROFILE_TAB, DashboardScreenController } from '../shell/dashboard/DashboardScreenController';
 import { SeamPage } from '../shell/dashboard/PendingScreen';
-import { httpPost, httpPut, messageOf } from '../shell/http';
+import { HttpStatusError, httpGet, httpPost, httpPut, messageOf } from '../shell/http';
+import { segment } from '../shell/appUrls';
+import { serverBaseUrl } from '../shell/config';
 import { Loader } from '../shell/loader';
 import { formatBalance } from '../shell/money';
 import { nav } from '../shell/navigation';
@@ -14,9 +16,6 @@ import { registry } from '../shell/registry';
 import { Screens } from '../shell/seams';
 import { TextController } from '../shell/widgets/TextController';
 import { createElement } from 'react';
-
-export const WITHDRAWAL_FEE = 3;
-export const TDS_RATE = 0.3;
 
 export const WalletMessages = {
   completeKyc: 'Please complete KYC to continue',
@@ -28,20 +27,23 @@ export const WalletMessages = {
   enterUpi: 'Enter UPI',
   upiError: 'Error Updating UPI Details: ',
   bankError: 'Error Updating Bank Details: ',
+  quoteError: 'Could not get the price of this withdrawal. Please check your connection.',
 };
 
-export interface WithdrawalFigures {
-  requestedAmount: number;
-  tdsFreeAmount: number;
+/** The server's price of a withdrawal of `amount` rupees: the figures the screen shows, never computed here. */
+export interface WithdrawalQuote {
+  amount: number;
   withdrawalFee: number;
-  tdsDeduction: number;
-  netWithdrawal: number;
-  /** The text the amount field must show instead of what was typed, or null to keep it. */
-  replaceText: string | null;
+  /** The fee of any withdrawal (the "Withdrawal Fees" label), also when `amount` is 0. */
+  feePerWithdrawal: number;
+  tdsRatePercent: number;
+  tdsFreeAmount: number;
+  tdsAmount: number;
+  netAmount: number;
 }
 
-/** The withdrawal screen's estimate: clamp the typed amount, then fee, TDS on the part above the tax-free amount, net. */
-export function withdrawalFigures(text: string, withdrawalBalance: number, nettWinnings: number): WithdrawalFigures {
+/** The typed amount clamped to the winnings, and the text the field must show instead of what was typed (or null). */
+export function clampAmount(text: string, withdrawalBalance: number): { requestedAmount: number; replaceText: string | null } {
   const parsed = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/.test(text) ? Number(text) : NaN;
   let requestedAmount = Number.isFinite(parsed) ? parsed : 0;
   let replaceText: string | null = null;
@@ -53,11 +55,20 @@ export function withdrawalFigures(text: string, withdrawalBalance: number, nettW
     requestedAmount = withdrawalBalance;
     replaceText = formatBalance(withdrawalBalance);
   }
-  const tdsFreeAmount = withdrawalBalance - nettWinnings;
-  const withdrawalFee = requestedAmount !== 0 ? WITHDRAWAL_FEE : 0;
-  const tdsDeduction = requestedAmount > tdsFreeAmount ? TDS_RATE * (requestedAmount - tdsFreeAmount) : 0;
-  return { requestedAmount, tdsFreeAmount, withdrawalFee, tdsDeduction, netWithdrawal: requestedAmount - withdrawalFee - tdsDeduction, replaceText };
+  return { requestedAmount, replaceText };
 }
+
+const QUOTE_KEYS = ['amount', 'withdrawalFee', 'feePerWithdrawal', 'tdsRatePercent', 'tdsFreeAmount', 'tdsAmount', 'netAmount'] as const;
+
+/** Reads the quote answer; null when a figure is missing. */
+export function readQuote(data: unknown): WithdrawalQuote | null {
+  const d = data as Record<string, unknown> | null;
+  if (!d || typeof d !== 'object') return null;
+  for (const k of QUOTE_KEYS) if (typeof d[k] !== 'number' || !Number.isFinite(d[k])) return null;
+  return Object.fromEntries(QUOTE_KEYS.map((k) => [k, d[k]])) as unknown as WithdrawalQuote;
+}
+
+const quoteUrl = (userId: number, amount: number) => serverBaseUrl() + '/transactions/withdraw/quote/' + segment(userId) + '?amount=' + encodeURIComponent(amount.toFixed(2));
 
 /** "Reads as a whole number": optional sign, decimal digits (or 0x and hex digits), inside the signed 64-bit range. */
 export function readsAsWholeNumber(text: string): boolean {
@@ -93,9 +104,37 @@ export class WalletScreenController extends Controller {
   readonly confirmAccountNumberController = new TextController();
   readonly ifscController = new TextController();
 
+  /** The server's price of the amount in the field, once it answered for that amount. */
+  quote: WithdrawalQuote | null = null;
+  /** Why there is no price for the amount in the field (the server's reason, or no answer). */
+  quoteProblem: string | null = null;
+  private quoteSeq = 0;
+
   constructor(private readonly login: () => LoginScreenController = () => registry.find(LoginScreenController)) {
     super();
-    makeObservable(this, { isBankSelected: observable, setBankSelected: action });
+    makeObservable(this, { isBankSelected: observable, quote: observableRef, quoteProblem: observable, setBankSelected: action, setQuote: action });
+  }
+
+  setQuote(quote: WithdrawalQuote | null, problem: string | null): void {
+    this.quote = quote;
+    this.quoteProblem = problem;
+  }
+
+  /** Asks the server for the price of `amount`; an answer for an amount typed before a later one is dropped. */
+  async requestQuote(amount: number): Promise<void> {
+    const seq = ++this.quoteSeq;
+    const keep = this.quote && this.quote.amount === amount ? this.quote : null;
+    this.setQuote(keep, null);
+    let quote: WithdrawalQuote | null = null;
+    let problem: string | null = null;
+    try {
+      const response = await httpGet(quoteUrl(this.login().user.userId ?? 0, amount));
+      quote = response.status === 200 ? readQuote(response.data) : null;
+      if (!quote) problem = WalletMessages.quoteError;
+    } catch (error) {
+      problem = (error instanceof HttpStatusError ? messageOf(error.response) : undefined) ?? WalletMessages.quoteError;
+    }
+    if (seq === this.quoteSeq) this.setQuote(quote, problem);
   }
 
   setBankSelected(value: boolean): void {

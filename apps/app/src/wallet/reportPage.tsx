@@ -10,34 +10,59 @@ import { SettingsScreenController } from '../shell/settings/SettingsScreenContro
 /** A report cell's number: two decimals ("NaN" for what is not a number). */
 export const cell = (value: number) => (Number.isNaN(value) ? 'NaN' : formatFigure(value));
 
-export interface ReportColumn {
-  heading: string;
-  width: number;
+/** One entry of a report: what it was, the lines under it, and its amount (signed, coloured by sign). */
+export interface ReportEntry {
+  title: string;
+  /** Smaller lines under the title (wallet, date, balances), each with its test id. */
+  lines: readonly { text: string; testId: string }[];
+  amount: number;
+  /** Shows the amount with its sign ("+100.00", "-12.50") and a colour; false writes it plainly. */
+  signed: boolean;
 }
 
-/** The side-scrolling report table: a border around every cell, a grey heading row, then one row per entry. */
-export function ReportTable({ columns, rows, testId }: { columns: readonly ReportColumn[]; rows: readonly (readonly string[])[]; testId: string }) {
-  const cellStyle = (width: number) => ({ width: w(width), minWidth: w(width), padding: 8, border: `1px solid ${AppColors.black}`, verticalAlign: 'middle' as const, fontSize: sp(12), color: AppColors.black });
+/** A signed report amount: "+100.00", "-12.50", "0.00". */
+export const signedCell = (value: number) => (value > 0 ? '+' : '') + cell(value);
+
+/**
+ * The report as a table of one row per entry that fits a phone's width: the row number, what it was with its
+ * details under it, and the amount on the right; nothing scrolls sideways.
+ */
+export function ReportTable({ headings, entries, testId }: { headings: readonly [string, string, string]; entries: readonly ReportEntry[]; testId: string }) {
+  const base = { padding: 8, border: `1px solid ${AppColors.greyColorShade4}`, verticalAlign: 'middle' as const, fontSize: sp(12), color: AppColors.black };
   return (
-    <div style={{ overflowX: 'auto', flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      <table data-testid={testId} style={{ borderCollapse: 'collapse', tableLayout: 'fixed' }}>
+    <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+      <table data-testid={testId} style={{ borderCollapse: 'collapse', tableLayout: 'fixed', width: '100%' }}>
+        <colgroup>
+          <col style={{ width: w(34) }} />
+          <col />
+          <col style={{ width: w(84) }} />
+        </colgroup>
         <thead>
           <tr style={{ background: AppColors.greyColorShade5 }}>
-            {columns.map((c) => (
-              <th key={c.heading} style={{ ...cellStyle(c.width), fontWeight: 800, textAlign: 'left' }}>
-                {c.heading}
+            {headings.map((heading, i) => (
+              <th key={heading} style={{ ...base, fontWeight: 800, textAlign: i === 2 ? 'right' : 'left' }}>
+                {heading}
               </th>
             ))}
           </tr>
         </thead>
         <tbody>
-          {rows.map((row, i) => (
+          {entries.map((e, i) => (
             <tr key={i}>
-              {row.map((text, j) => (
-                <td key={j} style={cellStyle(columns[j]!.width)}>
-                  {text}
-                </td>
-              ))}
+              <td style={base}>{String(i + 1)}</td>
+              <td style={{ ...base, overflowWrap: 'anywhere' }}>
+                <div data-testid="entry-title" style={{ fontWeight: 700 }}>
+                  {e.title}
+                </div>
+                {e.lines.map((line) => (
+                  <div key={line.testId} data-testid={line.testId} style={{ fontSize: sp(10), color: AppColors.greyColorShade3 }}>
+                    {line.text}
+                  </div>
+                ))}
+              </td>
+              <td data-testid="entry-amount" style={{ ...base, textAlign: 'right', fontWeight: 800, whiteSpace: 'nowrap', color: !e.signed ? AppColors.black : e.amount < 0 ? AppColors.red : AppColors.greenColorShade8 }}>
+                {e.signed ? signedCell(e.amount) : cell(e.amount)}
+              </td>
             </tr>
           ))}
         </tbody>
@@ -47,7 +72,7 @@ export function ReportTable({ columns, rows, testId }: { columns: readonly Repor
 }
 
 /** The report page: title bar, the white panel with the heading, a divider and the table. */
-export const ReportPage = observer(function ReportPage({ title, list, columns, rows, testId }: { title: string; list: string; columns: readonly ReportColumn[]; rows: readonly (readonly string[])[]; testId: string }) {
+export const ReportPage = observer(function ReportPage({ title, list, headings, entries, testId }: { title: string; list: string; headings: readonly [string, string, string]; entries: readonly ReportEntry[]; testId: string }) {
   const settings = useFind(SettingsScreenController);
   const login = useFind(LoginScreenController);
   const route = useRoute();
@@ -67,7 +92,7 @@ export const ReportPage = observer(function ReportPage({ title, list, columns, r
           {`${(user.fullName ?? user.userName ?? '').toUpperCase()} (${user.userId ?? ''})'s ${list}`}
         </div>
         <div style={{ height: 1, background: AppColors.greyColorShade4 }} />
-        <ReportTable columns={columns} rows={rows} testId={`${testId}-table`} />
+        <ReportTable headings={headings} entries={entries} testId={`${testId}-table`} />
       </div>
     </LobbyBackground>
   );

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EditProfileScreen } from '../../src/account/EditProfileScreen';
 import { EditProfileScreenController } from '../../src/account/EditProfileScreenController';
 import { KycScreen } from '../../src/account/KycScreen';
-import { KycScreenController, validatePanNumber } from '../../src/account/KycScreenController';
+import { CONSENT_MESSAGE, KycScreenController, validatePanNumber } from '../../src/account/KycScreenController';
 import { ProfileScreen } from '../../src/account/ProfileScreen';
 import { winRate } from '../../src/account/ProfileScreenController';
 import { UserModel } from '../../src/account/UserModel';
@@ -130,7 +130,7 @@ describe('the KYC form', () => {
   });
 
   it.each([
-    ['no consent', false, 'abcpk1234q', 'Asha', null],
+    ['no consent (and says why)', false, 'abcpk1234q', 'Asha', CONSENT_MESSAGE],
     ['both fields empty', true, '', '', 'Please enter PAN card number'],
     ['a nine-character PAN', true, 'ABCP1234Q', 'Asha', 'Invalid PAN card number'],
     ['no name', true, 'ABCPK1234Q', '  ', 'Please enter PAN name'],
@@ -188,11 +188,38 @@ describe('the screens', () => {
     expect([input('Username*').readOnly, input('Email Address*').readOnly]).toEqual([true, true]);
   });
 
+  it('a sent code says where it went and counts down the server\'s wait before a resend', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const shell = await openEdit({ phone: '9876543210' });
+      shell.server.on('POST /otp/send', { status: 200, body: { type: 'success', message: 'OTP sent', resendAfterSeconds: 3 } });
+      fireEvent.click(screen.getByRole('button', { name: 'Verify' }));
+      await settle();
+      expect(screen.getByTestId('code-sent').textContent).toBe('Code sent to +91 98765 43210Resend in 3 s');
+      await act(async () => void vi.advanceTimersByTime(2000));
+      expect(screen.getByTestId('resend-wait').textContent).toBe('Resend in 1 s');
+      expect(screen.queryByRole('button', { name: 'Resend code' })).toBeNull();
+      await act(async () => void vi.advanceTimersByTime(1500));
+      fireEvent.click(screen.getByRole('button', { name: 'Resend code' }));
+      await settle();
+      expect(shell.server.called('POST /otp/send').map((c) => c.body)).toEqual([{ phone: '9876543210' }, { phone: '9876543210' }]);
+      expect(screen.getByTestId('resend-wait').textContent).toBe('Resend in 3 s');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a verified number carries a "verified" mark', async () => {
+    await openEdit({ phone: '9876543210', isNumberVerified: true });
+    expect(screen.getByTestId('number-verified').textContent).toBe('✔ Number verified');
+  });
+
   it('a sent code shows the code row; editing the number hides it again; nothing plays the tap sound', async () => {
     await openEdit({ phone: '9876543210' });
     fireEvent.click(screen.getByRole('button', { name: 'Verify' }));
     await settle();
     expect(screen.getByLabelText('OTP*')).toBeTruthy();
+    expect(screen.getByTestId('code-sent').textContent).toMatch(/^Code sent to \+91 98765 43210Resend in 30 s$/);
     expect(verifyButtons()).toBe(1);
     fireEvent.change(input('Mobile Number*'), { target: { value: '98765432' } });
     expect(screen.queryByLabelText('OTP*')).toBeNull();

@@ -1,13 +1,19 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../../src/account/UserModel';
-import { AddMoneyScreenController, type PaymentPages } from '../../src/wallet/AddMoneyScreenController';
+import { AddMoneyScreenController, Messages, type PaymentPages } from '../../src/wallet/AddMoneyScreenController';
+import { addedMessage, paymentWatch } from '../../src/wallet/paymentWatch';
+import { WalletSocketController } from '../../src/wallet/WalletSocketController';
+import { AppUtils } from '../../src/shell/appUtils';
+import { nav } from '../../src/shell/navigation';
+import { setSocketFactory } from '../../src/shell/socket';
+import { FakeSocket, installFakeSockets } from '../lobby/lobbyHelpers';
 import { CashFreeCreateOrderResponse, newMerchantTransactionId, PaymentType } from '../../src/wallet/AddMoneyScreenModels';
 import { navigationDecision, checkoutHtml } from '../../src/wallet/CashfreeCustomCheckoutScreen';
 import { statusWord } from '../../src/wallet/PaymentWebView';
 import { walletAmounts } from '../../src/wallet/WalletScreen';
 import { Loader } from '../../src/shell/loader';
 import { snackbar } from '../../src/shell/snackbarStore';
-import { setupShell, userRecord } from '../helpers';
+import { flush, setupShell, userRecord } from '../helpers';
 
 type Shell = ReturnType<typeof setupShell>;
 
@@ -30,6 +36,7 @@ describe('AddMoneyScreenController', () => {
   let opened: string[];
   beforeEach(() => {
     shell = setupShell();
+    paymentWatch.reset();
     shell.login.setUser(UserModel.fromJson(userRecord()));
     const fake = fakePages();
     opened = fake.opened;
@@ -74,7 +81,7 @@ describe('AddMoneyScreenController', () => {
   it('fails with an "error: " text when the catalogue is empty', async () => {
     await controller.initiateThePayment(PaymentType.CASHFREEMOBILE);
     expect(controller.paymentMessage).toMatch(/^error: /);
-    expect(statusWord(controller.isPaymentDone, controller.isPaymentSuccess)).toBe('Failed');
+    expect(statusWord(controller.status)).toBe('Failed');
   });
 
   it('UPI: opens the intent link, then checks the stored order when the player is back', async () => {
@@ -87,18 +94,103 @@ describe('AddMoneyScreenController', () => {
     expect([controller.isPaymentDone, controller.paymentMessage]).toEqual([true, 'Payment failed']);
   });
 
-  it('status check: 200 restarts from the splash; 202 shows the message; no answer still ends in "Failed"', async () => {
+  it.each([
+    // server answer -> status word, message, snackbar
+    ['202 pending', { status: 202, body: { message: 'Payment pending, we will credit it as soon as the bank confirms' } }, 'Pending', 'Payment pending, we will credit it as soon as the bank confirms', null],
+    ['402 failed', { status: 402, body: { message: 'Payment failed' } }, 'Failed', 'Payment failed', 'Payment failed'],
+    ['410 expired', { status: 410, body: { message: 'Payment expired, please start a new payment' } }, 'Expired', 'Payment expired, please start a new payment', 'Payment expired, please start a new payment'],
+    ['no answer', { status: 0 }, 'Pending', Messages.statusUnknown, null],
+    ['a server error', { status: 500, body: { message: 'Something went wrong, please try again' } }, 'Pending', Messages.statusUnknown, null],
+  ])('status check answered %s: shown as what it is', async (_what, reply, word, message, snack) => {
     controller.orderResponse = CashFreeCreateOrderResponse.fromJson(order());
-    shell.server.on('GET /payment/LK_1', { status: 202, body: { message: 'Payment pending, we will credit it as soon as the bank confirms' } });
+    controller.isPhonePe = false;
+    shell.server.on('GET /payment/LK_1', reply);
     expect(await controller.verifyPayment('some-other-id')).toBe(false);
-    expect(controller.paymentMessage).toBe('Payment pending, we will credit it as soon as the bank confirms');
-    shell.server.on('GET /payment/LK_1', { status: 0 });
-    expect(await controller.checkPaymentStatus()).toBe(false);
-    expect(statusWord(controller.isPaymentDone, controller.isPaymentSuccess)).toBe('Failed');
-    expect(controller.paymentMessage).toMatch(/credited as soon as the bank confirms/);
+    expect([statusWord(controller.status), controller.paymentMessage]).toEqual([word, message]);
+    expect(snackbar.current?.message ?? null).toBe(snack);
     expect(Loader.appLoader.isLoading).toBe(false);
+    expect(nav.top?.name).not.toBe('/splash-screen');
+  });
+
+  it('status check: 200 restarts from the splash, whatever the body', async () => {
+    controller.orderResponse = CashFreeCreateOrderResponse.fromJson(order());
     shell.server.on('GET /payment/LK_1', { status: 200, body: {} });
     expect(await controller.checkPaymentStatus()).toBe(true);
+    expect(nav.top?.name).toBe('/splash-screen');
+  });
+
+  it('a pending payment turns into a credit by itself when the wallet socket says so, told once on the dashboard', async () => {
+    controller.setTiles([{ addMoneyModelId: 'm1', amount: 99, coins: 120 }]);
+    shell.server.on('POST /payment/create', { status: 201, body: order() });
+    shell.server.on('GET /payment/LK_1', { status: 202, body: { message: 'Payment pending, we will credit it as soon as the bank confirms' } });
+    await controller.initiateThePayment(PaymentType.CASHFREEWEB);
+    await controller.verifyPayment('LK_1');
+    expect(statusWord(controller.status)).toBe('Pending');
+    expect(controller.selectedStillPending).toBe(true);
+
+    installFakeSockets();
+    const wallet = new WalletSocketController();
+    const snacks = vi.spyOn(AppUtils, 'customSnackBar');
+    try {
+      wallet.connect();
+      const socket = FakeSocket.created.at(-1)!;
+      socket.serverSends('connect');
+      // another change of the wallet (a match fee, say): still pending, nothing happens
+      socket.serverSends('walletChanged');
+      await flush();
+      expect([statusWord(controller.status), nav.top?.name ?? null]).toEqual(['Pending', null]);
+
+      shell.server.on('GET /payment/LK_1', { status: 200, body: { message: 'Payment successful' } });
+      socket.serverSends('walletChanged');
+      await flush();
+      await flush();
+      expect(nav.top?.name).toBe('/splash-screen');
+      expect(snacks).not.toHaveBeenCalledWith(addedMessage(120));
+      expect(controller.selectedStillPending).toBe(false);
+
+      nav.offAllNamed('/dashboard-screen');
+      await flush();
+      expect(snacks.mock.calls.filter(([m]) => m === addedMessage(120))).toHaveLength(1);
+      expect(addedMessage(120)).toBe('₹ 120.00 added to your wallet');
+      nav.toNamed('/game-screen');
+      nav.pop();
+      await flush();
+      expect(snacks.mock.calls.filter(([m]) => m === addedMessage(120))).toHaveLength(1);
+    } finally {
+      snacks.mockRestore();
+      wallet.onClose();
+      setSocketFactory(null);
+    }
+  });
+
+  it('a credit found after the player went back does not take them away; it is told on the dashboard, never to another player', async () => {
+    controller.setTiles([{ addMoneyModelId: 'm1', amount: 50, coins: 50 }]);
+    shell.server.on('POST /payment/create', { status: 201, body: order() });
+    shell.server.on('GET /payment/LK_1', { status: 202, body: { message: 'Payment pending, we will credit it as soon as the bank confirms' } });
+    await controller.initiateThePayment(PaymentType.CASHFREEWEB);
+    await controller.verifyPayment('LK_1');
+    controller.leftStatusScreen();
+    paymentWatch.watch('LK_OTHER', { userId: 99, url: 'http://api.test/payment/LK_OTHER', amount: 10, coins: 10 });
+    paymentWatch.record('LK_OTHER', 'credited');
+
+    installFakeSockets();
+    const wallet = new WalletSocketController();
+    const snacks = vi.spyOn(AppUtils, 'customSnackBar');
+    try {
+      wallet.connect();
+      shell.server.on('GET /payment/LK_1', { status: 200, body: {} });
+      FakeSocket.created.at(-1)!.serverSends('walletChanged');
+      await flush();
+      await flush();
+      expect(nav.top?.name ?? null).toBe(null);
+      nav.offAllNamed('/dashboard-screen');
+      await flush();
+      expect(snacks.mock.calls.map(([m]) => m)).toEqual([addedMessage(50)]);
+    } finally {
+      snacks.mockRestore();
+      wallet.onClose();
+      setSocketFactory(null);
+    }
   });
 
   it('PhonePe: records a fresh transaction id with the four texts and opens the pay page it gets', async () => {

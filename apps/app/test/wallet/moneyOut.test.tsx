@@ -5,26 +5,23 @@ import { openAllTdsScreen } from '../../src/wallet/AllTdsScreen';
 import { openAllTransactionsScreen } from '../../src/wallet/AllTransactionsScreen';
 import { normaliseDate, TransactionsController } from '../../src/wallet/AllTransactionsScreenController';
 import { openWithdrawalScreen } from '../../src/wallet/WithdrawalScreen';
-import { bankProblem, withdrawalFigures } from '../../src/wallet/WithdrawalScreenController';
+import { bankProblem, clampAmount } from '../../src/wallet/WithdrawalScreenController';
 import { openLobby, quietLobbyTests, renderApp, settle, snackText } from '../lobby/lobbyHelpers';
 import { userRecord } from '../helpers';
+import { UserModel } from '../../src/account/UserModel';
 
 quietLobbyTests();
 
-describe('withdrawal figures', () => {
+describe('the withdrawal amount', () => {
   it.each([
-    // typed, winnings, nett winnings -> requested, tds-free, fee, tds, net, field text
-    ['400', 500, 300, [400, 200, 3, 60, 337], null],
-    ['100', 500, 500, [100, 0, 3, 30, 67], null],
-    ['900', 250, 250, [250, 0, 3, 75, 172], '250.0'],
-    ['0', 500, 300, [0, 200, 0, 0, 0], ''],
-    ['-', 500, 300, [0, 200, 0, 0, 0], ''],
-    ['500', 500, -100, [500, 600, 3, 0, 497], null],
-  ])('%s typed with winnings %d and net winnings %d', (typed, winnings, nett, [requested, free, fee, tds, net], replaced) => {
-    const f = withdrawalFigures(typed, winnings, nett);
-    expect([f.requestedAmount, f.tdsFreeAmount, f.withdrawalFee, f.netWithdrawal]).toEqual([requested, free, fee, net]);
-    expect(f.tdsDeduction).toBeCloseTo(tds, 9);
-    expect(f.replaceText).toBe(replaced);
+    // typed, winnings -> requested, field text
+    ['400', 500, 400, null],
+    ['900', 250, 250, '250.0'],
+    ['0', 500, 0, ''],
+    ['-', 500, 0, ''],
+    ['12.5', 500, 12.5, null],
+  ])('%s typed with winnings %d', (typed, winnings, requested, replaced) => {
+    expect(clampAmount(typed, winnings)).toEqual({ requestedAmount: requested, replaceText: replaced });
   });
 });
 
@@ -57,14 +54,58 @@ describe('the withdrawal screen', () => {
     return shell;
   }
   const type = (text: string) => fireEvent.change(screen.getByLabelText('Enter amount'), { target: { value: text } });
+  /** The quote a server at 20 % with ₹ 200 tax-free answers (figures unlike the app's old fixed 30 %). */
+  const quoteAt20 = (amount: number) => {
+    const tds = Math.round(Math.max(0, amount - 200) * 20) / 100;
+    const fee = amount > 0 ? 3 : 0;
+    return { amount, withdrawalFee: fee, feePerWithdrawal: 3, tdsRatePercent: 20, tdsFreeAmount: 200, taxedAmount: Math.max(0, amount - 200), tdsAmount: tds, netAmount: amount - fee - tds, withdrawalBalance: 500 };
+  };
+  const askedAmounts = (shell: Awaited<ReturnType<typeof open>>) =>
+    shell.server.fetchFn.mock.calls.map(([url]) => new URL(url, 'http://app.test')).filter((u) => u.pathname === '/transactions/withdraw/quote/100001').map((u) => u.searchParams.get('amount'));
+  const lastAmount = (shell: Awaited<ReturnType<typeof open>>) => Number(askedAmounts(shell).at(-1));
+  const shown = () => ['figure-requested', 'figure-fee', 'figure-tds', 'net-withdrawal'].map((id) => screen.getByTestId(id).textContent);
 
-  it('shows the live figures and the tax-free line', async () => {
-    await open(VERIFIED);
+  it('shows the server\'s quote for the amount typed: rate, fee, TDS, net and the tax-free line', async () => {
+    const shell = await openLobby({ user: VERIFIED });
+    shell.server.on('GET /user/email/asha@example.com', { status: 200, body: { user: userRecord({ phone: '9876543210', state: 'Kerala', ...VERIFIED }) } });
+    shell.server.on('GET /transactions/withdraw/quote/100001', () => ({ status: 200, body: quoteAt20(lastAmount(shell)) }));
+    await renderApp();
+    act(() => void openWithdrawalScreen());
+    await settle();
     expect(screen.getByTestId('withdrawable-balance').textContent).toBe('₹ 500.0');
     expect(screen.getByTestId('tds-free-line').textContent).toBe('*You Can Withdraw Upto ₹200.0 Without Any TDS');
     type('400');
-    expect(screen.getByTestId('figure-TDS (30%)').textContent).toBe('₹ 60.00');
-    expect(screen.getByTestId('net-withdrawal').textContent).toBe('Net Withdrawal: ₹337.00');
+    await settle();
+    expect(screen.getByText('TDS (20%)')).toBeTruthy();
+    expect(screen.getByText('Withdrawal Fees (3)')).toBeTruthy();
+    expect(shown()).toEqual(['₹ 400.00', '₹ 3.00', '₹ 40.00', 'Net Withdrawal: ₹357.00']);
+    type('900');
+    await settle();
+    expect((screen.getByLabelText('Enter amount') as HTMLInputElement).value).toBe('500.0');
+    expect(shown()).toEqual(['₹ 500.00', '₹ 3.00', '₹ 60.00', 'Net Withdrawal: ₹437.00']);
+    expect(askedAmounts(shell)).toEqual(['0.00', '400.00', '500.00']);
+  });
+
+  it('drops a quote that arrives after the one for a later amount, and shows the server\'s refusal instead of figures', async () => {
+    const shell = await open(VERIFIED);
+    const late: (() => void)[] = [];
+    shell.server.on('GET /transactions/withdraw/quote/100001', async () => {
+      const amount = lastAmount(shell);
+      if (amount === 100) await new Promise<void>((resolve) => late.push(resolve));
+      if (amount === 120000) return { status: 400, body: { message: 'The maximum amount is ₹ 9999' } };
+      return { status: 200, body: quoteAt20(amount) };
+    });
+    type('100');
+    type('400');
+    await settle();
+    late.forEach((resolve) => resolve());
+    await settle();
+    expect(shown()).toEqual(['₹ 400.00', '₹ 3.00', '₹ 40.00', 'Net Withdrawal: ₹357.00']);
+    shell.login.setUser(UserModel.fromJson(userRecord({ ...VERIFIED, withdrawalBalance: 200000 })));
+    type('120000');
+    await settle();
+    expect(screen.getByTestId('quote-problem').textContent).toBe('The maximum amount is ₹ 9999');
+    expect(shown()).toEqual(['₹ —', '₹ —', '₹ —', 'Net Withdrawal: ₹—']);
   });
 
   it.each([
@@ -135,17 +176,23 @@ describe('the reports', () => {
     const shell = await openLobby({ user: VERIFIED });
     shell.server.on('GET /transactions/100001', {
       status: 200,
-      body: { transactions: [entry({}), entry({ openingBalance: 100, coins: '-12.5', closingBalance: 87.5, remarks: 'Withdrawal fee' })] },
+      body: { transactions: [entry({}), entry({ walletType: 'deposit', openingBalance: 100, coins: '-12.5', closingBalance: 87.5, remarks: 'Withdrawal fee' })] },
     });
     await renderApp();
     act(() => void openAllTransactionsScreen());
     await settle();
-    const rows = within(screen.getByTestId('transactions-screen-table')).getAllByRole('row').map((r) => [...r.querySelectorAll('th, td')].map((c) => c.textContent));
+    const table = screen.getByTestId('transactions-screen-table');
+    expect([...table.querySelectorAll('th')].map((c) => c.textContent)).toEqual(['S. No.', 'Remark', 'Coin']);
+    const rows = [...table.querySelectorAll('tbody tr')].map((r) =>
+      ['td:first-child', '[data-testid=entry-title]', '[data-testid=entry-wallet]', '[data-testid=entry-date]', '[data-testid=entry-balance]', '[data-testid=entry-amount]'].map((q) => r.querySelector(q)?.textContent),
+    );
     expect(rows).toEqual([
-      ['S. No.', 'Op. Balance', 'Coin', 'Closing Balance', 'Date', 'Remark'],
-      ['1', '100.00', '-12.50', '87.50', '05 Apr 2026 01:30 PM', 'Withdrawal fee'],
-      ['2', '0.00', '100.00', '100.00', '05 Apr 2026 01:30 PM', 'Game won'],
+      ['1', 'Withdrawal fee', 'Deposit wallet', '05 Apr 2026 01:30 PM', 'Balance 100.00 → 87.50', '-12.50'],
+      ['2', 'Game won', 'Winnings wallet', '05 Apr 2026 01:30 PM', 'Balance 0.00 → 100.00', '+100.00'],
     ]);
+    // the sign's colour: spent red, received green
+    const [spent, received] = [...table.querySelectorAll<HTMLElement>('[data-testid=entry-amount]')].map((c) => c.style.color);
+    expect(spent).not.toBe(received);
     expect(screen.getByTestId('report-heading').textContent).toBe("ASHA RAO (100001)'s TRANSACTION LIST");
   });
 

@@ -4,6 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { UserModel } from '../../src/account/UserModel';
 import { registry } from '../../src/shell/registry';
 import { AddMoneyScreen } from '../../src/wallet/AddMoneyScreen';
+import { AddMoneyScreenController } from '../../src/wallet/AddMoneyScreenController';
+import { CashFreeCreateOrderResponse } from '../../src/wallet/AddMoneyScreenModels';
+import { PaymentWebView } from '../../src/wallet/PaymentWebView';
 import { WalletScreen } from '../../src/wallet/WalletScreen';
 import { nav } from '../../src/shell/navigation';
 import { TDS_PAGE } from '../../src/wallet/AllTdsScreen';
@@ -63,5 +66,27 @@ describe('WalletScreen', () => {
       expect(nav.currentName).toBe(page);
       act(() => nav.pop());
     }
+  });
+});
+
+describe('PaymentWebView', () => {
+  it.each([
+    // server answer -> word, buttons
+    [{ status: 202, body: { message: 'Payment pending, we will credit it as soon as the bank confirms' } }, 'Pending', ['Check Status', 'Go back (payment still pending)']],
+    [{ status: 402, body: { message: 'Payment failed' } }, 'Failed', ['Retry Payment (Go back)']],
+    [{ status: 410, body: { message: 'Payment expired, please start a new payment' } }, 'Expired', ['Retry Payment (Go back)']],
+  ])('after a %j the screen says %s and offers %j', async (reply, word, buttons) => {
+    const shell = setupShell();
+    shell.login.setUser(UserModel.fromJson(userRecord()));
+    const controller = registry.put(AddMoneyScreenController, () => new AddMoneyScreenController({ pages: { openStatusScreen: () => {}, openCheckout: () => {}, openPayPage: () => {}, openUpiIntent: async () => {} } }));
+    controller.orderResponse = CashFreeCreateOrderResponse.fromJson({ order_id: 'LK_1', payment_session_id: 's', order_amount: 100 });
+    controller.isPhonePe = false;
+    shell.server.on('GET /payment/LK_1', reply);
+    render(<PaymentWebView />);
+    await act(async () => void (await controller.checkPaymentStatus()));
+    expect(screen.getByTestId('payment-status-word').textContent).toBe(word);
+    expect(screen.getByTestId('payment-message').textContent).toBe(reply.body.message);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(buttons);
+    expect(screen.queryByTestId('pending-note') !== null).toBe(word === 'Pending');
   });
 });

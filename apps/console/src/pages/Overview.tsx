@@ -13,8 +13,18 @@ interface Overview {
   playersOnline: number;
   waiting: CountItem[];
   running: CountItem[];
-  money: { depositsTodayPaise: number; withdrawalsWaiting: number; withdrawalsFailed: number; tdsFinancialYearPaise: number } | null;
+  money: { depositsTodayPaise: number; withdrawalsWaiting: number; withdrawalsFailed: number; tdsFinancialYearPaise: number; payoutsInFlightPaise: number } | null;
   moneyArrivesWith: string | null;
+  /** Balances of the books. */
+  books: {
+    houseFeesByDay: { day: string; paise: number }[];
+    houseFeesPaise: number;
+    bonusesPaidPaise: number;
+    gateways: { gateway: string; paise: number }[];
+    payoutsInFlightPaise: number;
+    payoutFeesPaise: number;
+    tdsPayablePaise: number;
+  };
 }
 
 export function OverviewPage({ api }: { api: ConsoleApi }) {
@@ -41,7 +51,29 @@ export function OverviewPage({ api }: { api: ConsoleApi }) {
             <Tile label="TDS this financial year" value={rupees(d.money.tdsFinancialYearPaise / 100)} />
           </>
         )}
+        {d?.books && (
+          <>
+            <Tile label="House fees today" value={rupees((d.books.houseFeesByDay[0]?.paise ?? 0) / 100)} testId="tile-fees-today" />
+            <Tile label="With the gateways" value={rupees(d.books.gateways.reduce((s, g) => s + g.paise, 0) / 100)} testId="tile-gateways" />
+            <Tile label="Payouts in flight" value={rupees(d.books.payoutsInFlightPaise / 100)} testId="tile-in-flight" />
+            <Tile label="Bonuses paid" value={rupees(d.books.bonusesPaidPaise / 100)} testId="tile-bonuses" />
+            <Tile label="TDS payable" value={rupees(d.books.tdsPayablePaise / 100)} testId="tile-tds-payable" />
+          </>
+        )}
       </div>
+      {d?.books && (
+        <Panel title="From the books" testId="book-figures">
+          <Table
+            head={['Day (India)', 'House fees']}
+            rows={d.books.houseFeesByDay.map((f) => [f.day, rupees(f.paise / 100)])}
+          />
+          <Table
+            head={['Gateway', 'Received, not yet settled']}
+            rows={d.books.gateways.map((g) => [g.gateway, rupees(g.paise / 100)])}
+            empty="No money through a gateway yet"
+          />
+        </Panel>
+      )}
       {d?.moneyArrivesWith && (
         <Panel title="Money">
           <ArrivesWith message={`Deposits, withdrawals and TDS arrive with ${d.moneyArrivesWith}`} />

@@ -10,6 +10,7 @@ export interface PlayerSummary {
   fullName: string | null;
   email: string;
   phone: string | null;
+  state: string | null;
   depositBalance: number;
   withdrawalBalance: number;
   accountBanStatus: boolean;
@@ -111,6 +112,8 @@ export function PlayerPage({ api, id }: { api: ConsoleApi; id: string }) {
           </dd>
           <dt>KYC</dt>
           <dd>{p.kycStatus ? 'verified' : 'not verified'}</dd>
+          <dt>State</dt>
+          <dd data-testid="player-state">{p.state || '—'}</dd>
           <dt>Record id</dt>
           <dd>
             <code>{p._id}</code>
@@ -143,6 +146,7 @@ export function PlayerPage({ api, id }: { api: ConsoleApi; id: string }) {
             }}
           />
         )}
+        {api.may('ban') && <StateCorrection api={api} player={p} reload={d.reload} />}
         {api.may('ban') && (
           <ReasonForm
             testId="end-sessions-form"
@@ -225,4 +229,40 @@ export function PlayerPage({ api, id }: { api: ConsoleApi; id: string }) {
 function RawRows({ rows }: { rows: Record<string, unknown>[] }) {
   const head = rows.length > 0 ? Object.keys(rows[0]) : ['—'];
   return <Table head={head} rows={rows.map((r) => head.map((h) => String(r[h] ?? '—')))} />;
+}
+
+/** The app's states; the server checks the choice against its own list. */
+const STATES = [
+  'Andhra Pradesh', 'Arunachal Pradesh', 'Assam', 'Bihar', 'Chhattisgarh', 'Goa', 'Gujarat', 'Haryana',
+  'Himachal Pradesh', 'Jharkhand', 'Karnataka', 'Kerala', 'Madhya Pradesh', 'Maharashtra', 'Manipur', 'Meghalaya',
+  'Mizoram', 'Nagaland', 'Odisha', 'Punjab', 'Rajasthan', 'Sikkim', 'Tamil Nadu', 'Telangana', 'Tripura',
+  'Uttar Pradesh', 'Uttarakhand', 'West Bengal',
+];
+
+/** Corrects the player's state of residence (the player cannot): it lifts or imposes the restricted-state refusal. */
+function StateCorrection({ api, player, reload }: { api: ConsoleApi; player: PlayerSummary; reload: () => void }) {
+  const [state, setState] = useState('');
+  return (
+    <ReasonForm
+      testId="state-form"
+      label="Correct state"
+      disabled={state === '' || state === player.state}
+      submit={async (reason) => {
+        await api.call('POST', `/console/api/players/${player._id}/state`, { state, reason });
+        reload();
+      }}
+    >
+      <label>
+        State
+        <select value={state} onChange={(e) => setState(e.target.value)}>
+          <option value="">Choose…</option>
+          {STATES.map((s) => (
+            <option key={s} value={s}>
+              {s}
+            </option>
+          ))}
+        </select>
+      </label>
+    </ReasonForm>
+  );
 }

@@ -8,6 +8,8 @@ import { OBJECT_ID } from '../lib/ids.js';
 import { toPaise, toRupees } from '../lib/money.js';
 import { asGamesDb, type GamesTable } from '../games/store.js';
 import { appendAudit, asConsoleDb, type Actor } from './audit.js';
+import { STATES } from '../users/rules.js';
+import { nowIso } from '../lib/time.js';
 
 export const ADJUSTMENT_REMARK = 'Operator adjustment';
 
@@ -20,6 +22,7 @@ export function playerSummary(u: UserRow) {
     fullName: u.full_name,
     email: u.email,
     phone: u.phone,
+    state: u.state,
     depositBalance: toRupees(Number(u.deposit_paise)),
     withdrawalBalance: toRupees(Number(u.winnings_paise)),
     accountBanStatus: Number(u.account_ban_status) === 1,
@@ -148,6 +151,27 @@ export async function endSessions(ctx: ServerContext, actor: Actor, playerId: st
   await ctx.auth.sessions.revokeAll(playerId);
   await appendAudit(asConsoleDb(ctx.db), actor, { action: 'player.endSessions', targetType: 'player', targetId: playerId, before: null, after: { sessionsEnded: true }, reason });
   return playerSummary(u);
+}
+
+// ---- state of residence ----------------------------------------------------------------------------------------
+
+/**
+ * Corrects the state a player saved (the player cannot change it): what decides whether the restricted-state rule
+ * refuses their stakes from the next request on.
+ */
+export async function correctState(ctx: ServerContext, actor: Actor, playerId: string, state: string, reason: string) {
+  const u = await playerOr404(ctx, playerId);
+  const known = STATES.find((s) => s.toLowerCase() === state.trim().toLowerCase());
+  if (!known) throw badRequest('Choose a state from the list');
+  if (u.state === known) throw conflict(`The player's state is ${known} already`);
+  await ctx.db
+    .updateTable('users')
+    .set((eb) => ({ state: known, revision: eb('revision', '+', 1), updated_at: nowIso() }))
+    .where('id', '=', playerId)
+    .execute();
+  await appendAudit(asConsoleDb(ctx.db), actor, { action: 'player.state', targetType: 'player', targetId: playerId, before: { state: u.state }, after: { state: known }, reason });
+  ctx.logger.info({ userId: Number(u.user_id), state: known }, 'player state corrected from the console');
+  return playerSummary(await playerOr404(ctx, playerId));
 }
 
 // ---- adjustments --------------------------------------------------------------------------------------------

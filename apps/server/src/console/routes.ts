@@ -15,8 +15,10 @@ import { appendAudit, asConsoleDb, listAudit, type Actor } from './audit.js';
 import { addEntry, changeEntry, entryAmountsSchema, listConstants, listEntries, retireEntry, setConstant } from './catalogue.js';
 import { listMatches, matchDetail } from './matches.js';
 import { mayDo, permissionsOf, rolesFor, type OperatorRole, type Permission } from './operators.js';
-import { adjustBalance, endSessions, playerDetail, playerOr404, searchPlayers, setBan } from './players.js';
+import { adjustBalance, correctState, endSessions, playerDetail, playerOr404, searchPlayers, setBan } from './players.js';
 import { ARRIVES_WITH, consoleSourcesOf, type ConsoleSources } from './sources.js';
+import { registerBookRoutes } from './books.js';
+import { bookFigures } from '../wallet/books.js';
 import type { OperatorIdentity, OperatorTokens } from './tokens.js';
 import { registerProtectionConsole } from '../protection/console.js';
 
@@ -143,6 +145,7 @@ export function registerConsoleRoutes(
         waiting: withAmounts(counts.queueCounts),
         running: withAmounts(counts.activeGameCounts),
         money: money ? await money.figures(new Date()) : null,
+        books: await bookFigures(ctx.db, new Date()),
         moneyArrivesWith: money ? null : ARRIVES_WITH.money,
       };
     });
@@ -180,6 +183,12 @@ export function registerConsoleRoutes(
       const op = need(request, 'ban');
       const body = parseWith(withReason, request.body ?? {});
       return { player: await endSessions(ctx, actorOf(op), request.params.id, body.reason) };
+    });
+
+    scope.post<{ Params: { id: string } }>('/console/api/players/:id/state', async (request) => {
+      const op = need(request, 'ban');
+      const body = parseWith(z.object({ state: z.string().trim().min(1).max(100), reason }), request.body ?? {});
+      return { player: await correctState(ctx, actorOf(op), request.params.id, body.state, body.reason) };
     });
 
     scope.post<{ Params: { id: string } }>('/console/api/players/:id/adjustments', async (request) => {
@@ -338,5 +347,7 @@ export function registerConsoleRoutes(
         }),
       };
     });
+
+    registerBookRoutes(scope, ctx, need);
   });
 }

@@ -7,9 +7,12 @@ export interface MoneyFigures {
   depositsTodayPaise: number;
   withdrawalsWaiting: number;
   withdrawalsFailed: number;
-  /** TDS deducted in the current financial year, paise. */
+  /** TDS deducted in the current financial year, net of TDS given back: payable to the tax office, paise. */
   tdsFinancialYearPaise: number;
+  /** Payouts taken from the winnings and not yet paid by the bank, paise. */
+  payoutsInFlightPaise: number;
 }
+
 
 export interface OrderRow {
   orderId: string;
@@ -47,6 +50,8 @@ export interface ConsolePaymentsSource {
   order(orderId: string): Promise<OrderRow | undefined>;
   /** Asks the gateway about the order now and applies the answer (credits once, like the app's own check). */
   checkNow(orderId: string): Promise<OrderRow>;
+  /** Each gateway's paid orders of India's day YYYY-MM-DD beside the gateway's account in the books (null: no such day). */
+  reconcile(day: string): Promise<unknown[] | null>;
 }
 
 /** Withdrawals and their payouts. */

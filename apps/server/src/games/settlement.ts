@@ -41,6 +41,8 @@ export class Settlement implements RoomSettlement {
         prizeOf.set(colour, amountPaise);
         await this.wallet.creditPrize(tx, { playerId: p.rowId, amountPaise, idempotencyKey: `game:${match.id}:prize:${p.rowId}`, remark: `${match.gameType} game ${outcome.tie ? 'tied' : 'won'}`, ref: match.id });
       }
+      // what the entries left after the prizes is the house's fee
+      await this.wallet.closeEscrow(tx, match.id);
       const players: GameFinishedEvent['players'] = [];
       for (const colour of ['blue', 'green'] as const) {
         const p = match.players[colour];

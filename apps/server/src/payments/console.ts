@@ -1,15 +1,15 @@
 // What the operator console reads and does with payments: orders, "check with the gateway now" (the same
 // check as the app's status query and the reconciler, so a paid order is credited once whoever asks first),
-// the add-money catalogue and the day's deposits.
+// the add-money catalogue, the day's deposits and each gateway's day reconciled with its account in the books.
 import type { ServerContext } from '../context.js';
 import { conflict, HttpError, notFound } from '../lib/errors.js';
-import { periodStart } from '../lib/time.js';
+import type { Executor } from '../db/schema.js';
+import { balancesLike, dayRange, gatewayPostings, gatewayReceipts, istDayOf } from '../wallet/books.js';
 import { provideConsoleSources, provideMoneyFigures, type OrderRow as ConsoleOrder } from '../console/sources.js';
 import { listModels } from './catalogue.js';
 import { OPEN_STATES, type OrderRow, type OrderState } from './orders.js';
 import type { PaymentService } from './service.js';
 
-const DAY_MS = 24 * 3600_000;
 const STATES: readonly OrderState[] = ['created', 'pending', 'paid', 'failed', 'expired'];
 
 export const CHECK_UNREACHABLE = 'The gateway did not answer; the order is unchanged and the reconciler keeps asking';
@@ -29,18 +29,59 @@ export function consoleOrder(o: OrderRow): ConsoleOrder {
   };
 }
 
-/** Paid in through the gateways during India's day of `now`, paise. */
+/** Paid in through the gateways during India's day of `now`, paise: what the gateways' accounts received. */
 export async function depositsOfDay(service: PaymentService, now: Date): Promise<number> {
-  const start = periodStart('day', now);
-  const end = new Date(Date.parse(start) + DAY_MS).toISOString();
-  const row = await service.book.pdb
+  return gatewayReceipts(service.book.pdb as unknown as Executor, dayRange(istDayOf(now))!);
+}
+
+export interface GatewayDay {
+  gateway: string;
+  /** Orders paid that day by the orders table. */
+  orders: { count: number; paidPaise: number; creditedPaise: number };
+  /** The gateway account's postings of that day. */
+  postings: { count: number; paise: number };
+  /** Orders paid that day without a posting of their amount, and postings without a paid order of that day. */
+  unmatched: { orderId: string | null; orderPaise: number | null; postedPaise: number | null; transferId: number | null }[];
+}
+
+/** Each gateway's paid orders of India's day beside its account's postings of that day. */
+export async function reconcileDay(service: PaymentService, day: string): Promise<GatewayDay[] | null> {
+  const range = dayRange(day);
+  if (!range) return null;
+  const pdb = service.book.pdb;
+  const orders = await pdb
     .selectFrom('payment_orders')
-    .select((eb) => eb.fn.sum<number | string | null>('amount_paise').as('total'))
+    .select(['id', 'gateway', 'amount_paise', 'coins_paise'])
     .where('state', '=', 'paid')
-    .where('paid_at', '>=', start)
-    .where('paid_at', '<', end)
-    .executeTakeFirst();
-  return Number(row?.total ?? 0);
+    .where('paid_at', '>=', range.from)
+    .where('paid_at', '<', range.to)
+    .orderBy('id')
+    .execute();
+  const ex = pdb as unknown as Executor;
+  const names = new Set<string>(orders.map((o) => o.gateway));
+  for (const g of await balancesLike(ex, 'gateway:')) names.add(g.account.slice('gateway:'.length));
+  const out: GatewayDay[] = [];
+  for (const gateway of [...names].sort()) {
+    const mine = orders.filter((o) => o.gateway === gateway);
+    const posted = await gatewayPostings(ex, gateway, range);
+    if (mine.length === 0 && posted.length === 0) continue;
+    const byOrder = new Map(posted.filter((p) => p.orderId !== null).map((p) => [p.orderId!, p]));
+    const unmatched: GatewayDay['unmatched'] = [];
+    const seen = new Set<number>();
+    for (const o of mine) {
+      const p = byOrder.get(o.id);
+      if (p) seen.add(p.transferId);
+      if (!p || p.paise !== Number(o.amount_paise)) unmatched.push({ orderId: o.id, orderPaise: Number(o.amount_paise), postedPaise: p?.paise ?? null, transferId: p?.transferId ?? null });
+    }
+    for (const p of posted) if (!seen.has(p.transferId)) unmatched.push({ orderId: p.orderId, orderPaise: null, postedPaise: p.paise, transferId: p.transferId });
+    out.push({
+      gateway,
+      orders: { count: mine.length, paidPaise: mine.reduce((s, o) => s + Number(o.amount_paise), 0), creditedPaise: mine.reduce((s, o) => s + Number(o.coins_paise), 0) },
+      postings: { count: posted.length, paise: posted.reduce((s, p) => s + p.paise, 0) },
+      unmatched,
+    });
+  }
+  return out;
 }
 
 export function provideConsolePayments(ctx: ServerContext, service: PaymentService): void {
@@ -69,6 +110,7 @@ export function provideConsolePayments(ctx: ServerContext, service: PaymentServi
         if (unreachable) throw new HttpError(502, CHECK_UNREACHABLE);
         return consoleOrder(order ?? before);
       },
+      reconcile: (day) => reconcileDay(service, day),
     },
     addMoneyCatalogue: {
       async list() {

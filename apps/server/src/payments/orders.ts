@@ -7,6 +7,7 @@ import type { Database, Db } from '../db/schema.js';
 import { isPostgres } from '../db/dialect.js';
 import type { EventBus } from '../lib/events.js';
 import type { WalletService } from '../wallet/service.js';
+import { paymentCounter } from '../wallet/books.js';
 import type { GatewayName, GatewayStatus } from './gateway.js';
 
 export type OrderState = 'created' | 'pending' | 'paid' | 'failed' | 'expired';
@@ -136,6 +137,7 @@ export const paymentMigrations: Record<string, Migration> = {
 
 export const creditKey = (orderId: string) => `payment:${orderId}`;
 export const CREDIT_REMARK = 'Added money';
+export const BONUS_REMARK = 'Bonus coins';
 
 const toNumbers = (r: OrderRow): OrderRow => ({
   ...r,
@@ -247,15 +249,29 @@ export class OrderBook {
         }
         const moved = await move({ state: 'paid', paid_at: now, attempt_failed: 0 });
         if (Number(moved.numUpdatedRows) !== 1) return current;
+        // Only the rupees paid are a deposit (tax-free when withdrawn); coins beyond the price are a bonus.
+        const depositPaise = Math.min(current.coins_paise, current.amount_paise);
+        const bonusPaise = current.coins_paise - depositPaise;
         const { applied, entry } = await this.wallet.apply(tx, {
           playerId: current.user_id,
           wallet: 'deposit',
-          amountPaise: current.coins_paise,
+          amountPaise: depositPaise,
           category: 'deposit',
           remark: CREDIT_REMARK,
           idempotencyKey: creditKey(orderId),
           ref: orderId,
+          counter: paymentCounter(current.gateway, Number(current.amount_paise)),
         });
+        if (bonusPaise > 0)
+          await this.wallet.apply(tx, {
+            playerId: current.user_id,
+            wallet: 'deposit',
+            amountPaise: bonusPaise,
+            category: 'bonus',
+            remark: BONUS_REMARK,
+            idempotencyKey: `${creditKey(orderId)}#bonus`,
+            ref: orderId,
+          });
         await ex.updateTable('payment_orders').set({ ledger_id: entry.id }).where('id', '=', orderId).execute();
         credited = applied;
         return { ...current, state: 'paid' as const, paid_at: now, ledger_id: entry.id };

@@ -41,8 +41,8 @@ interface OtpDatabase {
 }
 type OtpDb = Kysely<OtpDatabase>;
 
-/** What /otp/send and /otp/verify answer: the two fields the app reads. */
-export type OtpAnswer = { type: 'success'; message: string } | { type: 'error'; message: string };
+/** What /otp/send and /otp/verify answer: the fields the app reads (a send also says when a new code may be asked for). */
+export type OtpAnswer = { type: 'success'; message: string; resendAfterSeconds?: number } | { type: 'error'; message: string };
 
 /** An OTP refusal: the HTTP status and the player's message, answered as `{"type":"error","message"}`. */
 export class OtpError extends HttpError {}
@@ -128,7 +128,7 @@ export function createOtpService(db: Db, sms: SmsOtp | null, pepper: string): Ot
         if (err instanceof SmsProviderError) throw new OtpError(502, 'The code could not be sent. Please try again later');
         throw err;
       }
-      return { type: 'success', message: 'OTP sent' };
+      return { type: 'success', message: 'OTP sent', resendAfterSeconds: OTP_RULES.resendAfterMs / 1000 };
     },
 
     async verify(playerId, phone, code) {

@@ -1,11 +1,14 @@
 // Balances and their ledger. Every change of a balance is one ledger row written in the same transaction;
 // an idempotency key makes a repeated change a no-op; no balance goes below zero; every committed change
-// publishes "walletChanged" on the event bus.
+// publishes "walletChanged" on the event bus. Each row is also the player's posting in the books (books.ts):
+// its other side goes to the account the caller names, or the one of its category; the postings of one
+// transaction are one transfer, written just before the commit.
 import type { Transaction } from 'kysely';
 import type { Database, Db, Executor, LedgerCategory, LedgerRow, UserRow, WalletKind } from '../db/schema.js';
 import type { EventBus } from '../lib/events.js';
 import { HttpError } from '../lib/errors.js';
 import { nowIso } from '../lib/time.js';
+import { accountSum, books, defaultCounter, escrowAccount, escrowClosing, postingsOfRow, writeTransfer, type Counter, type CounterOf, type Posting } from './books.js';
 
 export class InsufficientBalanceError extends HttpError {
   constructor(
@@ -26,7 +29,23 @@ const column = (wallet: WalletKind) => (wallet === 'deposit' ? 'deposit_paise' :
 export class WalletTx {
   /** Players changed in this transaction, with their latest balances. */
   readonly changed = new Map<string, { userId: number; depositPaise: number; winningsPaise: number }>();
+  /** The postings of this transaction's transfer, in order; the first key names it. */
+  readonly postings: Posting[] = [];
+  transferKey: string | null = null;
   constructor(readonly db: Transaction<Database>) {}
+
+  post(key: string, postings: Posting[]) {
+    this.transferKey ??= key;
+    this.postings.push(...postings);
+  }
+}
+
+/** A movement between accounts other than the players': a key and postings that sum to zero. */
+export interface Move {
+  /** Unique per movement; a second with the same key does nothing. */
+  key: string;
+  postings: { account: string; amountPaise: number }[];
+  at?: Date;
 }
 
 export interface BalanceChange {
@@ -43,6 +62,8 @@ export interface BalanceChange {
   ref?: string | null;
   /** Time of the change; now when absent (features with their own clock pass theirs). */
   at?: Date;
+  /** The other side of the change in the books (or how to name it from the amount); by default the account of its category. */
+  counter?: Counter | CounterOf;
 }
 
 export interface AppliedChange {
@@ -74,7 +95,10 @@ export interface WalletService {
   transaction<T>(fn: (tx: WalletTx) => Promise<T>): Promise<T>;
   /** One balance change and its ledger row. Throws InsufficientBalanceError when it would go below zero. */
   apply(tx: WalletTx, change: BalanceChange): Promise<AppliedChange>;
-  /** Takes an entry fee: from the deposit balance first, the rest from winnings. */
+  /**
+   * Takes an entry fee: from the deposit balance first, the rest from winnings. Fees, their refunds and prizes go
+   * to and from the escrow of `ref` (the match), or of the fee's key without one.
+   */
   takeEntryFee(tx: WalletTx, fee: { playerId: string; amountPaise: number; idempotencyKey: string; remark?: string; ref?: string | null }): Promise<EntryFeeResult>;
   /** Gives back a fee taken under `feeKey` to the balances it came from. */
   refundEntryFee(tx: WalletTx, refund: { playerId: string; feeKey: string; remark?: string; ref?: string | null }): Promise<EntryFeeResult>;
@@ -87,6 +111,10 @@ export interface WalletService {
   useTaxFreeRule(rule: TaxFreeRule): void;
   /** The player's ledger, oldest first. */
   ledger(playerId: string, ex?: Executor): Promise<LedgerRow[]>;
+  /** Moves money between the house's accounts (no player's balance changes). Answers false for a key used before. */
+  move(tx: WalletTx, move: Move): Promise<boolean>;
+  /** Closes a settled match's escrow: what its entries left after the prizes goes to the house's fees. */
+  closeEscrow(tx: WalletTx, ref: string, at?: Date): Promise<number>;
 }
 
 function checkAmount(paise: number, what: string, allowZero: boolean) {
@@ -120,6 +148,10 @@ export function createWalletService(db: Db, bus: EventBus): WalletService {
   /** A change whose key the caller has just looked for in this transaction (the key's uniqueness still guards it). */
   async function write(tx: WalletTx, change: BalanceChange): Promise<AppliedChange & { applied: true }> {
     const { playerId, wallet, amountPaise, category, remark, idempotencyKey } = change;
+    const counter = typeof change.counter === 'function' ? change.counter(amountPaise) : change.counter === undefined ? defaultCounter(category, change.ref ?? null, idempotencyKey) : change.counter;
+    // checked before the balance moves: a wrong split is the caller's fault, not the player's
+    if (Array.isArray(counter) && counter.reduce((s, c) => s + c.amountPaise, 0) !== amountPaise)
+      throw new RangeError(`The counter amounts of ${idempotencyKey} do not sum to ${amountPaise}`);
     const trx = tx.db;
     const col = column(wallet);
     const now = nowIso(change.at);
@@ -153,7 +185,9 @@ export function createWalletService(db: Db, bus: EventBus): WalletService {
       .returningAll()
       .executeTakeFirstOrThrow();
     tx.changed.set(playerId, { userId: Number(updated.user_id), depositPaise: Number(updated.deposit_paise), winningsPaise: Number(updated.winnings_paise) });
-    return { applied: true, entry: { ...entry, amount_paise: Number(entry.amount_paise), opening_paise: Number(entry.opening_paise), closing_paise: Number(entry.closing_paise) } };
+    const row = { ...entry, id: Number(entry.id), amount_paise: Number(entry.amount_paise), opening_paise: Number(entry.opening_paise), closing_paise: Number(entry.closing_paise) };
+    tx.post(idempotencyKey, postingsOfRow(row, counter));
+    return { applied: true, entry: row };
   }
 
   let taxFree: TaxFreeRule = async () => 0;
@@ -167,7 +201,9 @@ export function createWalletService(db: Db, bus: EventBus): WalletService {
       let tx: WalletTx | undefined;
       const result = await db.transaction().execute(async (trx) => {
         tx = new WalletTx(trx);
-        return fn(tx);
+        const answer = await fn(tx);
+        if (tx.transferKey !== null) await writeTransfer(trx, tx.transferKey, tx.postings);
+        return answer;
       });
       for (const [id, b] of tx!.changed) bus.publish('walletChanged', { id, ...b });
       return result;
@@ -197,8 +233,9 @@ export function createWalletService(db: Db, bus: EventBus): WalletService {
       if (deposit + winnings < amountPaise) throw new InsufficientBalanceError(playerId, amountPaise, deposit + winnings);
       const fromDepositPaise = Math.min(deposit, amountPaise);
       const fromWinningsPaise = amountPaise - fromDepositPaise;
-      if (fromDepositPaise > 0) await write(tx, { playerId, wallet: 'deposit', amountPaise: -fromDepositPaise, category: 'entryFee', remark, idempotencyKey: depositKey, ref });
-      if (fromWinningsPaise > 0) await write(tx, { playerId, wallet: 'winnings', amountPaise: -fromWinningsPaise, category: 'entryFee', remark, idempotencyKey: winningsKey, ref });
+      const counter = escrowAccount(ref ?? idempotencyKey);
+      if (fromDepositPaise > 0) await write(tx, { playerId, wallet: 'deposit', amountPaise: -fromDepositPaise, category: 'entryFee', remark, idempotencyKey: depositKey, ref, counter });
+      if (fromWinningsPaise > 0) await write(tx, { playerId, wallet: 'winnings', amountPaise: -fromWinningsPaise, category: 'entryFee', remark, idempotencyKey: winningsKey, ref, counter });
       return { applied: true, fromDepositPaise, fromWinningsPaise };
     },
 
@@ -210,7 +247,8 @@ export function createWalletService(db: Db, bus: EventBus): WalletService {
         if (!fee) continue;
         if (fee.user_id !== playerId) throw new IdempotencyConflictError(`Fee ${feeKey} belongs to another player`);
         back[wallet] = -Number(fee.amount_paise);
-        const r = await apply(tx, { playerId, wallet, amountPaise: back[wallet], category: 'refund', remark, idempotencyKey: `${feeKey}#refund-${wallet}`, ref: ref ?? fee.ref });
+        const counter = escrowAccount(fee.ref ?? feeKey);
+        const r = await apply(tx, { playerId, wallet, amountPaise: back[wallet], category: 'refund', remark, idempotencyKey: `${feeKey}#refund-${wallet}`, ref: ref ?? fee.ref, counter });
         applied ||= r.applied;
       }
       return { applied, fromDepositPaise: back.deposit, fromWinningsPaise: back.winnings };
@@ -231,6 +269,33 @@ export function createWalletService(db: Db, bus: EventBus): WalletService {
 
     useTaxFreeRule(rule) {
       taxFree = rule;
+    },
+
+    async move(tx, { key, postings, at }) {
+      if (!key) throw new RangeError('key is required');
+      if (postings.length < 2) throw new RangeError('A movement needs two postings at least');
+      for (const p of postings) {
+        if (!Number.isSafeInteger(p.amountPaise) || p.amountPaise === 0) throw new RangeError(`Posting amounts must be non-zero whole paise (got ${p.amountPaise})`);
+        if (p.account.startsWith('player:')) throw new RangeError('A player\'s balance changes through apply');
+      }
+      if (postings.reduce((s, p) => s + p.amountPaise, 0) !== 0) throw new RangeError(`Movement ${key} does not balance`);
+      if (tx.postings.some((p) => p.moveKey === key)) return false;
+      const seen = await books(tx.db).selectFrom('book_postings').select('id').where('move_key', '=', key).executeTakeFirst();
+      if (seen) return false;
+      const createdAt = nowIso(at);
+      tx.post(key, postings.map((p, i) => ({ account: p.account, amountPaise: p.amountPaise, ledgerId: null, moveKey: i === 0 ? key : null, createdAt })));
+      return true;
+    },
+
+    async closeEscrow(tx, ref, at) {
+      const account = escrowAccount(ref);
+      const pending = tx.postings.filter((p) => p.account === account).reduce((s, p) => s + p.amountPaise, 0);
+      const left = (await accountSum(tx.db, account)) + pending;
+      if (left === 0) return 0;
+      const key = `escrow-close:${ref}`;
+      if (tx.postings.some((p) => p.moveKey === key)) return 0;
+      tx.post(key, escrowClosing(ref, left, nowIso(at)));
+      return left;
     },
 
     async ledger(playerId, ex = db) {

@@ -1,11 +1,13 @@
 // What the operator console reads and does with withdrawals: the list, one payout, hold / release / retry
-// through the payout worker's own state, and the payout and TDS figures of the overview.
+// through the payout worker's own state, and the payout and TDS figures of the overview (from the books).
 import type { ServerContext } from '../context.js';
 import type { Executor } from '../db/schema.js';
 import { provideConsoleSources, provideMoneyFigures, type WithdrawalRow as ConsoleWithdrawal } from '../console/sources.js';
 import type { WithdrawalService } from './service.js';
 import type { PayoutState, WithdrawalRow } from './tables.js';
-import { fyOf, withTables } from './taxYear.js';
+import { fyOf, fyStart, withTables } from './taxYear.js';
+import { sql } from 'kysely';
+import { accountSum, balanceOf, PAYOUTS_IN_FLIGHT } from '../wallet/books.js';
 
 const STATES: readonly PayoutState[] = ['requested', 'processing', 'paid', 'failed', 'reversed'];
 /** Not paid yet and not returned: the player is waiting for the money. */
@@ -29,16 +31,29 @@ export function consoleWithdrawal(w: WithdrawalRow, userId: number): ConsoleWith
   };
 }
 
+/**
+ * The TDS of a financial year in the books, net of TDS given back: the players' TDS postings (whose other side is
+ * `tax:tds-payable`) on withdrawals during the year, and the year-end TDS of that year whenever it was closed.
+ */
+export async function tdsOfYear(db: Executor, fy: number): Promise<number> {
+  const row = await sql<{ total: number | string | null }>`
+    select sum(p.amount_paise) as total from wallet_ledger l join book_postings p on p.ledger_id = l.id
+    where l.category = 'tds' and l.created_at >= ${fyStart(fy)}
+      and (l.ref = ${`fy-${fy}`} or (l.ref is null or l.ref not like 'fy-%') and l.created_at < ${fyStart(fy + 1)})`.execute(db);
+  return -Number(row.rows[0]?.total ?? 0) || 0;
+}
+
 export async function payoutFigures(db: Executor, now: Date) {
   const t = withTables(db);
   const count = async (states: readonly PayoutState[]) =>
     Number((await t.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number | string>().as('n')).where('state', 'in', states).executeTakeFirstOrThrow()).n);
-  const tds = await t
-    .selectFrom('tds_records')
-    .select((eb) => eb.fn.sum<number | string | null>('tds_paise').as('total'))
-    .where('fy', '=', fyOf(now))
-    .executeTakeFirstOrThrow();
-  return { withdrawalsWaiting: await count(WAITING), withdrawalsFailed: await count(FAILED), tdsFinancialYearPaise: Number(tds.total ?? 0) };
+  const tds = await tdsOfYear(db, fyOf(now));
+  return {
+    withdrawalsWaiting: await count(WAITING),
+    withdrawalsFailed: await count(FAILED),
+    tdsFinancialYearPaise: tds,
+    payoutsInFlightPaise: balanceOf(PAYOUTS_IN_FLIGHT, await accountSum(db, PAYOUTS_IN_FLIGHT)),
+  };
 }
 
 /** `kick` starts a worker pass at once (after a release or a retry). */

@@ -10,7 +10,8 @@ import { provideConsoleWithdrawals } from './console.js';
 import { createCashfreePayouts, verifyCashfreeSignature } from './cashfreePayouts.js';
 import type { Payouts } from './payouts.js';
 import { createSandboxPayouts, SANDBOX_TEST_DATA } from './sandboxPayouts.js';
-import { createWithdrawalService, type WithdrawalService } from './service.js';
+import { createWithdrawalService, MAX_PAISE, MESSAGES, WITHDRAWAL_FEE_PAISE, type WithdrawalService } from './service.js';
+import { toRupees } from '../lib/money.js';
 import { readWithdrawalSettings } from './settings.js';
 import { withdrawalMigrations } from './tables.js';
 import { fyOf } from './taxYear.js';
@@ -46,6 +47,14 @@ const requestKey = (request: FastifyRequest) => {
   return key;
 };
 
+/** The quote's amount: rupees with at most two decimals, 0 up to the largest withdrawal. */
+function quotedPaise(raw: unknown): number {
+  if (typeof raw !== 'string' || !/^\d{1,7}(\.\d{1,2})?$/.test(raw.trim())) throw badRequest(MESSAGES.amount);
+  const paise = Math.round(Number(raw.trim()) * 100);
+  if (paise > MAX_PAISE) throw badRequest(MESSAGES.max);
+  return paise;
+}
+
 const bodyOf = (request: FastifyRequest) => {
   const b = request.body;
   if (!b || typeof b !== 'object' || Array.isArray(b)) throw badRequest('The body must be a JSON object');
@@ -65,6 +74,23 @@ function registerRoutes(ctx: ServerContext, scope: FastifyInstance, service: Wit
     const { message } = await service.withdraw(player, { amount: body.amount, withdrawType: body.withdrawType }, requestKey(request));
     kick();
     return { message };
+  });
+  // What a withdrawal of `amount` rupees would cost now; the withdrawal screen shows exactly this.
+  scope.get<{ Params: { userId: string }; Querystring: { amount?: string } }>('/transactions/withdraw/quote/:userId', async (request) => {
+    const player = await ownPlayer(ctx, request);
+    const amountPaise = quotedPaise(request.query.amount);
+    const q = await service.quoteNow(player, amountPaise);
+    return {
+      amount: toRupees(q.amountPaise),
+      withdrawalFee: toRupees(q.feePaise),
+      feePerWithdrawal: toRupees(WITHDRAWAL_FEE_PAISE),
+      tdsRatePercent: q.ratePercent,
+      tdsFreeAmount: toRupees(q.taxFreePaise),
+      taxedAmount: toRupees(q.taxedPaise),
+      tdsAmount: toRupees(q.tdsPaise),
+      netAmount: toRupees(q.netPaise),
+      withdrawalBalance: toRupees(q.winningsPaise),
+    };
   });
   scope.post<{ Params: { userId: string } }>('/transactions/transfer/:userId', async (request) => {
     const player = await moneyPlayer(request, 'transfer');

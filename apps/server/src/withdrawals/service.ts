@@ -8,9 +8,10 @@ import { HttpError } from '../lib/errors.js';
 import { newObjectId } from '../lib/ids.js';
 import { uniqueViolation } from '../users/service.js';
 import type { WalletService, WalletTx } from '../wallet/service.js';
+import { books, PAYOUTS_IN_FLIGHT, WORLD } from '../wallet/books.js';
 import { PayoutOutcomeUnknown, type Destination, type PayoutOutcome, type Payouts } from './payouts.js';
 import type { WithdrawalSettings } from './settings.js';
-import type { WithdrawalRow, WithdrawType } from './tables.js';
+import type { PayoutState, WithdrawalRow, WithdrawType } from './tables.js';
 import { balanceBefore, fyName, fyOf, fyStart, istDay, taxFreePart, taxOn, withTables, yearFigures } from './taxYear.js';
 
 export const WITHDRAWAL_FEE_PAISE = 300;
@@ -103,6 +104,17 @@ export interface WithdrawalServiceDeps {
   firstTaxYear: number;
 }
 
+/** The books' side of a payout paid: its net amount from in flight to the world. */
+const paidOut = (row: WithdrawalRow) => [
+  { account: PAYOUTS_IN_FLIGHT, amountPaise: -Number(row.net_paise) },
+  { account: WORLD, amountPaise: Number(row.net_paise) },
+];
+
+async function wasPaidOut(tx: WalletTx, withdrawalId: string): Promise<boolean> {
+  const row = await books(tx.db).selectFrom('book_postings').select('id').where('move_key', '=', `${withdrawalId}#paid`).executeTakeFirst();
+  return row !== undefined;
+}
+
 export function createWithdrawalService(deps: WithdrawalServiceDeps) {
   const { wallet, settings, payouts, clock, logger } = deps;
   const ex = withTables(deps.db);
@@ -169,6 +181,18 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
 
   async function quote(user: UserRow, amountPaise: number, exec: Executor = deps.db): Promise<Quote> {
     return priceWithdrawal(amountPaise, await taxFree(exec, user), settings.tdsRatePercent);
+  }
+
+  /**
+   * The quote the withdrawal screen shows: the same price a withdrawal of this amount made now would take (a
+   * financial year that has ended is closed first, as the withdrawal would).
+   */
+  async function quoteNow(player: UserRow, amountPaise: number): Promise<Quote & { ratePercent: number; winningsPaise: number }> {
+    return wallet.transaction(async (tx) => {
+      await closePreviousYear(tx, player);
+      const user = await withTables(tx.db).selectFrom('users').selectAll().where('id', '=', player.id).executeTakeFirstOrThrow();
+      return { ...(await quote(user, amountPaise, tx.db)), ratePercent: settings.tdsRatePercent, winningsPaise: Number(user.winnings_paise) };
+    });
   }
 
   async function withdraw(player: UserRow, body: { amount: unknown; withdrawType: unknown }, requestKey: string): Promise<{ message: string; withdrawal: WithdrawalRow }> {
@@ -278,6 +302,8 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
         .where('state', 'in', ['requested', 'processing', 'paid'])
         .executeTakeFirst();
       if (Number(moved.numUpdatedRows) === 0) return;
+      // a payout the bank had paid comes back from the world first
+      if (await wasPaidOut(tx, row.id)) await wallet.move(tx, { key: `${row.id}#paid-back`, postings: paidOut(row).map((p) => ({ ...p, amountPaise: -p.amountPaise })).reverse(), at: now });
       const base = { playerId: row.user_id, wallet: 'winnings' as const, ref: row.id, at: now };
       await wallet.apply(tx, { ...base, amountPaise: Number(row.net_paise), category: 'withdrawal', remark: 'Withdrawal reversed', idempotencyKey: `${row.id}#withdrawal-back` });
       await wallet.apply(tx, { ...base, amountPaise: Number(row.fee_paise), category: 'fee', remark: 'Withdrawal fee returned', idempotencyKey: `${row.id}#fee-back` });
@@ -301,12 +327,18 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
     if (outcome.state === 'paid') {
       const watchUntil = Date.parse(row.created_at) + REVERSAL_WATCH_MS;
       const next = now.getTime() < watchUntil ? later(Math.max(settings.pollMs, Math.min(backoff(row.attempts), 6 * 3600_000))) : null;
-      await ex
-        .updateTable('withdrawals')
-        .set({ ...set, state: 'paid', utr: outcome.utr ?? row.utr, next_check_at: next, attempts: Number(row.attempts) + 1 })
-        .where('id', '=', row.id)
-        .where('state', 'in', ['processing', 'paid'])
-        .execute();
+      await wallet.transaction(async (tx) => {
+        const update = (from: PayoutState) =>
+          withTables(tx.db)
+            .updateTable('withdrawals')
+            .set({ ...set, state: 'paid', utr: outcome.utr ?? row.utr, next_check_at: next, attempts: Number(row.attempts) + 1 })
+            .where('id', '=', row.id)
+            .where('state', '=', from)
+            .executeTakeFirst();
+        // paid now (the row's lock orders two processes): the money left for the bank, out of flight to the world
+        if (Number((await update('processing')).numUpdatedRows) === 1) await wallet.move(tx, { key: `${row.id}#paid`, postings: paidOut(row), at: now });
+        else await update('paid');
+      });
       return;
     }
     await ex.updateTable('withdrawals').set({ ...set, attempts: Number(row.attempts) + 1, next_check_at: later(backoff(row.attempts)) }).where('id', '=', row.id).where('state', 'in', ['processing', 'paid']).execute();
@@ -438,7 +470,7 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
   /** Resolves when the pass that is running (if any) has finished. */
   const idle = () => running ?? Promise.resolve(0);
 
-  return { quote, taxFree, withdraw, transfer, processDue, idle, checkSoon, closeYear, closeEndedYear, returnFunds, hold, release, retry };
+  return { quote, quoteNow, taxFree, withdraw, transfer, processDue, idle, checkSoon, closeYear, closeEndedYear, returnFunds, hold, release, retry };
 }
 
 export type WithdrawalService = ReturnType<typeof createWithdrawalService>;

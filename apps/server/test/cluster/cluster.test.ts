@@ -123,7 +123,7 @@ function connect(url: string, nsp: string, token: string): Promise<Socket> {
 async function serverProcess(instanceId: string): Promise<{ url: string; child: ChildProcess }> {
   const child = fork(join(import.meta.dirname, '../../bench/server.ts'), [], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, NODE_ENV: 'development', PORT: '0', DATABASE_URL: pg.url, REDIS_URL: redis.url, INSTANCE_ID: instanceId, GAMES_LEASE_MS: String(LEASE_MS), DEV_IDP: '1', LOG_LEVEL: 'warn', BENCH_SPEED: String(SPEED), BENCH_CLOCK_BASE: String(base) },
+    env: { ...process.env, NODE_ENV: 'development', PORT: '0', DATABASE_URL: pg.url, REDIS_URL: redis.url, INSTANCE_ID: instanceId, GAMES_LEASE_MS: String(LEASE_MS), DEV_IDP: '1', RESTRICTED_STATES: '' /* players without a state */, LOG_LEVEL: 'warn', BENCH_SPEED: String(SPEED), BENCH_CLOCK_BASE: String(base) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   children.push(child);

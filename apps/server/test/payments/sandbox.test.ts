@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoAddMoneyId } from '../../src/payments/catalogue.js';
 import { creditKey } from '../../src/payments/orders.js';
+import { withdrawalsOf } from '../../src/withdrawals/feature.js';
 import { EXPIRED_MESSAGE, PENDING_MESSAGE } from '../../src/payments/service.js';
 import { EXPIRY_GRACE_MS, nextCheckOffset } from '../../src/payments/reconciler.js';
 import { tempDir, type Json, type TestServer } from '../helpers.js';
@@ -120,6 +121,25 @@ describe('the sandbox route end to end', () => {
     // every status answer is kept
     const events = await payments.service.book.events(order.order_id);
     expect(events.map((e) => e.source)).toEqual(expect.arrayContaining(['create', 'status', 'notification']));
+  });
+
+  it('credits coins beyond the price as a bonus row: a ₹ 99 entry for 120 coins is 99 deposit (tax-free) and 21 bonus', async () => {
+    const modelId = 'ab0000000000000000000099';
+    await payments.service.book.pdb.insertInto('add_money_models').values({ id: modelId, amount_paise: 99_00, coins_paise: 120_00, position: 99, active: 1 }).execute();
+    const { token, user, order } = await newOrder('bonus@example.com', modelId);
+    await choose(order.payment_session_id, 'pay');
+    await deliver(held[0]);
+    await deliver(held[0]);
+    expect((await server.call('GET', `/payment/${order.order_id}`, { token })).status).toBe(200);
+    const rows = (await server.ctx.wallet.ledger(user._id)).filter((r) => r.ref === order.order_id);
+    expect(rows.map((r) => [r.category, r.wallet, r.amount_paise, r.remark])).toEqual([
+      ['deposit', 'deposit', 99_00, 'Added money'],
+      ['bonus', 'deposit', 21_00, 'Bonus coins'],
+    ]);
+    expect((await server.ctx.wallet.balances(user._id)).depositPaise).toBe(1000_00 + 120_00);
+    const row = await server.ctx.users.byId(user._id);
+    expect(await withdrawalsOf(server.ctx)!.taxFree(server.ctx.db, row!)).toBe(99_00);
+    expect(await ledgerMatchesBalances(server)).toBe(true);
   });
 
   it('return, notification, status polls and reconciliation racing for one order credit once', async () => {

@@ -46,7 +46,7 @@ describe('phone verification with the development sink', () => {
   it('sends a 6-digit code, verifies it once, then lets the record carry the number as verified', async () => {
     const p = await player(t, 'happy');
     const phone = uniquePhone();
-    expect((await p.send(phone)).body).toEqual({ type: 'success', message: 'OTP sent' });
+    expect((await p.send(phone)).body).toEqual({ type: 'success', message: 'OTP sent', resendAfterSeconds: 30 });
     const code = await sinkCode(t, phone);
     expect(code).toMatch(/^\d{6}$/);
     // only a hash is stored
