@@ -5,6 +5,8 @@
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
+import { openDatabase } from '../db/index.js';
+import { verifyBooks } from '../wallet/books.js';
 
 export class BackupError extends Error {}
 
@@ -57,6 +59,30 @@ export function checkDatabaseFile(file: string): BackupCheck {
   }
 }
 
+/** checkDatabaseFile, then the books: every chain whole, every transfer balanced, the trial balance at zero. */
+export async function verifyDatabaseFile(file: string): Promise<BackupCheck> {
+  const check = checkDatabaseFile(file);
+  const probe = new SQLite(file, { readonly: true, fileMustExist: true });
+  const hasBooks = probe.prepare(`select 1 from sqlite_master where type = 'table' and name = 'book_chains'`).get() !== undefined;
+  probe.close();
+  if (!hasBooks) return check;
+  const { db } = openDatabase(`sqlite:${file}`);
+  try {
+    const v = await verifyBooks(db);
+    if (!v.ok) throw new BackupError(`the books do not balance: ${v.firstBroken?.reason ?? 'a break'}`);
+  } finally {
+    await db.destroy();
+  }
+  return check;
+}
+
+/** The file's journal back to a single file (opening it for the books' check turned on the WAL). */
+function singleFile(file: string): void {
+  const db = new SQLite(file);
+  db.pragma('journal_mode = DELETE');
+  db.close();
+}
+
 function syncFile(file: string): void {
   const fd = openSync(file, 'r');
   try {
@@ -89,10 +115,9 @@ export async function backupDatabase(source: string, target: string): Promise<Ba
   }
   try {
     // The copy is a database of its own: one file, no WAL beside it.
-    const copy = new SQLite(partial);
-    copy.pragma('journal_mode = DELETE');
-    copy.close();
-    const check = checkDatabaseFile(partial);
+    singleFile(partial);
+    const check = await verifyDatabaseFile(partial);
+    singleFile(partial);
     syncFile(partial);
     renameSync(partial, target);
     return check;
@@ -125,8 +150,8 @@ export function inUse(file: string): boolean {
  * replaces (with its WAL) is renamed `<target>.before-restore-<time>`, never deleted. Refuses while a server
  * has the target open.
  */
-export function restoreDatabase(backup: string, target: string, now = new Date()): { check: BackupCheck; setAside: string | null } {
-  const check = checkDatabaseFile(backup);
+export async function restoreDatabase(backup: string, target: string, now = new Date()): Promise<{ check: BackupCheck; setAside: string | null }> {
+  checkDatabaseFile(backup);
   if (inUse(target)) throw new BackupError(`${target} is in use: stop the server first`);
   mkdirSync(dirname(target), { recursive: true });
   const incoming = `${target}.restoring`;
@@ -136,6 +161,14 @@ export function restoreDatabase(backup: string, target: string, now = new Date()
     src.prepare('vacuum into ?').run(incoming);
   } finally {
     src.close();
+  }
+  let check: BackupCheck;
+  try {
+    check = await verifyDatabaseFile(incoming);
+    singleFile(incoming);
+  } catch (err) {
+    for (const suffix of ['', '-wal', '-shm']) rmSync(incoming + suffix, { force: true });
+    throw err;
   }
   syncFile(incoming);
   let setAside: string | null = null;

@@ -11,12 +11,12 @@ async function main(command: string | undefined, arg: string | undefined): Promi
   if (command === 'backup') {
     const target = arg ?? join(process.env.BACKUP_DIR ?? './backups', backupName());
     const check = await backupDatabase(file, target);
-    console.log(`Backed up ${file} to ${target}: ${check.users} players, ${check.ledgerRows} ledger rows, ${check.games} matches; balances equal their ledger.`);
+    console.log(`Backed up ${file} to ${target}: ${check.users} players, ${check.ledgerRows} ledger rows, ${check.games} matches; balances equal their ledger and the books balance.`);
     return;
   }
   if (command === 'restore') {
     if (!arg) throw new BackupError('Which backup? npm run restore -- <file>');
-    const { check, setAside } = restoreDatabase(arg, file);
+    const { check, setAside } = await restoreDatabase(arg, file);
     console.log(`Restored ${arg} to ${file}: ${check.users} players, ${check.ledgerRows} ledger rows, ${check.games} matches.`);
     if (setAside) console.log(`The database it replaced is kept as ${setAside}.`);
     return;

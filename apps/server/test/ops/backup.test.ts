@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoAddMoneyId } from '../../src/payments/catalogue.js';
 import { gameServerOf } from '../../src/games/feature.js';
+import { verifyBooks } from '../../src/wallet/books.js';
 import { BackupError, backupDatabase, checkDatabaseFile, restoreDatabase, sqliteFileOf } from '../../src/ops/backup.js';
 import { arena, paidEntry, seededDice, type Arena } from '../games/harness.js';
 import { ledgerMatchesBalances } from '../payments/setup.js';
@@ -55,11 +56,12 @@ describe('backup of a running server, restored into a fresh folder', () => {
     expect(b3.ended).toBe(false);
 
     const restoredFile = join(fresh.dir, 'data', 'ludo.db');
-    const { setAside } = restoreDatabase(target, restoredFile);
+    const { setAside } = await restoreDatabase(target, restoredFile);
     expect(setAside).toBeNull();
     const restored = await startFileServer(restoredFile, { demo: true, env: { SANDBOX_GATEWAY: '1' } });
     try {
       expect(await ledgerMatchesBalances(restored)).toBe(true);
+      expect((await verifyBooks(restored.ctx.db)).ok).toBe(true);
       const orders = await restored.ctx.db.selectFrom('payment_orders' as never).select(['id' as never, 'state' as never]).execute();
       const stateOf = new Map((orders as { id: string; state: string }[]).map((o) => [o.id, o.state]));
       expect(stateOf.get(paid)).toBe('paid');
@@ -85,17 +87,18 @@ describe('backup of a running server, restored into a fresh folder', () => {
     const target = join(live.dir, 'backups', 'second.db');
     await backupDatabase(source, target);
     await expect(backupDatabase(source, target)).rejects.toThrow(/exists already/);
-    expect(() => restoreDatabase(target, source)).toThrow(/in use/);
+    await expect(restoreDatabase(target, source)).rejects.toThrow(/in use/);
 
     const other = join(fresh.dir, 'other.db');
-    restoreDatabase(target, other);
-    const { setAside } = restoreDatabase(target, other);
+    await restoreDatabase(target, other);
+    const { setAside } = await restoreDatabase(target, other);
     expect(setAside && existsSync(setAside)).toBe(true);
     expect(checkDatabaseFile(setAside!).users).toBe(checkDatabaseFile(other).users);
   });
 
   it.each([
     { what: 'a balance without its ledger rows', spoil: (db: SQLite.Database) => db.exec(`update users set deposit_paise = deposit_paise + 100 where rowid = (select min(rowid) from users)`), error: /differ from their ledger/ },
+    { what: 'a posting of the books missing', spoil: (db: SQLite.Database) => db.exec('delete from book_postings where rowid = (select max(rowid) from book_postings)'), error: /the books do not balance/ },
     { what: 'another program\'s database', spoil: (db: SQLite.Database) => db.exec('drop table wallet_ledger'), error: /not a database of this server/ },
   ])('refuses a backup with $what', async ({ spoil, error }) => {
     const copy = join(fresh.dir, `spoilt-${Math.random().toString(36).slice(2)}.db`);
@@ -105,21 +108,21 @@ describe('backup of a running server, restored into a fresh folder', () => {
     spoil(db);
     db.close();
     const into = join(fresh.dir, 'never.db');
-    expect(() => restoreDatabase(copy, into)).toThrow(error);
+    await expect(restoreDatabase(copy, into)).rejects.toThrow(error);
     expect(existsSync(into)).toBe(false);
   });
 
-  it('refuses a file that is not a database', () => {
+  it('refuses a file that is not a database', async () => {
     const junk = join(fresh.dir, 'junk.db');
     writeFileSync(junk, 'not a database at all, just some text\n'.repeat(200));
-    expect(() => restoreDatabase(junk, join(fresh.dir, 'never.db'))).toThrow();
+    await expect(restoreDatabase(junk, join(fresh.dir, 'never.db'))).rejects.toThrow();
   });
 
   it('runs as npm run backup while the server runs', () => {
     const out = join(live.dir, 'backups', 'cli.db');
     const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/ops/backupCli.ts', 'backup', out], { cwd: join(import.meta.dirname, '../..'), env: { ...process.env, DATABASE_URL: `sqlite:${source}` }, encoding: 'utf8' });
     expect(r.stderr).toBe('');
-    expect(r.stdout).toMatch(/balances equal their ledger/);
+    expect(r.stdout).toMatch(/balances equal their ledger and the books balance/);
     expect(checkDatabaseFile(out).games).toBe(2);
   });
 });
