@@ -58,6 +58,8 @@ export interface LudoServer {
   listen(port?: number): Promise<string>;
   /** Stops accepting, disconnects every socket, runs the features' close hooks and closes the database. */
   close(): Promise<void>;
+  /** How long close() says not ready before it closes the sockets (STOP_DRAIN_MS). */
+  readonly drainMs: number;
 }
 
 const hopsTrusted = (hops: number) => (_address: string, hop: number) => hop < hops;
@@ -183,6 +185,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       app,
       io,
       ctx,
+      drainMs,
       async listen(port = config.port) {
         await app.listen({ port, host: config.host });
         const address = app.server.address();
