@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { Server as SocketServer } from 'socket.io';
 import { hostname } from 'node:os';
+import { resolve } from 'node:path';
 import { announceStandIn, integer, text, type Config } from './config.js';
 import { connectCluster, type ClusterLink } from './cluster/link.js';
 import { newObjectId } from './lib/ids.js';
@@ -29,6 +30,7 @@ import { GOOGLE_ISSUERS, googleKeySource, type KeySource, type TrustedIssuer } f
 import { registerApp, registerHealthAndConfig } from './web/site.js';
 import { metricsAccess, registerMetrics, registerReady } from './web/health.js';
 import { createMetrics } from './ops/metrics.js';
+import { sqliteFigureReader } from './ops/reader.js';
 import { platformMigrations } from './db/migrations/index.js';
 import { mergePagePolicies, registerSecurityHeaders } from './web/headers.js';
 import { requestLogSerializers } from './lib/logging.js';
@@ -60,6 +62,13 @@ export interface LudoServer {
   close(): Promise<void>;
   /** How long close() says not ready before it closes the sockets (STOP_DRAIN_MS). */
   readonly drainMs: number;
+}
+
+/** The file of a `sqlite:` database URL; null for PostgreSQL and an in-memory database. */
+function sqliteFileOf(url: string): string | null {
+  if (!url.startsWith('sqlite:')) return null;
+  const name = url.slice('sqlite:'.length);
+  return name === '' || name === ':memory:' ? null : resolve(name);
 }
 
 const hopsTrusted = (hops: number) => (_address: string, hop: number) => hop < hops;
@@ -172,7 +181,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerHealthAndConfig(app, config, db);
     const link = cluster;
     registerReady(app, { db, migrations: [...Object.keys(platformMigrations), ...Object.keys(extraMigrations)], stopping: () => stopping, ...(link ? { clusterLinked: () => link.linked() } : {}) });
-    registerMetrics(app, scrapers, createMetrics({ db, io, localCounts, onError: (err) => logger.warn({ err }, 'a metric could not be read'), ...(pool ? { pool } : {}) }));
+    const sqliteFile = sqliteFileOf(config.databaseUrl);
+    const metrics = createMetrics({ db, io, localCounts, onError: (err) => logger.warn({ err }, 'a metric could not be read'), ...(pool ? { pool } : {}), ...(sqliteFile ? { reader: sqliteFigureReader(sqliteFile) } : {}) });
+    closeHooks.push(() => metrics.close());
+    registerMetrics(app, scrapers, metrics);
     registerAuthRoutes(app, { config, sessions, users, trusted: () => trusted });
     if (devIdp) registerDevIdpRoutes(app, { config, db, idp: devIdp });
     for (const feature of features) await feature.register(ctx);

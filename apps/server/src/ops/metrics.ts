@@ -8,6 +8,7 @@ import type { Server as SocketServer } from 'socket.io';
 import type { Db } from '../db/schema.js';
 import type { LiveCounts } from '../live/counts.js';
 import { processRegistry } from './signals.js';
+import type { FigureReader } from './reader.js';
 
 /** Days of withdrawals and TDS shown (today, UTC, and the days before it). */
 export const MONEY_DAYS = 7;
@@ -18,6 +19,8 @@ export interface MetricsSources {
   /** This process's own counts (not the cluster's sum). */
   localCounts: LiveCounts;
   pool?: pg.Pool;
+  /** Runs the database's reads instead of `db` (a SQLite file's reader thread). */
+  reader?: FigureReader;
   /** Told when a figure could not be read (a table missing is no fault: that feature is not built in). */
   onError?: (err: unknown) => void;
   now?: () => number;
@@ -35,7 +38,12 @@ export function createMetrics(sources: MetricsSources) {
   /** Runs a query of a feature's table; a server built without that feature has none (and shows nothing). */
   const rows = async (query: Parameters<typeof sql>[0], ...values: unknown[]): Promise<Row[]> => {
     try {
-      return (await sql<Row>(query, ...values).execute(db)).rows;
+      const q = sql<Row>(query, ...values);
+      if (sources.reader) {
+        const { sql: text, parameters } = q.compile(db);
+        return await sources.reader.all(text, parameters);
+      }
+      return (await q.execute(db)).rows;
     } catch (err) {
       if (!missingTable(err)) sources.onError?.(err);
       return [];
@@ -110,6 +118,7 @@ export function createMetrics(sources: MetricsSources) {
 
   return {
     contentType: registry.contentType,
+    close: () => sources.reader?.close(),
     /** The text Prometheus reads: the process's instruments, then this server's figures. */
     async text(): Promise<string> {
       return `${await processRegistry.metrics()}\n${await registry.metrics()}`;

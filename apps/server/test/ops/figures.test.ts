@@ -3,25 +3,31 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type Service } from '../../support/services.js';
 import { startPaymentsServer } from '../payments/setup.js';
+import { tempDir } from '../helpers.js';
 
 const TOKEN = 'figures-token-0123456789';
 let pg: Service;
+const folder = tempDir();
 beforeAll(async () => {
   pg = await startPostgres();
 }, 60_000);
-afterAll(() => pg?.stop());
+afterAll(async () => {
+  await pg?.stop();
+  folder.remove();
+});
 
 const value = (text: string, series: string) => {
   const line = text.split('\n').find((l) => l.startsWith(`${series} `));
   return line === undefined ? undefined : Number(line.slice(series.length + 1));
 };
 
+// a SQLite file: its figures are read on the reader thread
 describe.each(['sqlite', 'postgres'])('money figures on %s', (dialect) => {
   it('payouts by state, the oldest processing, withdrawals and TDS of the day, the reconciler due and late', async () => {
     const { server, clock } = await startPaymentsServer(
       { METRICS_TOKEN: TOKEN, SANDBOX_GATEWAY: '1', SANDBOX_PAYOUTS: '1' },
       {},
-      { ...(dialect === 'postgres' ? { databaseUrl: pg.url } : {}), logLevel: 'warn' },
+      { databaseUrl: dialect === 'postgres' ? pg.url : `sqlite:${folder.dir}/figures.db`, logLevel: 'warn' },
     );
     try {
       const { user } = await server.signUp(`figures.${dialect}@example.com`);
