@@ -9,6 +9,7 @@
 //
 // Both players of a pair are in the same bot process and on the same server process (the pair's).
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { MODES } from '@ludo/game';
 import { BotClient } from '../support/bot.js';
 import { scaledClock } from '../src/games/clock.js';
 import { DEMO_PAID_ENTRIES, demoEntryId } from '../src/demo.js';
@@ -86,12 +87,6 @@ export interface Diagnosis {
   samples: string[];
 }
 
-const MODES = [
-  { key: 'classic', name: 'Classic', id: 1 },
-  { key: 'timer', name: 'Timer', id: 2 },
-  { key: 'quickmode', name: 'QuickMode', id: 3 },
-  { key: 'solotoken', name: 'SoloToken', id: 4 },
-];
 
 const ECHO: Record<string, string> = { sendDataInRoom: 'dataReceivedInRoom', sendPieceMoveData: 'receivePieceMoveData', playerTurnChange: 'playerTurnChangedData', sendChat: 'chatReceived' };
 

@@ -36,6 +36,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { GAME_MODES } from '@ludo/game';
 import { DEMO_PAID_ENTRIES } from '../src/demo.js';
 import { pinTree, startPostgres, startRedis, treeCpuMs, type Service } from '../support/services.js';
 import type { BotPlan, BotProgress, BotStats } from './bots.js';
@@ -85,7 +86,7 @@ function parseArgs(argv: string[]): Args {
       (args as unknown as Record<string, number>)[key] = n;
     }
   }
-  if (!['classic', 'solotoken', 'quickmode', 'timer', 'mixed'].includes(args.mode)) throw new Error(`unknown --mode ${args.mode}`);
+  if (![...GAME_MODES, 'mixed'].includes(args.mode)) throw new Error(`unknown --mode ${args.mode}`);
   if (!['file', 'memory', 'postgres'].includes(args.db)) throw new Error('--db is file, memory or postgres');
   args.processes = Math.floor(args.processes);
   if (!['games', 'relay'].includes(args.server)) throw new Error('--server is games or relay');

@@ -7,9 +7,10 @@ import { createServer } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { Server, type Namespace, type Socket } from 'socket.io';
+import { MODES } from '@ludo/game';
 import type { Traffic } from '../src/games/outlet.js';
 
-const NAMESPACES = ['/classic', '/timer', '/quickmode', '/solotoken'];
+const NAMESPACES = MODES.map((m) => m.namespace);
 
 interface Seat {
   socket: Socket;

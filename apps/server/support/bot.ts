@@ -1,52 +1,32 @@
-// A bot player: the app's match controller (SocketController) as the protocol describes it — the same
-// events, payloads, orderings, delayed steps, turn timers, grace, game clock, final move and winner — with a
-// simple player on top that taps the dice and the tokens. Built on @ludo/game; its clock is injectable, so
-// tests run turn timers and game clocks on a manual clock.
+// A bot player: the app's own match engine (`step` of @ludo/game) with a Socket.IO client and a player on top
+// that taps the dice and the tokens. Its clock is injectable, so tests run turn timers and game clocks on a
+// manual clock.
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import {
-  autoMoveDecision,
-  changeLocalState,
-  createBoard,
-  deviceSeedMessage,
-  diceNumberOf,
-  Game,
-  gameClockSeconds,
-  GameState,
+  chooseToken,
+  clockValue,
+  createDevice,
+  enabledActions,
   getRandomDiceNumber,
-  HOME_STEP,
-  initialGameDocument,
-  movePiece,
-  movePieceOpponent,
-  opponentColour,
-  opponentTokens,
-  ownColour,
-  ownTokens,
-  readStoredGame,
-  scoreOf,
-  selectSide,
-  sameCell,
-  stateUpdateDocument,
-  toggledPlayerTurn,
-  type Board,
+  isMyTurn,
+  newDeviceSeed,
+  step,
   type Colour,
-  type JsonObject,
-  type State,
+  type DeviceEvent,
+  type DeviceState,
+  type Game,
+  type Json,
+  type PlayStyle,
 } from '@ludo/game';
 import type { Clock, TimerHandle } from '../src/games/clock.js';
-
-const TURN_MS = 16_000;
-const GRACE_MS = 3_000;
-const DICE_STEP_MS = 1_000;
-const CHAT_CLEAR_MS = 3_000;
-const GAME_PAGE_DELAY_MS = 2_000;
-const END_DELAY_MS = 2_000;
-const MATCHMAKING_SECONDS = 60;
 
 export interface BotPolicy {
   /** Whether the player taps the dice now (its turn, not yet rolled). Default: always. */
   shouldRoll?(bot: BotClient): boolean;
-  /** The token tapped when the player has to choose. Default: captures first, then home, then the furthest. */
+  /** The token tapped when the player has to choose. Default: by `style`. */
   chooseToken?(bot: BotClient, movable: number[]): number;
+  /** How the token is chosen: greedy (the default), careful or random. */
+  style?: PlayStyle;
   /** Tap the dice the instant the turn arrives, inside the turn-change handler (a quick thumb). */
   hasty?: boolean;
 }
@@ -88,113 +68,35 @@ export interface Entry {
 }
 
 type Listener = (...args: unknown[]) => void;
-
-/** A 16-second turn timer: value 0..1 over its duration; `onEnd` when it completes. */
-class TurnTimer {
-  private handle: TimerHandle | null = null;
-  private startedAt = 0;
-  private startValue = 0;
-  running = false;
-
-  constructor(
-    private readonly clock: Clock,
-    private readonly onEnd: () => void,
-  ) {}
-
-  get value(): number {
-    if (!this.running) return this.startValue;
-    return Math.min(1, this.startValue + (this.clock.now() - this.startedAt) / TURN_MS);
-  }
-
-  /** From `value` forward to 1. */
-  run(value = 0): void {
-    this.stop();
-    this.startValue = value;
-    this.startedAt = this.clock.now();
-    this.running = true;
-    this.handle = this.clock.setTimeout(() => {
-      this.handle = null;
-      this.running = false;
-      this.startValue = 1;
-      this.onEnd();
-    }, (1 - value) * TURN_MS);
-  }
-
-  restart(): void {
-    this.run(0);
-  }
-
-  reset(): void {
-    this.stop();
-    this.startValue = 0;
-  }
-
-  stop(): void {
-    if (this.running) this.startValue = this.value;
-    this.clock.clearTimeout(this.handle);
-    this.handle = null;
-    this.running = false;
-  }
-}
+const RECEIVED = ['startGame', 'dataReceivedInRoom', 'chatReceived', 'receivePieceMoveData', 'playerTurnChangedData', 'winnerReceived', 'gameStateReceived'];
 
 export class BotClient {
   readonly clock: Clock;
   socket!: Socket;
-  board: Board = createBoard();
-  gameState = new GameState();
-  /** The start message; null while searching. */
-  gameData: JsonObject | null = null;
-  gameMode = '';
-  isDiceRolled = false;
-  isMyDiceRolling = false;
-  isOpponentDiceRolling = false;
-  isPieceMoving = false;
-  isSynced = true;
-  isGameEnding = false;
-  myMessage = '';
-  opponentMessage = '';
-  lastMoveTime: Date | undefined;
-  gameStartTime: Date | undefined;
-  matchmakingSecondsLeft = MATCHMAKING_SECONDS;
-  remainingGameSeconds = 0;
-  isFinalMove = false;
-  isFinalMoveDone = false;
-  isWinnerSent = false;
-  gameEndPending = false;
-  /** The game screen is showing (two seconds after the start sound). */
-  onGameScreen = false;
-  /** endGame has run to its end: socket closed, back in the lobby. */
-  ended = false;
+  engine: DeviceState;
   /** The winner as the game-over card showed it (kept after the match closes). */
   result: number | undefined;
   /** The game's _id (kept after the match closes). */
   gameId: string | undefined;
+  /** endGame has run to its end: socket closed, back in the lobby. */
+  ended = false;
   /** The wait for an opponent ran out. */
   searchTimedOut = false;
   readonly errors: string[] = [];
   readonly received: { event: string; payload: unknown }[] = [];
   sentCount = 0;
   receivedCount = 0;
-
-  readonly myTimer: TurnTimer;
-  readonly opponentTimer: TurnTimer;
-  private entry: Entry | null = null;
-  private pendingRoll: { data: Record<string, unknown>; handle: TimerHandle } | null = null;
-  private matchmakingTimer: TimerHandle | null = null;
-  private gameClockTimer: TimerHandle | null = null;
-  private rollTap: TimerHandle | null = null;
-  private tokenTap: TimerHandle | null = null;
-  private exitTap: TimerHandle | null = null;
+  /** The engine's timers, and the player's own (taps, walks, probes) under keys of their own. */
+  private readonly timers = new Map<string, TimerHandle>();
   private tappedDice = false;
-  private choice: number[] | null = null;
   private readonly random: () => number;
   private readonly listeners = new Map<string, Set<Listener>>();
 
   constructor(readonly options: BotOptions) {
     this.clock = options.clock;
     this.random = options.random ?? Math.random;
-    this.myTimer = new TurnTimer(this.clock, () => this.guard(() => this.missed(false)));
-    this.opponentTimer = new TurnTimer(this.clock, () => this.guard(() => this.missed(true)));
+    const u = options.user;
+    this.engine = createDevice({ userId: u.userId, userName: u.userName ?? '', imageId: u.imageId ?? null, phone: (u.phone ?? null) as Json });
   }
 
   // ---- what tests read --------------------------------------------------------------------------------------
@@ -203,24 +105,47 @@ export class BotClient {
     return this.options.user.userId;
   }
 
-  get state(): State | undefined {
-    return this.gameState.game?.state;
+  get game(): Game | undefined {
+    return this.engine.game ?? undefined;
   }
 
-  get roomName(): string | undefined {
-    return this.gameState.roomName;
+  /** The game record's state as this device holds it. */
+  get state() {
+    const e = this.engine;
+    if (!e.game) return undefined;
+    return {
+      playerTurn: e.turn,
+      winner: e.winner,
+      bluePlayerMiss: e.misses.blue,
+      greenPlayerMiss: e.misses.green,
+      bluePlayerDiceNumber: e.dice.blue,
+      greenPlayerDiceNumber: e.dice.green,
+      bluePlayerScore: e.storedScores.blue,
+      greenPlayerScore: e.storedScores.green,
+    };
   }
 
-  get myColour(): Colour {
-    return ownColour(this.board);
+  get board() {
+    const steps = (c: Colour) => this.engine.tokens[c].map((pathCovered, i) => ({ index: i + 1, pathCovered }));
+    return { bluePlayers: steps('blue'), greenPlayers: steps('green'), isGreenPlayer: this.engine.colour === 'green' ? 1 : 0 };
   }
 
-  get myTurn(): boolean {
-    return this.state?.playerTurn === this.me;
+  get gameData() {
+    return this.engine.start;
   }
 
-  get winner(): unknown {
-    return this.state?.winner;
+  get roomName(): string | undefined { return this.engine.roomName ?? undefined; }
+  get myColour(): Colour { return this.engine.colour; }
+  get myTurn(): boolean { return isMyTurn(this.engine); }
+  get winner(): unknown { return this.engine.winner; }
+  get myMessage(): string { return this.engine.myMessage; }
+  get opponentMessage(): string { return this.engine.opponentMessage; }
+  get onGameScreen(): boolean { return this.engine.onGameScreen; }
+  get gameStartTime(): Date | undefined { return this.engine.gameStartTime === undefined ? undefined : new Date(this.engine.gameStartTime); }
+
+  get myTimer(): { value: number; running: boolean } {
+    const c = this.engine.clocks.mine;
+    return { value: clockValue(c, this.clock.now()), running: c.running };
   }
 
   /** Events sent that have left the socket (not waiting in its buffer). */
@@ -243,28 +168,86 @@ export class BotClient {
     this.options.onLog?.(`Logger : ${line}`);
   }
 
-  // ---- start of a match -------------------------------------------------------------------------------------
+  // ---- the engine -------------------------------------------------------------------------------------------
+
+  /** Steps the engine and does what it says: send, set timers, react to the screen's effects. */
+  private feed(event: DeviceEvent, payload?: unknown): void {
+    if (this.ended) return;
+    const turnBefore = this.engine.turn;
+    const r = step(this.engine, { ...event, now: this.clock.now() } as Parameters<typeof step>[1]);
+    this.engine = r.state;
+    if (r.state.turn !== turnBefore) this.tappedDice = false;
+    for (const o of r.out) {
+      if (o.kind === 'send') {
+        if (o.message.event === 'sendPieceMoveData') this.walk();
+        this.socket.emit(o.message.event, o.message.payload);
+      } else if (o.kind === 'setTimer') this.later(o.key, o.ms, () => this.feed({ type: 'timer', timer: o.timer }));
+      else if (o.kind === 'clearTimer') {
+        this.clock.clearTimeout(this.timers.get(o.key));
+        this.timers.delete(o.key);
+      } else this.onEffect(o.effect, payload);
+    }
+    if (event.type === 'received' && event.event === 'playerTurnChangedData' && this.myTurn && this.options.policy?.hasty && this.onGameScreen) this.tapDice();
+    this.nudge();
+  }
+
+  /** Runs `fn` in `ms`; `replace` false keeps a timer already set under `key`. */
+  private later(key: string, ms: number, fn: () => void, replace = true): void {
+    if (!replace && this.timers.has(key)) return;
+    this.clock.clearTimeout(this.timers.get(key));
+    this.timers.set(
+      key,
+      this.clock.setTimeout(() => {
+        this.timers.delete(key);
+        fn();
+      }, ms),
+    );
+  }
+
+  private onEffect(effect: ReturnType<typeof step>['out'][number] & { kind: 'effect' } extends { effect: infer E } ? E : never, payload: unknown): void {
+    switch (effect.kind) {
+      case 'log':
+        return this.log(effect.line);
+      case 'snack':
+        return this.log(effect.text);
+      case 'started':
+        this.gameId = this.engine.game?.id;
+        return this.fire('started', payload);
+      case 'winner':
+        if (this.result === undefined && typeof this.engine.winner === 'number') this.result = this.engine.winner;
+        return this.fire('winner', payload);
+      case 'stateRead':
+        this.tappedDice = false;
+        return this.fire('stateRead', payload);
+      case 'searchTimedOut':
+        this.disconnect();
+        this.searchTimedOut = true;
+        return this.fire('searchTimeout');
+      case 'closed':
+        this.stopAll();
+        this.disconnect();
+        this.ended = true;
+        return this.fire('ended');
+      default:
+        return;
+    }
+  }
+
+  /** The own token walks `stepMs` a square; nothing else moves meanwhile. */
+  private walk(): void {
+    const m = this.engine.lastMove;
+    const ms = m ? (m.to - m.from) * (this.options.stepMs ?? 0) : 0;
+    this.later('tap:walk', ms, () => this.feed({ type: 'walking', value: false }));
+  }
+
+  private stopAll(): void {
+    for (const h of this.timers.values()) this.clock.clearTimeout(h);
+    this.timers.clear();
+  }
+
+  // ---- the connection ---------------------------------------------------------------------------------------
 
   joinGame(entryAmount: number, gameType: string, gameTypeId: string, winningAmount: number): void {
-    this.initGame();
-    this.connect(gameType, gameTypeId, entryAmount, winningAmount);
-    this.startTimer();
-  }
-
-  initGame(): void {
-    this.gameData = null;
-    this.board = createBoard();
-    this.isDiceRolled = false;
-    this.isMyDiceRolling = false;
-    this.isOpponentDiceRolling = false;
-    this.gameMode = '';
-    this.isGameEnding = false;
-    this.gameEndPending = false;
-  }
-
-  connect(gameType: string, gameTypeId: string, entryAmount: number, winningAmount: number): void {
-    this.entry = { gameType, gameTypeId, entryAmount, winningAmount };
-    this.gameMode = gameType.toLowerCase();
     const socket = io(`${this.options.baseUrl}/${gameType.toLowerCase()}`, {
       transports: ['websocket'],
       autoConnect: false,
@@ -282,15 +265,14 @@ export class BotClient {
       if (this.options.record) this.received.push({ event, payload });
       this.options.onReceive?.(event, payload);
     });
-    socket.on('connect', () => this.onConnect());
+    socket.on('connect', () => this.feed({ type: 'connected' }));
     socket.on('disconnect', (reason) => this.log(`Socket disconnected: ${reason}`));
-    socket.on('startGame', (msg: JsonObject) => this.guard(() => this.onStartGame(msg)));
-    socket.on('dataReceivedInRoom', (data: Record<string, unknown>) => this.guard(() => this.onRoll(data)));
-    socket.on('chatReceived', (data: Record<string, unknown>) => this.guard(() => this.onChat(data)));
-    socket.on('receivePieceMoveData', (data: Record<string, unknown>) => this.guard(() => this.onOpponentMove(data)));
-    socket.on('playerTurnChangedData', () => this.guard(() => this.onTurnChanged()));
-    socket.on('winnerReceived', (data: Record<string, unknown>) => this.guard(() => this.onWinner(data)));
-    socket.on('gameStateReceived', (payload: unknown) => this.guard(() => this.onStoredGame(payload)));
+    for (const event of RECEIVED) {
+      socket.on(event, (payload: unknown) => {
+        const diceSeed = event === 'startGame' ? (this.options.diceSeed === undefined ? newDeviceSeed() : this.options.diceSeed) : null;
+        this.feed({ type: 'received', event, payload, diceSeed }, payload);
+      });
+    }
     socket.on('error', (e: { message?: string }) => {
       this.errors.push(String(e?.message));
       this.fire('serverError', e?.message);
@@ -298,406 +280,15 @@ export class BotClient {
     // The library reconnects by itself after a drop the screen may not notice: once it is back in a running
     // game, rejoin the room and rebuild from the stored game (what it missed meanwhile is gone).
     socket.io.on('reconnect', () => {
-      if (this.socket !== socket || this.gameData === null || this.ended) return;
+      if (this.socket !== socket || this.engine.start === null || this.ended) return;
       socket.once('connect', () => {
         this.log(`Socket reconnected by itself. Joining Room: ${this.roomName}`);
-        socket.emit('joinRoom', { roomName: this.roomName });
-        this.getGameStateFromServer();
+        this.feed({ type: 'rejoin' });
       });
     });
+    this.feed({ type: 'join', entry: { entryAmount, gameType, gameTypeId, winningAmount } });
     socket.connect();
   }
-
-  private guard(fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
-      this.log(`handler failed: ${(err as Error).message}`);
-    }
-    this.nudge();
-  }
-
-  private onConnect(): void {
-    if (this.gameData !== null || !this.entry) return;
-    const u = this.options.user;
-    this.socket.emit('joinGame', {
-      userId: u.userId,
-      userName: u.userName ?? '',
-      imageId: u.imageId ?? null,
-      phone: u.phone ?? null,
-      gameType: this.entry.gameType,
-      gameTypeId: this.entry.gameTypeId,
-      entryAmount: this.entry.entryAmount,
-      winningAmount: this.entry.winningAmount,
-    });
-  }
-
-  /** The one-minute wait for an opponent. */
-  startTimer(): void {
-    this.matchmakingSecondsLeft = MATCHMAKING_SECONDS;
-    this.gameData = null;
-    this.gameState = new GameState();
-    this.gameStartTime = undefined;
-    const tick = () => {
-      this.matchmakingTimer = null;
-      if (this.gameData !== null) {
-        if (this.isTimedMode()) this.startTimerGameClock();
-        this.goToGamePage();
-        return;
-      }
-      if (this.matchmakingSecondsLeft < 1) {
-        this.disconnect();
-        this.searchTimedOut = true;
-        this.fire('searchTimeout');
-        return;
-      }
-      this.matchmakingSecondsLeft--;
-      this.matchmakingTimer = this.clock.setTimeout(tick, 1000);
-    };
-    this.matchmakingTimer = this.clock.setTimeout(tick, 1000);
-  }
-
-  private goToGamePage(): void {
-    this.clock.setTimeout(() => {
-      this.onGameScreen = true;
-      this.nudge();
-    }, GAME_PAGE_DELAY_MS);
-  }
-
-  private onStartGame(msg: JsonObject): void {
-    this.socket.emit('joinRoom', { roomName: msg.roomName });
-    if (this.options.diceSeed !== null) this.socket.emit(...deviceSeedMessage(String(msg.roomName), this.options.diceSeed));
-    this.gameStartTime = new Date(this.clock.now());
-    this.gameData = msg;
-    this.gameState = GameState.fromJson(msg);
-    this.gameId = this.gameState.game?.id;
-    this.initializeGameData();
-    this.fire('started', msg);
-  }
-
-  initializeGameData(): void {
-    const game = this.gameState.game!;
-    selectSide(this.board, game, this.me);
-    if (this.myTurn) this.myTimer.restart();
-    else this.opponentTimer.restart();
-    this.saveGameToFirebaseDB();
-  }
-
-  // ---- documents --------------------------------------------------------------------------------------------
-
-  saveGameToFirebaseDB(): void {
-    try {
-      const doc = initialGameDocument(this.gameState.game!, this.board, { gameStartTime: this.gameStartTime, now: new Date(this.clock.now()) });
-      this.updateGameStateOnServer(doc);
-    } catch (err) {
-      this.log(`initial game document failed: ${(err as Error).message}`);
-    }
-  }
-
-  updateGameStateToServer(): void {
-    const doc = stateUpdateDocument({
-      game: this.gameState.game,
-      board: this.board,
-      isMyDiceRolling: this.isMyDiceRolling,
-      isOpponentDiceRolling: this.isOpponentDiceRolling,
-      myMessage: this.myMessage,
-      opponentMessage: this.opponentMessage,
-      lastMoveTime: this.lastMoveTime,
-      gameStartTime: this.gameStartTime,
-      now: new Date(this.clock.now()),
-    });
-    this.updateGameStateOnServer(doc);
-  }
-
-  updateGameStateOnServer(document: JsonObject): void {
-    if (this.gameEndPending) return;
-    this.socket.emit('updateGameState', { roomName: this.roomName, state: document });
-  }
-
-  // ---- sending ----------------------------------------------------------------------------------------------
-
-  sendDataInRoom(data: JsonObject): void {
-    this.socket.emit('sendDataInRoom', { roomName: this.roomName, data });
-  }
-
-  sendPieceMoveData(data: JsonObject): void {
-    this.socket.emit('sendPieceMoveData', { roomName: this.roomName, data });
-  }
-
-  sendChatInRoom(data: JsonObject): void {
-    this.socket.emit('sendChat', { roomName: this.roomName, data });
-  }
-
-  changePlayerTurn(): void {
-    if (this.isFinalMove) {
-      this.isFinalMoveDone = true;
-      return;
-    }
-    this.socket.emit('playerTurnChange', { roomName: this.roomName });
-  }
-
-  sendWinnerInRoom(winner: number): void {
-    this.isWinnerSent = true;
-    const game = this.gameState.game;
-    this.socket.emit('sendWinner', {
-      roomName: this.roomName,
-      data: { winner, gameId: game?.id ?? null, winningAmount: game?.winningAmount ?? 0, gameType: game?.gameType ?? null },
-    });
-  }
-
-  makeMeWinner(): void {
-    this.sendWinnerInRoom(this.me);
-  }
-
-  makeOpponentWinner(): void {
-    const game = this.gameState.game!;
-    const other = game.players[0]?.userId === this.me ? game.players[1]?.userId : game.players[0]?.userId;
-    this.sendWinnerInRoom(other!);
-  }
-
-  getGameStateFromServer(): void {
-    this.socket.emit('getGameState', { roomName: this.roomName });
-  }
-
-  // ---- received ---------------------------------------------------------------------------------------------
-
-  /** A room event arriving while a received roll's delayed step is pending runs that step first. */
-  private runPendingRoll(): void {
-    const p = this.pendingRoll;
-    if (!p) return;
-    this.clock.clearTimeout(p.handle);
-    this.pendingRoll = null;
-    this.rollStep(p.data);
-  }
-
-  private onRoll(data: Record<string, unknown>): void {
-    this.runPendingRoll();
-    this.isDiceRolled = true;
-    if (this.state) this.state.playerTurn = data.playerTurn as number;
-    if (this.myTurn) {
-      this.isMyDiceRolling = true;
-      this.isOpponentDiceRolling = false;
-    } else {
-      this.isMyDiceRolling = false;
-      this.isOpponentDiceRolling = true;
-    }
-    const handle = this.clock.setTimeout(() => {
-      this.pendingRoll = null;
-      this.guard(() => this.rollStep(data));
-    }, DICE_STEP_MS);
-    this.pendingRoll = { data, handle };
-  }
-
-  private rollStep(data: Record<string, unknown>): void {
-    const state = this.state;
-    for (const colour of ['blue', 'green'] as const) {
-      const key = colour === 'blue' ? 'bluePlayerDiceNumber' : 'greenPlayerDiceNumber';
-      if (!(key in data)) continue;
-      if (state) state[key] = data[key] as number;
-      this.isMyDiceRolling = false;
-      this.isOpponentDiceRolling = false;
-      this.isDiceRolled = true;
-      if (this.myColour === colour) {
-        this.updateGameStateToServer();
-        this.automaticMove();
-      }
-      return;
-    }
-  }
-
-  private automaticMove(): void {
-    const decision = autoMoveDecision(ownTokens(this.board), this.ownDice());
-    if (decision.kind === 'pass') this.changePlayerTurn();
-    else if (decision.kind === 'move') this.play(this.myColour === 'blue', decision.index);
-    else this.choice = decision.movable;
-  }
-
-  private ownDice(): number {
-    return diceNumberOf(this.state, this.myColour);
-  }
-
-  play(isBlueToken: boolean, index: number): void {
-    if (isBlueToken !== (this.board.isGreenPlayer === 0)) return;
-    if (!this.myTurn || !this.isDiceRolled || this.isMyDiceRolling || !this.myTimer.running || this.isPieceMoving) return;
-    this.isPieceMoving = true;
-    const r = movePiece(this.board, index, this.ownDice(), this.gameMode);
-    if (!r.moved) {
-      this.isPieceMoving = false;
-      return;
-    }
-    this.choice = null;
-    if (r.won) this.makeMeWinner();
-    this.sendPieceMoveData({ playerIndex: index });
-    if (r.turnPasses) this.changePlayerTurn();
-    else {
-      this.changePlayerTurn();
-      this.changePlayerTurn();
-    }
-    const walk = (r.to - r.from) * (this.options.stepMs ?? 0);
-    this.clock.setTimeout(() => {
-      this.isPieceMoving = false;
-      this.nudge();
-    }, walk);
-  }
-
-  private onOpponentMove(data: Record<string, unknown>): void {
-    this.runPendingRoll();
-    if (this.myTurn) return;
-    const opponent = opponentColour(this.board);
-    movePieceOpponent(this.board, data.playerIndex as number, diceNumberOf(this.state, opponent));
-  }
-
-  private onTurnChanged(): void {
-    this.runPendingRoll();
-    const game = this.gameState.game;
-    if (game?.state) game.state.playerTurn = toggledPlayerTurn(game, game.state.playerTurn);
-    this.changeTurnLocally();
-    if (this.myTurn && this.options.policy?.hasty && this.onGameScreen) this.tapDice();
-  }
-
-  changeTurnLocally(): void {
-    const now = new Date(this.clock.now());
-    if (this.myTurn) {
-      this.opponentTimer.reset();
-      this.myTimer.restart();
-    } else {
-      this.myTimer.reset();
-      this.opponentTimer.restart();
-    }
-    this.lastMoveTime = now;
-    this.isDiceRolled = false;
-    this.tappedDice = false;
-    this.choice = null;
-    if (!this.myTurn) this.updateGameStateToServer();
-  }
-
-  private onChat(data: Record<string, unknown>): void {
-    this.runPendingRoll();
-    const mine = data.playerTurn === this.me;
-    if (mine) {
-      this.myMessage = String(data.message);
-      this.updateGameStateToServer();
-    } else this.opponentMessage = String(data.message);
-    this.clock.setTimeout(() => {
-      this.myMessage = '';
-      this.opponentMessage = '';
-      if (mine) this.updateGameStateToServer();
-    }, CHAT_CLEAR_MS);
-  }
-
-  private onWinner(data: Record<string, unknown>): void {
-    this.runPendingRoll();
-    const state = this.state;
-    if (state && state.winner === undefined) state.winner = data.winner as number;
-    if (this.result === undefined) this.result = state?.winner as number | undefined;
-    this.stopTimers();
-    this.updateGameStateToServer();
-    this.fire('winner', data);
-  }
-
-  private onStoredGame(payload: unknown): void {
-    this.runPendingRoll();
-    const stored = readStoredGame(payload);
-    if (stored.kind === 'over') {
-      this.gameEndPending = true;
-      this.endGame();
-      return;
-    }
-    const reading = changeLocalState(this.board, this.state, (payload as JsonObject).state, this.me);
-    this.isMyDiceRolling = reading.isMyDiceRolling;
-    this.isOpponentDiceRolling = reading.isOpponentDiceRolling;
-    this.myMessage = reading.myMessage;
-    this.opponentMessage = reading.opponentMessage;
-    this.lastMoveTime = reading.lastMoveTime;
-    if (this.isTimedMode()) this.startTimerGameClock();
-    this.resumeTurnTimer();
-    this.isSynced = true;
-    this.tappedDice = false;
-    this.fire('stateRead', payload);
-  }
-
-  private resumeTurnTimer(): void {
-    const last = this.lastMoveTime?.getTime() ?? this.clock.now();
-    const e = Math.floor((this.clock.now() - last) / 1000);
-    let r = 16 - e;
-    if (r < 0) r = 1;
-    const value = (16 - r) / 16;
-    if (this.myTurn) {
-      this.opponentTimer.reset();
-      this.myTimer.run(value);
-    } else {
-      this.myTimer.reset();
-      this.opponentTimer.run(value);
-    }
-  }
-
-  // ---- timers -----------------------------------------------------------------------------------------------
-
-  stopTimers(): void {
-    this.myTimer.stop();
-    this.opponentTimer.stop();
-  }
-
-  missed(opponentMissed: boolean): void {
-    const state = this.state;
-    if (!state) return;
-    if (state.winner !== undefined) {
-      this.stopTimers();
-      return;
-    }
-    const opponent = opponentColour(this.board);
-    const missKey = (c: Colour) => (c === 'blue' ? 'bluePlayerMiss' : 'greenPlayerMiss');
-    if (opponentMissed) {
-      if (!this.isFinalMove) state[missKey(opponent)] = (state[missKey(opponent)] ?? 0) + 1;
-      this.clock.setTimeout(() => {
-        this.guard(() => {
-          const last = this.lastMoveTime?.getTime() ?? this.clock.now() - 17_000;
-          if (Math.floor((this.clock.now() - last) / 1000) < 16) return;
-          if ((this.state?.[missKey(opponent)] ?? 0) >= 3) this.makeMeWinner();
-          this.changePlayerTurn();
-        });
-      }, GRACE_MS);
-    } else {
-      if (!this.isFinalMove) state[missKey(this.myColour)] = (state[missKey(this.myColour)] ?? 0) + 1;
-      if ((state[missKey(this.myColour)] ?? 0) >= 3) this.makeOpponentWinner();
-      this.changePlayerTurn();
-    }
-    this.nudge();
-  }
-
-  private isTimedMode(): boolean {
-    return this.gameMode === 'quickmode' || this.gameMode === 'timer';
-  }
-
-  startTimerGameClock(): void {
-    this.clock.clearTimeout(this.gameClockTimer);
-    this.isWinnerSent = false;
-    this.remainingGameSeconds = 0;
-    const tick = () => {
-      this.gameClockTimer = null;
-      if (this.isWinnerSent) return;
-      const game = this.gameState.game;
-      if (game) {
-        const e = this.gameStartTime ? Math.floor((this.clock.now() - this.gameStartTime.getTime()) / 1000) : 0;
-        const total = gameClockSeconds(this.gameMode) ?? 0;
-        this.remainingGameSeconds = Math.max(0, total - e);
-        if (e >= total) {
-          if (!this.isFinalMove) this.log('Final move!');
-          this.isFinalMove = true;
-          if (this.isFinalMoveDone) {
-            const blue = scoreOf(this.board, 'blue');
-            const green = scoreOf(this.board, 'green');
-            this.sendWinnerInRoom((blue > green ? game.players[0] : game.players[1]).userId!);
-            return;
-          }
-        }
-      }
-      this.gameClockTimer = this.clock.setTimeout(tick, 1000);
-    };
-    this.gameClockTimer = this.clock.setTimeout(tick, 1000);
-  }
-
-  // ---- leaving ----------------------------------------------------------------------------------------------
 
   /** Restores the connection and the board, as the game screen asks after a network loss or a pause. */
   reconnectSocket(): void {
@@ -708,121 +299,94 @@ export class BotClient {
     if (state !== 'open' && state !== 'opening') {
       socket.once('connect', () => {
         this.log(`Socket reconnected. Joining Room: ${this.roomName}`);
-        socket.emit('joinRoom', { roomName: this.roomName });
-        this.getGameStateFromServer();
+        this.feed({ type: 'rejoin' });
       });
       socket.connect();
       return;
     }
-    this.clock.setTimeout(() => {
+    this.later('tap:probe', 1000, () => {
       if (socket.connected) {
         this.log('Socket already connected. Fetching game state.');
-        socket.emit('joinRoom', { roomName: this.roomName });
-        this.getGameStateFromServer();
+        this.feed({ type: 'rejoin' });
       } else {
         this.log("Socket says connected, but it's not. Reconnecting now...");
         this.reconnectSocket();
       }
-    }, 1000);
+    });
+  }
+
+  getGameStateFromServer(): void {
+    this.feed({ type: 'askState' });
   }
 
   disconnect(): void {
     this.socket?.disconnect();
   }
 
-  endGame(): void {
-    if (this.isGameEnding) return;
-    this.isGameEnding = true;
-    this.clock.setTimeout(() => {
-      this.disconnect();
-      this.gameData = null;
-      this.gameState = new GameState();
-      this.isGameEnding = false;
-      this.ended = true;
-      this.stopTimers();
-      this.clock.clearTimeout(this.gameClockTimer);
-      this.clock.clearTimeout(this.matchmakingTimer);
-      this.fire('ended');
-    }, END_DELAY_MS);
-  }
-
   /** The exit dialog's "Yes": hands the win to the opponent, and leaves two seconds later. */
   leaveGame(): void {
-    if (this.isGameEnding) return;
-    this.makeOpponentWinner();
-    this.clock.setTimeout(() => this.endGame(), END_DELAY_MS);
+    this.feed({ type: 'tap', action: { kind: 'leave' } });
   }
 
   /** Stops everything at once (the app being closed). */
   kill(): void {
-    this.stopTimers();
-    for (const t of [this.gameClockTimer, this.matchmakingTimer, this.rollTap, this.tokenTap, this.exitTap, this.pendingRoll?.handle]) this.clock.clearTimeout(t);
-    this.pendingRoll = null;
+    this.stopAll();
     this.ended = true;
     this.socket?.disconnect();
   }
 
   // ---- the player -------------------------------------------------------------------------------------------
 
+  /** The chat picker. */
+  sendChatInRoom(data: { message: string; playerTurn?: number | null }): void {
+    this.feed({ type: 'tap', action: { kind: 'chat', message: data.message } });
+  }
+
   /** The dice view's tap: only on the player's turn, before the roll of this turn came back. */
   tapDice(): boolean {
-    if (!this.state || !this.myTurn) return false;
-    if (this.isDiceRolled || this.isPieceMoving) return false;
-    const n = getRandomDiceNumber(this.random);
-    const key = this.board.isGreenPlayer === 1 ? 'greenPlayerDiceNumber' : 'bluePlayerDiceNumber';
+    if (!enabledActions(this.engine).roll) return false;
     this.tappedDice = true;
-    this.sendDataInRoom({ [key]: n, playerTurn: this.me });
+    this.feed({ type: 'tap', action: { kind: 'roll', dice: getRandomDiceNumber(this.random) } });
     return true;
   }
 
-  private defaultChoice(movable: number[]): number {
-    const dice = this.ownDice();
-    const own = ownTokens(this.board);
-    const others = opponentTokens(this.board);
-    const rank = (index: number) => {
-      const token = own.find((t) => t.index === index)!;
-      const to = token.pathCovered + dice;
-      const square = this.board.nearPath[to - 1];
-      const captures = !square.isSafe && others.filter((o) => sameCell(o.coordinates, square.coordinates)).length === 1 && !own.some((o) => o !== token && sameCell(o.coordinates, square.coordinates));
-      return (captures ? 1000 : 0) + (to === HOME_STEP ? 500 : 0) + (square.isSafe ? 50 : 0) + token.pathCovered + this.random();
-    };
-    return movable.reduce((best, i) => (rank(i) > rank(best) ? i : best), movable[0]);
+  private chosen(movable: number[]): number {
+    const policy = this.options.policy;
+    return policy?.chooseToken?.(this, movable) ?? chooseToken(policy?.style ?? 'greedy', this.engine, movable, this.random);
   }
 
   /** Looks at the screen and schedules the player's next tap, if any. */
   private nudge(): void {
-    if (this.ended || this.isGameEnding || !this.gameState.game) return;
-    const state = this.state;
-    if (state?.winner !== undefined) {
-      if (!this.isPieceMoving && this.exitTap === null && this.options.exitDelayMs !== null) {
-        this.exitTap = this.clock.setTimeout(() => this.endGame(), this.options.exitDelayMs ?? 1000);
-      }
+    const e = this.engine;
+    if (this.ended || e.stage !== 'playing' || !e.game) return;
+    const can = enabledActions(e);
+    if (e.winner !== undefined) {
+      if (!e.pieceMoving && this.options.exitDelayMs !== null) this.later('tap:exit', this.options.exitDelayMs ?? 1000, () => this.feed({ type: 'tap', action: { kind: 'exit' } }), false);
       return;
     }
-    if (!this.onGameScreen) return;
-    const wantsRoll = !this.options.policy?.shouldRoll || this.options.policy.shouldRoll(this);
-    if (this.myTurn && !this.isDiceRolled && !this.isPieceMoving && !this.tappedDice && this.rollTap === null && wantsRoll) {
-      this.rollTap = this.clock.setTimeout(() => {
-        this.rollTap = null;
-        if (this.options.policy?.shouldRoll && !this.options.policy.shouldRoll(this)) return;
-        this.guard(() => this.tapDice());
-      }, this.options.rollDelayMs ?? 300);
+    if (!e.onGameScreen) return;
+    const shouldRoll = this.options.policy?.shouldRoll;
+    if (can.roll && !this.tappedDice && (!shouldRoll || shouldRoll(this))) {
+      this.later(
+        'tap:roll',
+        this.options.rollDelayMs ?? 300,
+        () => {
+          if (shouldRoll && !shouldRoll(this)) return;
+          if (!this.tappedDice) this.tapDice();
+        },
+        false,
+      );
     }
-    if (this.choice && this.tokenTap === null) {
-      this.tokenTap = this.clock.setTimeout(() => {
-        this.tokenTap = null;
-        const movable = this.choice;
-        if (!movable) return;
-        this.guard(() => {
-          const index = this.options.policy?.chooseToken?.(this, movable) ?? this.defaultChoice(movable);
-          this.play(this.myColour === 'blue', index);
-        });
-      }, this.options.moveDelayMs ?? 300);
+    if (can.move.length > 0) {
+      this.later(
+        'tap:move',
+        this.options.moveDelayMs ?? 300,
+        () => {
+          const movable = enabledActions(this.engine).move;
+          if (movable.length > 0) this.feed({ type: 'tap', action: { kind: 'move', index: this.chosen(movable) } });
+        },
+        false,
+      );
     }
-  }
-
-  /** The game of the start message, for tests. */
-  get game(): Game | undefined {
-    return this.gameState.game;
   }
 }

@@ -21,8 +21,6 @@ export const DICE_BYTE_LIMIT = 252;
 export const DEVICE_SEED_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 /** The seed of a device that sent none in time. */
 export const NO_DEVICE_SEED = '';
-/** The event a device sends its seed with: `{"roomName", "seed"}`. */
-export const DEVICE_SEED_EVENT = 'sendDiceSeed';
 
 export type DeviceSeeds = Readonly<Record<Colour, string>>;
 
@@ -122,7 +120,3 @@ export function newDeviceSeed(): string {
   return toHex(webCrypto().getRandomValues(new Uint8Array(16)));
 }
 
-/** The message a device sends its seed with, right after the start message (before its first roll). */
-export function deviceSeedMessage(roomName: string, seed: string = newDeviceSeed()): readonly [typeof DEVICE_SEED_EVENT, { roomName: string; seed: string }] {
-  return [DEVICE_SEED_EVENT, { roomName, seed }];
-}

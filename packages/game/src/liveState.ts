@@ -177,7 +177,7 @@ export function stateUpdateDocument(v: LocalView): JsonObject {
  */
 export function initialGameDocument(
   game: Game,
-  board: Pick<Board, 'bluePlayers' | 'greenPlayers'>,
+  board: { bluePlayers: readonly TokenStep[]; greenPlayers: readonly TokenStep[] },
   times: { gameStartTime?: Date; now: Date },
 ): JsonObject {
   const blue = game.userIdOf('blue');

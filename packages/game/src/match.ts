@@ -14,13 +14,12 @@ import {
   hasWon,
   isDiceNumber,
   moveSound,
-  normaliseGameMode,
   timeUpWinner,
   type AutoMoveDecision,
-  type GameMode,
   type PlaySound,
 } from './rules.js';
 import { formatLocalDateTime } from './datetime.js';
+import { normaliseGameMode, type GameMode } from './modes.js';
 import type { LiveState } from './liveState.js';
 import { INITIAL_STORED_SCORE } from './liveState.js';
 
@@ -174,10 +173,8 @@ export function applyRoll(m: MatchState, colour: Colour, dice: number): RollOutc
   return { state: rolled, dice, decision, turnChanges: 0 };
 }
 
-export interface MatchMoveOutcome {
-  state: MatchState;
-  colour: Colour;
-  index: number;
+/** What a move did, as both devices and the referee see it. */
+export interface MoveFacts {
   from: number;
   to: number;
   /** Index of the opponent token sent back to its start, or null. */
@@ -186,25 +183,43 @@ export interface MatchMoveOutcome {
   reachedHome: boolean;
   /** This move won the game (home rule of the mode). */
   won: boolean;
+}
+
+export interface MatchMoveOutcome extends MoveFacts {
+  state: MatchState;
+  colour: Colour;
+  index: number;
   /** False when the mover rolls again (after a 6, a capture, reaching home or the win). */
   turnPasses: boolean;
   /** Turn-change requests the mover's device sends after the move: 1 or 2 (0 in the final turn). */
   turnChanges: number;
 }
 
-/** `colour` moves its token `index` by its rolled number. */
-export function applyMove(m: MatchState, colour: Colour, index: number): MatchMoveOutcome {
-  check(m, colour, 'move');
-  const dice = m.dice[colour];
-  const own = [...m.tokens[colour]];
+/** What moving one token does to the steps of both colours. */
+export interface TokenMove extends MoveFacts {
+  tokens: Readonly<Record<Colour, readonly number[]>>;
+  /** The mover rolls again (after a 6, a capture, reaching home or the win). */
+  keeps: boolean;
+}
+
+/**
+ * The move rule: `colour`'s token `index` walks `dice` steps; a lone token landing on a non-safe cell with
+ * exactly one opponent token sends that token back to its start. Null when the token cannot move by `dice`.
+ */
+export function moveToken(
+  mode: string,
+  tokens: Readonly<Record<Colour, readonly number[]>>,
+  colour: Colour,
+  index: number,
+  dice: number,
+): TokenMove | null {
+  const own = [...tokens[colour]];
   const from = own[index - 1];
-  if (!Number.isInteger(index) || from === undefined || !canThisPieceMove(from, dice)) {
-    throw new MatchRuleError('illegal-move', `${colour} token ${String(index)} cannot move by ${dice}`);
-  }
+  if (!Number.isInteger(index) || from === undefined || !canThisPieceMove(from, dice)) return null;
   const to = from + dice;
   own[index - 1] = to;
   const opponent = otherColour(colour);
-  const others = [...m.tokens[opponent]];
+  const others = [...tokens[opponent]];
   let captured: number | null = null;
   if (!isSafeStep(to)) {
     const cell = cellOf(colour, to, 0);
@@ -216,23 +231,39 @@ export function applyMove(m: MatchState, colour: Colour, index: number): MatchMo
     }
   }
   const reachedHome = to === HOME_STEP;
-  const ownSteps = own.map((pathCovered, i) => ({ index: i + 1, pathCovered }));
-  const won = hasWon(ownSteps, m.mode);
-  const keeps = captured !== null || reachedHome || won || dice === DICE_MAX;
-  const moved: MatchState = { ...m, tokens: { ...m.tokens, [colour]: own, [opponent]: others } as MatchState['tokens'] };
-  const state = won ? over(moved, colour, 'home') : endTurn(moved, keeps);
+  const won = hasWon(own.map((pathCovered, i) => ({ index: i + 1, pathCovered })), mode);
   return {
-    state,
-    colour,
-    index,
+    tokens: { [colour]: own, [opponent]: others } as unknown as Record<Colour, readonly number[]>,
     from,
     to,
     captured,
     sound: moveSound(captured !== null, isSafeStep(to), to),
     reachedHome,
     won,
-    turnPasses: !keeps,
-    turnChanges: m.finalMove ? 0 : keeps ? 2 : 1,
+    keeps: captured !== null || reachedHome || won || dice === DICE_MAX,
+  };
+}
+
+/** `colour` moves its token `index` by its rolled number. */
+export function applyMove(m: MatchState, colour: Colour, index: number): MatchMoveOutcome {
+  check(m, colour, 'move');
+  const dice = m.dice[colour];
+  const r = moveToken(m.mode, m.tokens, colour, index, dice);
+  if (!r) throw new MatchRuleError('illegal-move', `${colour} token ${String(index)} cannot move by ${dice}`);
+  const moved: MatchState = { ...m, tokens: r.tokens };
+  const state = r.won ? over(moved, colour, 'home') : endTurn(moved, r.keeps);
+  return {
+    state,
+    colour,
+    index,
+    from: r.from,
+    to: r.to,
+    captured: r.captured,
+    sound: r.sound,
+    reachedHome: r.reachedHome,
+    won: r.won,
+    turnPasses: !r.keeps,
+    turnChanges: m.finalMove ? 0 : r.keeps ? 2 : 1,
   };
 }
 

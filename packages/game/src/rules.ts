@@ -1,21 +1,9 @@
-// Move rules on one device's board: dice, which tokens may move, the automatic move, a move seen from the
-// mover (`movePiece`) and from the opponent (`movePieceOpponent`), sounds, home, the win and the score.
-//
-// The functions change the board's tokens in place and return what happened; setting observables, sounds,
-// animations, sending messages and turn changes is the caller's business.
+// The rules around a move: dice, which tokens may move, the automatic move, sounds, home, the win and the
+// score. The move itself is `moveToken` (match.ts).
 
-import {
-  opponentTokens,
-  ownColour,
-  ownTokens,
-  placeToken,
-  returnToStart,
-  tokensOf,
-  type Board,
-  type PlayerModel,
-  type TokenStep,
-} from './board.js';
-import { HOME_STEP, otherColour, sameCell, START_STEP, type Colour } from './geometry.js';
+import type { TokenStep } from './board.js';
+import { HOME_STEP, START_STEP, type Colour } from './geometry.js';
+import { modeOfName } from './modes.js';
 
 export const DICE_MIN = 1;
 export const DICE_MAX = 6;
@@ -29,25 +17,6 @@ export const PlaySound = {
   homeReach: 'homeReach',
 } as const;
 export type PlaySound = (typeof PlaySound)[keyof typeof PlaySound];
-
-/** Mode names as they travel ("Classic", "Timer", "QuickMode", "SoloToken"), compared in lower case. */
-export type GameMode = 'classic' | 'timer' | 'quickmode' | 'solotoken';
-export const GAME_MODES: readonly GameMode[] = Object.freeze(['classic', 'timer', 'quickmode', 'solotoken']);
-
-export function normaliseGameMode(mode: string): GameMode | undefined {
-  const lower = mode.toLowerCase();
-  return (GAME_MODES as readonly string[]).includes(lower) ? (lower as GameMode) : undefined;
-}
-
-/** Game clock length of the timed modes in seconds; undefined for modes without a clock. */
-export function gameClockSeconds(mode: string): number | undefined {
-  const m = mode.toLowerCase();
-  return m === 'quickmode' ? 240 : m === 'timer' ? 480 : undefined;
-}
-
-export function isSoloTokenMode(mode: string): boolean {
-  return mode.toLowerCase() === 'solotoken';
-}
 
 export function isDiceNumber(n: unknown): n is number {
   return typeof n === 'number' && Number.isInteger(n) && n >= DICE_MIN && n <= DICE_MAX;
@@ -120,23 +89,11 @@ export function calculateScore(tokens: readonly TokenStep[]): number {
   return score;
 }
 
-export function scoreOf(board: Board, colour: Colour): number {
-  return calculateScore(tokensOf(board, colour));
-}
-
-/** Whether these tokens have won: any at home in "solotoken", all at home otherwise. */
+/** Whether these tokens have won: the mode's number of tokens at home (one in "solotoken", all otherwise). */
 export function hasWon(tokens: readonly TokenStep[], mode: string): boolean {
   if (tokens.length === 0) return false;
-  return isSoloTokenMode(mode)
-    ? tokens.some((t) => t.pathCovered === HOME_STEP)
-    : tokens.every((t) => t.pathCovered === HOME_STEP);
-}
-
-/** The colour that has won on this board, or null. */
-export function boardWinner(board: Board, mode: string): Colour | null {
-  if (hasWon(board.bluePlayers, mode)) return 'blue';
-  if (hasWon(board.greenPlayers, mode)) return 'green';
-  return null;
+  const need = Math.min(tokens.length, modeOfName(mode)?.tokensHomeToWin ?? tokens.length);
+  return tokens.filter((t) => t.pathCovered === HOME_STEP).length >= need;
 }
 
 /** Winner when the game clock has run out: blue with the greater score, green otherwise (ties included). */
@@ -150,96 +107,4 @@ export function moveSound(captured: boolean, landedOnSafe: boolean, landingStep:
   if (landedOnSafe) return PlaySound.safeHome;
   if (landingStep === HOME_STEP) return PlaySound.homeReach;
   return PlaySound.walk;
-}
-
-/** A move as the opponent's device sees it. */
-export interface OpponentMoveResult {
-  moved: boolean;
-  /** Step before and after the move (equal when not moved; 0 when the token does not exist). */
-  from: number;
-  to: number;
-  /** This move's sound; null when nothing moved. */
-  sound: PlaySound | null;
-  /** The dice number when the move captured a token, 0 otherwise. */
-  captureSteps: number;
-  /** The captured token (now back on its start square), or null. */
-  captured: PlayerModel | null;
-  /** The token has just reached home (show the home-reach animation). */
-  reachedHome: boolean;
-}
-
-/** A move as the mover's device sees it. */
-export interface MoveResult extends OpponentMoveResult {
-  /** The turn passes to the opponent (one turn change); false: the mover rolls again (two turn changes). */
-  turnPasses: boolean;
-  /** The mover has won with this move. */
-  won: boolean;
-}
-
-function notMoved(from: number): MoveResult {
-  return { moved: false, from, to: from, sound: null, captureSteps: 0, captured: null, reachedHome: false, turnPasses: true, won: false };
-}
-
-// Moves `token` (one of `movers`, walking `path`) by `dice`; a lone token of `movers` landing on a non-safe
-// cell with exactly one token of `others` sends that token back to its start.
-function walk(
-  board: Board,
-  movers: readonly PlayerModel[],
-  others: readonly PlayerModel[],
-  path: Board['nearPath'],
-  index: number,
-  dice: number,
-): OpponentMoveResult {
-  const token = movers.find((t) => t.index === index);
-  if (!token) return notMoved(0);
-  const from = token.pathCovered;
-  if (!canThisPieceMove(from, dice)) return notMoved(from);
-  const to = from + dice;
-  placeToken(token, path, to);
-  const square = path[to - 1];
-  let captured: PlayerModel | null = null;
-  if (!square.isSafe) {
-    const ownHere = movers.filter((t) => sameCell(t.coordinates, token.coordinates)).length;
-    const othersHere = others.filter((t) => sameCell(t.coordinates, token.coordinates));
-    if (ownHere === 1 && othersHere.length === 1) {
-      captured = othersHere[0];
-      returnToStart(board, captured);
-    }
-  }
-  return {
-    moved: true,
-    from,
-    to,
-    sound: moveSound(captured !== null, square.isSafe, to),
-    captureSteps: captured ? dice : 0,
-    captured,
-    reachedHome: to === HOME_STEP,
-  };
-}
-
-/**
- * The device user's own move of token `index` by `dice` (their own dice number) on the near path.
- * Decides the extra turn (after a 6, a capture, reaching home or the win) and the win.
- */
-export function movePiece(board: Board, index: number, dice: number, mode: string): MoveResult {
-  const own = ownTokens(board);
-  const r = walk(board, own, opponentTokens(board), board.nearPath, index, dice);
-  if (!r.moved) return { ...r, turnPasses: true, won: false };
-  const won = hasWon(own, mode);
-  const keepsTurn = r.captured !== null || r.reachedHome || won || dice === DICE_MAX;
-  return { ...r, turnPasses: !keepsTurn, won };
-}
-
-/**
- * The opponent's move of their token `index` by `dice` (the opponent's dice number) on the far path, as
- * mirrored on this device. It decides neither the turn nor the win; the caller ignores it while the turn is
- * the device user's own.
- */
-export function movePieceOpponent(board: Board, index: number, dice: number): OpponentMoveResult {
-  return walk(board, opponentTokens(board), ownTokens(board), board.farPath, index, dice);
-}
-
-/** The colour a board shows as its user's opponent. */
-export function opponentColour(board: Board): Colour {
-  return otherColour(ownColour(board));
 }

@@ -4,7 +4,7 @@
 
 import type { Colour } from './geometry.js';
 import { applyEvent, createMatch, matchScore, MatchRuleError, type MatchEvent, type MatchState, type WinReason } from './match.js';
-import { normaliseGameMode } from './rules.js';
+import { normaliseGameMode } from './modes.js';
 import { commitmentOf, DEVICE_SEED_PATTERN, drawDieAsync, fromHex, SERVER_SEED_BYTES, webHmac, type DeviceSeeds, type SubtleLike } from './fairDice.js';
 
 export const MATCH_RECORD_FORMAT = 'ludo-korvana-match/1';

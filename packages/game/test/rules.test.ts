@@ -2,24 +2,21 @@ import { describe, expect, it } from 'vitest';
 import {
   allListItemsSame,
   autoMoveDecision,
-  boardWinner,
   calculateScore,
+  cellOf,
   canAnyPieceMove,
   canOnlyOnePieceMove,
   canThisPieceMove,
   gameClockSeconds,
   getRandomDiceNumber,
-  movePiece,
-  movePieceOpponent,
+  hasWon,
+  moveToken,
   PlaySound,
-  rotateCell,
-  scoreOf,
   timeUpWinner,
   type AutoMoveDecision,
   type Colour,
   type TokenStep,
 } from '../src/index.js';
-import { boardFor } from './helpers.js';
 
 const steps = (...s: number[]) => s.map((pathCovered, i) => ({ index: i + 1, pathCovered }));
 
@@ -163,42 +160,23 @@ const MOVES: MoveCase[] = [
   },
 ];
 
-describe('a move on both devices', () => {
+describe('the move rule', () => {
   it.each(MOVES)('$name', (c) => {
-    const moverSide = c.mover === 'blue' ? 0 : 1;
-    const mine = boardFor(moverSide, { blue: c.blue, green: c.green });
-    const theirs = boardFor(moverSide === 0 ? 1 : 0, { blue: c.blue, green: c.green });
-    const r = movePiece(mine, c.index, c.dice, c.mode ?? 'classic');
-    const o = movePieceOpponent(theirs, c.index, c.dice);
-
-    expect(r.moved).toBe(c.expected.moved);
+    const r = moveToken(c.mode ?? 'classic', { blue: c.blue, green: c.green }, c.mover, c.index, c.dice);
+    expect(r !== null).toBe(c.expected.moved);
+    if (!r) return;
     expect(r.sound).toBe(c.expected.sound);
-    expect(r.captured?.index).toBe(c.expected.captured);
-    expect(r.captureSteps).toBe(c.expected.captured ? c.dice : 0);
-    if (c.expected.turnPasses !== undefined) expect(r.turnPasses).toBe(c.expected.turnPasses);
+    expect(r.captured ?? undefined).toBe(c.expected.captured);
+    if (c.expected.turnPasses !== undefined) expect(r.keeps).toBe(!c.expected.turnPasses);
     expect(r.won).toBe(c.expected.won ?? false);
     expect(r.reachedHome).toBe(c.expected.sound === 'homeReach');
-
-    // the opponent's device mirrors exactly the same move
-    expect({ moved: o.moved, sound: o.sound, captured: o.captured?.index, captureSteps: o.captureSteps, from: o.from, to: o.to })
-      .toEqual({ moved: r.moved, sound: r.sound, captured: r.captured?.index, captureSteps: r.captureSteps, from: r.from, to: r.to });
-    for (const board of [mine, theirs]) {
-      expect(board.bluePlayers.map((t) => t.pathCovered)).toEqual(c.expected.blue);
-      expect(board.greenPlayers.map((t) => t.pathCovered)).toEqual(c.expected.green);
-    }
-    [...mine.bluePlayers, ...mine.greenPlayers].forEach((t) => {
-      const other = (t.color === 'blue' ? theirs.bluePlayers : theirs.greenPlayers)[t.index - 1];
-      expect(rotateCell(t.coordinates)).toEqual(other.coordinates);
-    });
+    expect(r.tokens).toEqual({ blue: c.expected.blue, green: c.expected.green });
   });
 
-  it('sends a captured token back to its own start cell on each device', () => {
-    const mine = boardFor(0, { blue: [3, 1, 1, 1], green: [31, 1, 1, 1] });
-    const theirs = boardFor(1, { blue: [3, 1, 1, 1], green: [31, 1, 1, 1] });
-    movePiece(mine, 1, 2, 'classic');
-    movePieceOpponent(theirs, 1, 2);
-    expect(mine.greenPlayers[0].coordinates).toEqual({ x: 9, y: 14 });
-    expect(theirs.greenPlayers[0].coordinates).toEqual({ x: 7, y: 2 });
+  it('sends a captured token back to its own start cell, as each device shows it', () => {
+    const r = moveToken('classic', { blue: [3, 1, 1, 1], green: [31, 1, 1, 1] }, 'blue', 1, 2)!;
+    expect(cellOf('green', r.tokens.green[0], 0)).toEqual({ x: 9, y: 14 });
+    expect(cellOf('green', r.tokens.green[0], 1)).toEqual({ x: 7, y: 2 });
   });
 });
 
@@ -209,16 +187,10 @@ describe('score and result', () => {
     expect(calculateScore(steps(...s))).toBe(score);
   });
 
-  it('scores the live tokens of a board', () => {
-    const board = boardFor(1, { blue: [10, 1, 1, 1], green: [57, 2, 1, 1] });
-    expect([scoreOf(board, 'blue'), scoreOf(board, 'green')]).toEqual([9, 114]);
-  });
-
-  it('names the winner of a board by the mode', () => {
-    const board = boardFor(0, { blue: [57, 1, 1, 1], green: [57, 57, 57, 57] });
-    expect(boardWinner(board, 'classic')).toBe('green');
-    expect(boardWinner(board, 'solotoken')).toBe('blue');
-    expect(boardWinner(boardFor(0), 'classic')).toBeNull();
+  it('names the winner by the mode', () => {
+    expect(hasWon(steps(57, 57, 57, 57), 'classic')).toBe(true);
+    expect(hasWon(steps(57, 1, 1, 1), 'classic')).toBe(false);
+    expect(hasWon(steps(57, 1, 1, 1), 'solotoken')).toBe(true);
   });
 
   it.each([[10, 9, 'blue'], [9, 10, 'green'], [10, 10, 'green']] as const)(

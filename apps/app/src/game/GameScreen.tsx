@@ -11,7 +11,7 @@ import { SettingsScreenController } from '../shell/settings/SettingsScreenContro
 import { AssetImage } from '../shell/widgets/AssetImage';
 import { openExitDialog, openMenuDialog } from './gameDialogs';
 import { GameScreenWatch } from './networkWatch';
-import { SocketController } from './SocketController';
+import { MatchController } from './MatchController';
 import { boardWidth, tapSound } from './views/boardGeometry';
 import { BlinkingRingWidget } from './views/BlinkingRingWidget';
 import { AudioButtonWidget, ChatButtonWidget, ChatMessagePopUpWidget } from './views/chat';
@@ -101,7 +101,7 @@ function PlayerBlock({ mirrored, dice, avatar }: { mirrored: boolean; dice: Reac
   );
 }
 
-const GameClock = observer(function GameClock({ controller }: { controller: SocketController }) {
+const GameClock = observer(function GameClock({ controller }: { controller: MatchController }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(2), marginRight: w(12) }}>
       <svg viewBox="0 0 24 24" width={sp(22)} height={sp(22)} fill={AppColors.goldColorShade2} aria-hidden="true">
@@ -127,7 +127,7 @@ const GameClock = observer(function GameClock({ controller }: { controller: Sock
 });
 
 /** The turn ring over the yard of the side to move (the turn changes in place: it follows the announcements). */
-const TurnRing = observer(function TurnRing({ controller: c }: { controller: SocketController }) {
+const TurnRing = observer(function TurnRing({ controller: c }: { controller: MatchController }) {
   void c.announcements;
   return <BlinkingRingWidget isMyTurn={c.isMyTurn} />;
 });
@@ -137,7 +137,7 @@ const TurnRing = observer(function TurnRing({ controller: c }: { controller: Soc
  * again only when what it places changes (sync, side, bubbles, the token lists); each token, score and the
  * ring follow their own values.
  */
-const Board = observer(function Board({ controller: c }: { controller: SocketController }) {
+const Board = observer(function Board({ controller: c }: { controller: MatchController }) {
   const W = boardWidth();
   return (
     <div data-testid="board" data-synced={c.isSynced || undefined} style={{ position: 'relative', width: W, height: (W * 16) / 15, flexShrink: 0 }}>
@@ -167,7 +167,7 @@ const Board = observer(function Board({ controller: c }: { controller: SocketCon
 type Side = 'mine' | 'theirs';
 
 /** The record of one side's player and their missed turns (the record and the state change in place). */
-function sideOf(c: SocketController, side: Side) {
+function sideOf(c: MatchController, side: Side) {
   const players = c.game?.players ?? [];
   const green = (c.isGreenPlayer === 1) === (side === 'mine');
   const state = c.state;
@@ -179,7 +179,7 @@ function sideOf(c: SocketController, side: Side) {
 
 // The panels' small views: each reads the announcements and draws only itself again.
 
-const SideAvatar = observer(function SideAvatar({ controller: c, side, children }: { controller: SocketController; side: Side; children: ReactNode }) {
+const SideAvatar = observer(function SideAvatar({ controller: c, side, children }: { controller: MatchController; side: Side; children: ReactNode }) {
   void c.announcements;
   return (
     <Avatar imageId={sideOf(c, side).player?.imageId} testId={side === 'mine' ? 'my-avatar' : 'opponent-avatar'}>
@@ -188,12 +188,12 @@ const SideAvatar = observer(function SideAvatar({ controller: c, side, children 
   );
 });
 
-const SideMisses = observer(function SideMisses({ controller: c, side }: { controller: SocketController; side: Side }) {
+const SideMisses = observer(function SideMisses({ controller: c, side }: { controller: MatchController; side: Side }) {
   void c.announcements;
   return <LiveCountWidget misses={sideOf(c, side).misses} />;
 });
 
-const SideName = observer(function SideName({ controller: c, side }: { controller: SocketController; side: Side }) {
+const SideName = observer(function SideName({ controller: c, side }: { controller: MatchController; side: Side }) {
   void c.announcements;
   const player = sideOf(c, side).player;
   return <UserDetailWidget testId={side === 'mine' ? 'my-name' : 'opponent-name'} phone={phoneText(player?.phone)} userName={player?.userName ?? ''} />;
@@ -209,19 +209,19 @@ const Prize = memo(function Prize({ amount }: { amount: number }) {
   );
 });
 
-const PrizeLabel = observer(function PrizeLabel({ controller: c, settings }: { controller: SocketController; settings: SettingsScreenController }) {
+const PrizeLabel = observer(function PrizeLabel({ controller: c, settings }: { controller: MatchController; settings: SettingsScreenController }) {
   void c.announcements;
   return settings.isFreeVersion ? null : <Prize amount={c.game?.winningAmount ?? 0} />;
 });
 
 /** The pointer at the player's dice while they are to roll. */
-const DicePointer = observer(function DicePointer({ controller: c }: { controller: SocketController }) {
+const DicePointer = observer(function DicePointer({ controller: c }: { controller: MatchController }) {
   void c.announcements;
   const show = c.isMyTurn && !c.isDiceRolled && !c.isPieceMoving;
   return show ? <AssetImage asset="assets/images/gif/dicePointer.gif" width={w(120)} height="auto" /> : null;
 });
 
-const TimedGameClock = observer(function TimedGameClock({ controller: c }: { controller: SocketController }) {
+const TimedGameClock = observer(function TimedGameClock({ controller: c }: { controller: MatchController }) {
   return c.isTimedMode ? <GameClock controller={c} /> : null;
 });
 
@@ -232,7 +232,7 @@ const TimedGameClock = observer(function TimedGameClock({ controller: c }: { con
  */
 export const GameScreen = observer(function GameScreen() {
   const settings = useFind(SettingsScreenController);
-  const c = useFind(SocketController);
+  const c = useFind(MatchController);
   // the signed-in user, whom the controller's "my turn" reads
   useFind(LoginScreenController);
   const [watch] = useState(() => new GameScreenWatch(c, (message) => AppUtils.customSnackBar(message)));

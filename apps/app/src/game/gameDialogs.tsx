@@ -6,7 +6,7 @@ import { useRoute } from '../shell/navigationView';
 import { h, r, sh, sp, sw, w } from '../shell/scale';
 import { CustomSwitchWidget } from '../shell/widgets/CustomSwitchWidget';
 import { DialogFrame } from '../shell/widgets/DialogFrame';
-import type { SocketController } from './SocketController';
+import type { MatchController } from './MatchController';
 import { settingsController, tapSound } from './views/boardGeometry';
 
 /** After "Yes" the opponent is named the winner at once, and the game closes this much later. */
@@ -48,7 +48,7 @@ function DialogButton({ label, onTap, tone }: { label: string; onTap: () => void
 }
 
 /** The small menu near the top-left corner; a tap beside it closes it. */
-function MenuDialog({ controller }: { controller: SocketController }) {
+function MenuDialog({ controller }: { controller: MatchController }) {
   const close = useClose();
   const item = (label: string, open: () => void) => (
     <DialogButton
@@ -113,7 +113,7 @@ const SettingsDialog = observer(function SettingsDialog() {
   );
 });
 
-const ExitDialog = observer(function ExitDialog({ controller }: { controller: SocketController }) {
+const ExitDialog = observer(function ExitDialog({ controller }: { controller: MatchController }) {
   const close = useClose();
   const dismiss = () => {
     tapSound();
@@ -147,7 +147,7 @@ function open(content: () => ReactNode): void {
   nav.dialog(content);
 }
 
-export function openMenuDialog(controller: SocketController): void {
+export function openMenuDialog(controller: MatchController): void {
   open(() => <MenuDialog controller={controller} />);
 }
 
@@ -155,6 +155,6 @@ export function openSettingsDialog(): void {
   open(() => <SettingsDialog />);
 }
 
-export function openExitDialog(controller: SocketController): void {
+export function openExitDialog(controller: MatchController): void {
   open(() => <ExitDialog controller={controller} />);
 }

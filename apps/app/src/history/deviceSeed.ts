@@ -1,7 +1,7 @@
 // The device's part of the committed dice: right after the start message, before its first roll, the device
 // sends a seed of its own (from its secure random source). It remembers the commitment it was sent and its own
 // seed, so that a later check of the match can compare them with what the server's record says.
-import { deviceSeedMessage, newDeviceSeed } from '@ludo/game';
+import { newDeviceSeed } from '@ludo/game';
 
 const KEY = 'diceSeeds';
 /** Matches remembered, the newest. */
@@ -40,16 +40,15 @@ function remember(d: RememberedDice): void {
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /**
- * Sends this device's seed for the match of a start message (`{"roomName", "game": {"_id"}, "diceCommitment"}`).
- * A start message sent again for the same match sends the same seed (only the first counts anyway).
+ * This device's seed for the match of a start message (`{"game": {"_id"}, "diceCommitment"}`): the one it
+ * already sent for that match (only the first counts anyway), or a new one, remembered with the commitment.
  */
-export function sendDeviceSeed(emit: (event: string, payload: { roomName: string; seed: string }) => void, start: unknown): void {
-  const s = (start ?? {}) as { roomName?: unknown; diceCommitment?: unknown; game?: { _id?: unknown } };
-  const roomName = text(s.roomName);
-  if (!roomName) return;
+export function deviceSeedFor(start: unknown): string {
+  const s = (start ?? {}) as { diceCommitment?: unknown; game?: { _id?: unknown } };
   const gameId = text(s.game?._id);
   const known = gameId ? rememberedDice(gameId) : undefined;
-  const seed = known?.seed ?? newDeviceSeed();
-  if (gameId && !known) remember({ gameId, commitment: text(s.diceCommitment), seed });
-  emit(...deviceSeedMessage(roomName, seed));
+  if (known) return known.seed;
+  const seed = newDeviceSeed();
+  if (gameId) remember({ gameId, commitment: text(s.diceCommitment), seed });
+  return seed;
 }

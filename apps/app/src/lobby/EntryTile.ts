@@ -1,3 +1,4 @@
+import { MODES, type GameTypeName } from '@ludo/game';
 import { appConfig } from '../shell/config';
 
 /** One entry fee of a mode, passed from the lobby to the match controller. */
@@ -12,7 +13,7 @@ export interface EntryTile {
   livePlayers: number;
 }
 
-export type GameTypeKey = 'Classic' | 'Timer' | 'QuickMode' | 'SoloToken';
+export type GameTypeKey = GameTypeName;
 
 export interface GameMode {
   gameType: GameTypeKey;
@@ -24,18 +25,20 @@ export interface GameMode {
 }
 
 /** The four game modes, in tile order. */
-export const GAME_MODES: readonly GameMode[] = [
-  { gameType: 'Classic', title: 'Korvana Classic', subtitle: 'Score based game', animation: 'assets/lottie/mode1.json', gameTypeId: '1' },
-  { gameType: 'Timer', title: 'Korvana Timer', subtitle: '8 minutes of fast-paced ludo', animation: 'assets/lottie/mode2.json', gameTypeId: '2' },
-  {
-    gameType: 'QuickMode',
-    title: 'Korvana Quick Mode',
-    subtitle: '4 minutes of turbo-charged ludo action',
-    animation: 'assets/lottie/mode3.json',
-    gameTypeId: '3',
-  },
-  { gameType: 'SoloToken', title: 'Korvana Solo Token', subtitle: 'Claim victory with solo token', animation: 'assets/lottie/mode4.json', gameTypeId: '4' },
-];
+const SUBTITLES: Record<GameTypeKey, string> = {
+  Classic: 'Score based game',
+  Timer: '8 minutes of fast-paced ludo',
+  QuickMode: '4 minutes of turbo-charged ludo action',
+  SoloToken: 'Claim victory with solo token',
+};
+
+export const GAME_MODES: readonly GameMode[] = MODES.map((m) => ({
+  gameType: m.name,
+  title: m.label,
+  subtitle: SUBTITLES[m.name],
+  animation: `assets/lottie/mode${m.id}.json`,
+  gameTypeId: String(m.id),
+}));
 
 export function modeOf(gameType: GameTypeKey): GameMode {
   return GAME_MODES.find((m) => m.gameType === gameType)!;

@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { checkIfNullOrEmpty, EditProfileScreenController } from '../account/EditProfileScreenController';
 import { LoginScreenController } from '../account/LoginScreenController';
 import type { UserModel } from '../account/UserModel';
-import { gameEndNotice } from '../game/SocketController';
+import { gameEndNotice } from '../game/MatchController';
 import { AppColors, withOpacity } from '../shell/appColors';
 import { AppUtils } from '../shell/appUtils';
 import { AppBarWidget } from '../shell/dashboard/AppBarWidget';

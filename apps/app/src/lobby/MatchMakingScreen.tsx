@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useState, type CSSProperties } from 'react';
 import { LoginScreenController } from '../account/LoginScreenController';
-import { SocketController } from '../game/SocketController';
+import { MatchController } from '../game/MatchController';
 import { AppColors, withOpacity } from '../shell/appColors';
 import { avatarAsset } from '../shell/assets';
 import { formatBalance } from '../shell/money';
@@ -194,7 +194,7 @@ const MusicSwitch = observer(function MusicSwitch({ controller }: { controller: 
  */
 export const MatchMakingScreen = observer(function MatchMakingScreen({ entry }: { entry: EntryTile }) {
   const controller = useRegister(MatchMakingController, () => new MatchMakingController());
-  const [socket] = useState(() => registry.put(SocketController, () => new SocketController(), { permanent: true }));
+  const [socket] = useState(() => registry.put(MatchController, () => new MatchController(), { permanent: true }));
   const login = useFind(LoginScreenController);
   const settings = useFind(SettingsScreenController);
   useBackStep(() => {});

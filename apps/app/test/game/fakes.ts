@@ -3,7 +3,7 @@ import { formatLocalDateTime } from '@ludo/game';
 import { timeoutFrameClock } from '../../src/game/animationTimer';
 import { GameEndNotice } from '../../src/game/gameEndNotice';
 import type { GameSocket, ReadyState } from '../../src/game/gameSocket';
-import { SocketController, type MatchSettings, type MatchUser } from '../../src/game/SocketController';
+import { MatchController, type MatchSettings, type MatchUser } from '../../src/game/MatchController';
 import { Navigator } from '../../src/shell/navigation';
 import { ControllerRegistry } from '../../src/shell/registry';
 
@@ -151,7 +151,7 @@ export function startMessage(overrides: { gameType?: string; state?: Record<stri
 }
 
 export interface Harness {
-  controller: SocketController;
+  controller: MatchController;
   socket: FakeSocket;
   sockets: FakeSocket[];
   settings: MatchSettings & {
@@ -169,7 +169,7 @@ export interface Harness {
 }
 
 /**
- * A SocketController registered as the lobby registers it, with a fake socket, a frame clock made of
+ * A MatchController registered as the lobby registers it, with a fake socket, a frame clock made of
  * timeouts (fake timers drive both) and the given signed-in user. Call under vi.useFakeTimers().
  */
 export function harness(options: { me?: number; random?: () => number; user?: MatchUser } = {}): Harness {
@@ -193,9 +193,9 @@ export function harness(options: { me?: number; random?: () => number; user?: Ma
   const logs: string[] = [];
   const me = options.me ?? BLUE_ID;
   const controller = registry.put(
-    SocketController,
+    MatchController,
     () =>
-      new SocketController({
+      new MatchController({
         createSocket: (namespace) => {
           const s = new FakeSocket(namespace);
           sockets.push(s);

@@ -6,7 +6,7 @@ import { LoginScreenController } from '../../src/account/LoginScreenController';
 import { UserModel } from '../../src/account/UserModel';
 import { timeoutFrameClock } from '../../src/game/animationTimer';
 import { GameEndNotice } from '../../src/game/gameEndNotice';
-import { SocketController } from '../../src/game/SocketController';
+import { MatchController } from '../../src/game/MatchController';
 import type { AudioManager } from '../../src/shell/audio';
 import { nav } from '../../src/shell/navigation';
 import { NavigatorView } from '../../src/shell/navigationView';
@@ -28,7 +28,7 @@ export function onMatchClock(): void {
 }
 
 export interface Match {
-  controller: SocketController;
+  controller: MatchController;
   socket: FakeSocket;
   settings: SettingsScreenController;
   /** Every sound asset started, in order. */
@@ -39,7 +39,7 @@ export interface Match {
 
 /**
  * The app's controllers in the process-wide registry as a running match has them: the signed-in user,
- * the settings with recording sound players, and a SocketController on a fake socket (started when asked).
+ * the settings with recording sound players, and a MatchController on a fake socket (started when asked).
  * Call under vi.useFakeTimers(); `resetApp` afterwards.
  */
 export function mountMatch(options: { me?: number; gameType?: string; start?: boolean; free?: boolean } = {}): Match {
@@ -71,9 +71,9 @@ export function mountMatch(options: { me?: number; gameType?: string; start?: bo
   });
   let socket: FakeSocket | null = null;
   const controller = registry.put(
-    SocketController,
+    MatchController,
     () =>
-      new SocketController({
+      new MatchController({
         createSocket: (namespace) => (socket = new FakeSocket(namespace)),
         frameClock: timeoutFrameClock(),
         gameEndNotice: new GameEndNotice(),

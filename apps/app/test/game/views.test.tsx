@@ -217,7 +217,7 @@ describe('panels', () => {
     const m = mountMatch();
     render(<CountDownMyTurnWidget />);
     act(() => void vi.advanceTimersByTime(4000));
-    act(() => m.controller.stopTimers());
+    act(() => m.socket.serverSends('winnerReceived', { winner: BLUE_ID }));
     expect(pie('my-countdown').timing).toEqual(['8000ms -4000ms paused', '8000ms 4000ms paused']);
   });
 

@@ -1,14 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MATCH_RECORD_FORMAT, type MatchRecord } from '@ludo/game';
-import { rememberedDice, sendDeviceSeed } from '../../src/history/deviceSeed';
+import { deviceSeedFor, rememberedDice } from '../../src/history/deviceSeed';
 import { deviceChecks } from '../../src/history/historyController';
 
 const start = (gameId: string) => ({ roomName: `classic-${gameId}`, diceCommitment: 'ab'.repeat(32), game: { _id: gameId } });
-
-function sent() {
-  const out: { event: string; payload: { roomName: string; seed: string } }[] = [];
-  return { out, emit: (event: string, payload: { roomName: string; seed: string }) => void out.push({ event, payload }) };
-}
 
 const record = (over: Partial<MatchRecord>): MatchRecord => ({
   format: MATCH_RECORD_FORMAT,
@@ -26,26 +21,16 @@ const record = (over: Partial<MatchRecord>): MatchRecord => ({
 describe("the device's dice seed", () => {
   beforeEach(() => localStorage.clear());
 
-  it('sends a random seed for the match and the same one when the start message comes again', () => {
-    const a = sent();
-    sendDeviceSeed(a.emit, start('g1'));
-    sendDeviceSeed(a.emit, start('g1'));
-    sendDeviceSeed(a.emit, start('g2'));
-    expect(a.out.map((s) => [s.event, s.payload.roomName])).toEqual([
-      ['sendDiceSeed', 'classic-g1'],
-      ['sendDiceSeed', 'classic-g1'],
-      ['sendDiceSeed', 'classic-g2'],
-    ]);
-    expect(a.out[0].payload.seed).toMatch(/^[0-9a-f]{32}$/);
-    expect(a.out[1].payload.seed).toBe(a.out[0].payload.seed);
-    expect(a.out[2].payload.seed).not.toBe(a.out[0].payload.seed);
-    expect(rememberedDice('g1')).toEqual({ gameId: 'g1', commitment: 'ab'.repeat(32), seed: a.out[0].payload.seed });
+  it('gives a random seed for the match and the same one when the start message comes again', () => {
+    const seeds = [deviceSeedFor(start('g1')), deviceSeedFor(start('g1')), deviceSeedFor(start('g2'))];
+    expect(seeds[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(seeds[1]).toBe(seeds[0]);
+    expect(seeds[2]).not.toBe(seeds[0]);
+    expect(rememberedDice('g1')).toEqual({ gameId: 'g1', commitment: 'ab'.repeat(32), seed: seeds[0] });
   });
 
   it("compares a record with what the device kept: the commitment, and whether its seed counted", () => {
-    const a = sent();
-    sendDeviceSeed(a.emit, start('g1'));
-    const seed = a.out[0].payload.seed;
+    const seed = deviceSeedFor(start('g1'));
     const statuses = (r: MatchRecord) => deviceChecks(r, 'green').map((c) => c.status);
     expect(statuses(record({ deviceSeeds: { blue: '', green: seed } }))).toEqual(['passed', 'passed']);
     expect(statuses(record({ deviceSeeds: { blue: '', green: '' } }))).toEqual(['passed', 'not-checked']);

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EntryFeesScreenController, entryTileFromJson } from '../../src/lobby/EntryFeesScreenController';
 import { MATCH_MAKING_PAGE, openEntryFees } from '../../src/lobby/lobbyRoutes';
-import { SocketController } from '../../src/game/SocketController';
+import { MatchController } from '../../src/game/MatchController';
 import { Loader } from '../../src/shell/loader';
 import { nav } from '../../src/shell/navigation';
 import { registry } from '../../src/shell/registry';
@@ -201,7 +201,7 @@ describe('entry-fees screen', () => {
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(nav.stack.filter((e) => e.name === MATCH_MAKING_PAGE)).toHaveLength(1);
-    expect(registry.isPermanent(SocketController)).toBe(true);
+    expect(registry.isPermanent(MatchController)).toBe(true);
   });
 
   it('the cross closes the dialog without re-reading anything', async () => {

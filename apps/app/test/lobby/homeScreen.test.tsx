@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../../src/account/UserModel';
-import { gameEndNotice } from '../../src/game/SocketController';
+import { gameEndNotice } from '../../src/game/MatchController';
 import { runStartOfScreenChecks } from '../../src/lobby/HomeScreen';
 import { ENTRY_FEES_PAGE, MATCH_MAKING_PAGE } from '../../src/lobby/lobbyRoutes';
 import { nav } from '../../src/shell/navigation';

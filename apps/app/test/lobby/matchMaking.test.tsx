@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { describe, expect, it, vi } from 'vitest';
-import { SocketController } from '../../src/game/SocketController';
+import { MatchController } from '../../src/game/MatchController';
 import type { EntryTile } from '../../src/lobby/EntryTile';
 import { countdownText } from '../../src/lobby/MatchMakingScreen';
 import { MATCHING_MUSIC, MatchMakingController } from '../../src/lobby/MatchMakingController';
@@ -44,7 +44,7 @@ const ENTRY: EntryTile = { id: '65a1b2c3d4e5f60718293a4b', gameType: 'SoloToken'
 
 async function openSearch(options: { constants?: Record<string, unknown>; fake?: boolean } = {}) {
   const lobby = await openLobby({ constants: { isFreeVersion: false, ...options.constants }, user: { imageId: 4 } });
-  const fake = options.fake === false ? null : registry.put(SocketController, () => new FakeMatch() as unknown as SocketController, { permanent: true }) as unknown as FakeMatch;
+  const fake = options.fake === false ? null : registry.put(MatchController, () => new FakeMatch() as unknown as MatchController, { permanent: true }) as unknown as FakeMatch;
   const pause = vi.spyOn(lobby.settings, 'pauseBackgroundSound');
   await renderApp();
   act(() => void openMatchMaking(ENTRY));
@@ -150,11 +150,11 @@ describe('match-making screen', () => {
 
   it('without a kept match controller it registers a new one for good, which joins the mode with the entry id', async () => {
     await openSearch({ fake: false });
-    expect(registry.isPermanent(SocketController)).toBe(true);
+    expect(registry.isPermanent(MatchController)).toBe(true);
     const game = FakeSocket.created.find((s) => s.url.endsWith('/solotoken'))!;
     act(() => game.serverSends('connect'));
     expect(game.sent('joinGame')[0].args[0]).toMatchObject({ userId: 7, gameType: 'SoloToken', gameTypeId: ENTRY.id, entryAmount: 10, winningAmount: 18 });
     act(() => void nav.pop());
-    expect(registry.isRegistered(SocketController)).toBe(true);
+    expect(registry.isRegistered(MatchController)).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { MODES } from '@ludo/game';
 import type { ConsoleApi } from '../api';
 import { ArrivesWith, ErrorText, Panel, ReasonForm, Table, rupees, useLoad } from '../ui';
 
@@ -208,10 +209,11 @@ function AddEntry({ api, done }: { api: ConsoleApi; done: () => void }) {
       <label>
         Mode
         <select value={mode} onChange={(e) => setMode(e.target.value)}>
-          <option value="1">Classic</option>
-          <option value="2">Timer</option>
-          <option value="3">QuickMode</option>
-          <option value="4">SoloToken</option>
+          {MODES.map((m) => (
+            <option key={m.id} value={String(m.id)}>
+              {m.name}
+            </option>
+          ))}
         </select>
       </label>
       <AmountFields entry={fee} setEntry={setFee} prize={prize} setPrize={setPrize} />

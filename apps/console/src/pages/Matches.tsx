@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { Colour } from '@ludo/game';
+import { MODES as GAME_MODES, type Colour } from '@ludo/game';
 import type { ConsoleApi } from '../api';
 import { Board } from '../Board';
 import { ErrorText, Link, Panel, Table, rupees, useLoad, when } from '../ui';
@@ -53,7 +53,7 @@ interface MatchDetail {
   settlement: { id: number; playerId: string; wallet: string; category: string; amount: number; remark: string; createdAt: string }[];
 }
 
-const MODES = ['', 'Classic', 'Timer', 'QuickMode', 'SoloToken'];
+const MODES = ['', ...GAME_MODES.map((m) => m.name)];
 
 export function MatchesPage({ api }: { api: ConsoleApi }) {
   const [status, setStatus] = useState('');

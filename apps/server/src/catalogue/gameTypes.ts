@@ -1,23 +1,21 @@
 // The four game modes: their key, the id the app asks entries by, and their Socket.IO namespace.
+import { MODES, modeOfId, modeOfName, type GameTypeName, type ModeInfo } from '@ludo/game';
+
 export interface GameType {
   id: number;
-  key: 'Classic' | 'Timer' | 'QuickMode' | 'SoloToken';
-  namespace: '/classic' | '/timer' | '/quickmode' | '/solotoken';
+  key: GameTypeName;
+  namespace: ModeInfo['namespace'];
 }
 
-export const GAME_TYPES: readonly GameType[] = [
-  { id: 1, key: 'Classic', namespace: '/classic' },
-  { id: 2, key: 'Timer', namespace: '/timer' },
-  { id: 3, key: 'QuickMode', namespace: '/quickmode' },
-  { id: 4, key: 'SoloToken', namespace: '/solotoken' },
-];
+export const GAME_TYPES: readonly GameType[] = MODES.map((m) => ({ id: m.id, key: m.name, namespace: m.namespace }));
 
 export function gameTypeById(id: number): GameType | undefined {
-  return GAME_TYPES.find((g) => g.id === id);
+  const mode = modeOfId(id);
+  return mode && GAME_TYPES.find((g) => g.id === mode.id);
 }
 
 /** Mode names are compared in lower case. */
 export function gameTypeByKey(key: string): GameType | undefined {
-  const k = key.toLowerCase();
-  return GAME_TYPES.find((g) => g.key.toLowerCase() === k);
+  const mode = modeOfName(key);
+  return mode && GAME_TYPES.find((g) => g.id === mode.id);
 }

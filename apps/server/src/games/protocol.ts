@@ -1,21 +1,9 @@
 // Event names and payload shapes of the game namespaces, checked with zod. Unknown extra keys are allowed
 // (and ignored); a wrong type refuses the whole message.
 import { z } from 'zod';
-import { DEVICE_SEED_PATTERN } from '@ludo/game';
+import { CLIENT_EVENTS, DEVICE_SEED_PATTERN, type ClientEvent, type ServerEvent, type ServerPayloads } from '@ludo/game';
 
-export const CLIENT_EVENTS = [
-  'joinGame',
-  'joinRoom',
-  'sendDataInRoom',
-  'sendPieceMoveData',
-  'playerTurnChange',
-  'sendChat',
-  'sendWinner',
-  'updateGameState',
-  'getGameState',
-  'sendDiceSeed',
-] as const;
-export type ClientEvent = (typeof CLIENT_EVENTS)[number];
+export { CLIENT_EVENTS, type ClientEvent };
 
 const roomName = z.string().min(1).max(100);
 const userId = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
@@ -78,17 +66,19 @@ export const updateStateSchema = z.object({
 // ---- what the server sends ------------------------------------------------------------------------------
 
 /** The named constructors of every payload the game namespaces send, so the wire format reads in one place. */
+const out = <E extends ServerEvent>(event: E, payload: ServerPayloads[E]) => [event, payload] as const;
+
 export const Out = {
-  error: (message: string) => ['error', { message }] as const,
+  error: (message: string) => out('error', { message }),
   /** `diceCommitment`: hex SHA-256 of the match's dice seed. */
-  startGame: (roomName: string, game: unknown, diceCommitment: string) => ['startGame', { roomName, game, diceCommitment }] as const,
-  gameState: (game: unknown) => ['gameStateReceived', game] as const,
-  roll: (diceKey: string, dice: number, playerTurn: number) => ['dataReceivedInRoom', { [diceKey]: dice, playerTurn }] as const,
-  move: (playerIndex: number) => ['receivePieceMoveData', { playerIndex }] as const,
-  turnChanged: (roomName: string, playerTurn: number) => ['playerTurnChangedData', { roomName, playerTurn }] as const,
-  chat: (message: string, playerTurn: number) => ['chatReceived', { message, playerTurn }] as const,
+  startGame: (roomName: string, game: unknown, diceCommitment: string) => out('startGame', { roomName, game, diceCommitment }),
+  gameState: (game: unknown) => out('gameStateReceived', game),
+  roll: (diceKey: 'bluePlayerDiceNumber' | 'greenPlayerDiceNumber', dice: number, playerTurn: number) => out('dataReceivedInRoom', { [diceKey]: dice, playerTurn }),
+  move: (playerIndex: number) => out('receivePieceMoveData', { playerIndex }),
+  turnChanged: (roomName: string, playerTurn: number) => out('playerTurnChangedData', { roomName, playerTurn }),
+  chat: (message: string, playerTurn: number) => out('chatReceived', { message, playerTurn }),
   /** `diceSeed`: the match's dice seed, revealed (hex). */
-  winner: (winner: number, tie: boolean, diceSeed: string) => ['winnerReceived', tie ? { winner, tie: true, diceSeed } : { winner, diceSeed }] as const,
+  winner: (winner: number, tie: boolean, diceSeed: string) => out('winnerReceived', tie ? { winner, tie: true, diceSeed } : { winner, diceSeed }),
 };
 
 export type OutMessage = readonly [string, unknown];

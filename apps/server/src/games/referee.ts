@@ -22,6 +22,7 @@ import {
   MISSES_TO_LOSE,
   NO_DEVICE_SEED,
   otherColour,
+  TIMINGS,
   userIdOfColour,
   type Colour,
   type DeviceSeeds,
@@ -49,8 +50,8 @@ export interface Timings {
 }
 
 export const DEFAULT_TIMINGS: Timings = Object.freeze({
-  turnMs: 16_000,
-  graceMs: 3_000,
+  turnMs: TIMINGS.turnMs,
+  graceMs: TIMINGS.graceMs,
   serverPassDelayMs: 3_000,
   toleranceMs: 1_000,
   owedToggleMs: 3_000,

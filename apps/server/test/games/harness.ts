@@ -4,7 +4,7 @@
 // same way on every run and as fast as the loopback allows.
 import { io, type Socket } from 'socket.io-client';
 import { expect } from 'vitest';
-import { tokenStepsOf, type Colour } from '@ludo/game';
+import { MODES as GAME_MODE_TABLE, tokenStepsOf, type Colour, type GameMode } from '@ludo/game';
 import { features as platformFeatures } from '../../src/features.js';
 import { createGamesFeature, gameServerOf } from '../../src/games/feature.js';
 import type { DiceSource, GameServer, GamesOptions } from '../../src/games/server.js';
@@ -15,9 +15,9 @@ import { demoEntryId } from '../../src/demo.js';
 import { startServer, type TestServer } from '../helpers.js';
 import type { Config } from '../../src/config.js';
 
-export const MODES = { classic: 1, timer: 2, quickmode: 3, solotoken: 4 } as const;
-export type ModeKey = keyof typeof MODES;
-export const MODE_NAMES: Record<ModeKey, string> = { classic: 'Classic', timer: 'Timer', quickmode: 'QuickMode', solotoken: 'SoloToken' };
+export type ModeKey = GameMode;
+export const MODES = Object.fromEntries(GAME_MODE_TABLE.map((m) => [m.key, m.id])) as Record<ModeKey, number>;
+export const MODE_NAMES = Object.fromEntries(GAME_MODE_TABLE.map((m) => [m.key, m.name])) as Record<ModeKey, string>;
 
 /** A small deterministic generator of numbers in [0, 1). */
 export function seeded(seed: number): () => number {

@@ -1,11 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { isDiceNumber } from '@ludo/game';
-import { AppUtils } from '../../shell/appUtils';
 import { useFind } from '../../shell/navigationView';
 import { AssetImage } from '../../shell/widgets/AssetImage';
 import { LottieView } from '../../shell/widgets/LottieView';
-import { SocketController, Sounds } from '../SocketController';
-import { playSound } from './boardGeometry';
+import { MatchController } from '../MatchController';
 
 /** The face of a dice number: 1..6, anything else the blank face. */
 export function diceFace(n: unknown): string {
@@ -36,20 +34,9 @@ const marginBox = { padding: '8px 14px', height: '100%', aspectRatio: '1 / 1', b
 
 /** The signed-in player's dice: the only control that rolls. */
 export const MyDiceWidget = observer(function MyDiceWidget() {
-  const c = useFind(SocketController);
+  const c = useFind(MatchController);
   void c.announcements;
-  const onTap = () => {
-    const turn = c.state?.playerTurn;
-    if (turn === undefined || turn !== c.me) {
-      AppUtils.customSnackBar("It's not your turn!");
-      playSound(Sounds.error, false);
-      return;
-    }
-    if (c.isDiceRolled || c.isPieceMoving) return;
-    playSound(Sounds.diceRoll);
-    const n = c.getRandomDiceNumber();
-    c.sendDataInRoom({ [c.isGreenPlayer === 1 ? 'greenPlayerDiceNumber' : 'bluePlayerDiceNumber']: n, playerTurn: c.me ?? null });
-  };
+  const onTap = () => c.roll();
   return (
     <button
       type="button"
@@ -65,7 +52,7 @@ export const MyDiceWidget = observer(function MyDiceWidget() {
 
 /** The opponent's dice: shows their roll, takes no taps. */
 export const OpponentDiceWidget = observer(function OpponentDiceWidget() {
-  const c = useFind(SocketController);
+  const c = useFind(MatchController);
   void c.announcements;
   return (
     <div data-testid="opponent-dice" style={{ ...marginBox, height: 'calc(100% - 16px)' }}>

@@ -8,7 +8,7 @@ import { h, r, sh, sp, sw, w } from '../../shell/scale';
 import { AssetImage } from '../../shell/widgets/AssetImage';
 import { LottieView } from '../../shell/widgets/LottieView';
 import { RoundedButtonWidget } from '../../shell/widgets/RoundedButtonWidget';
-import { SocketController } from '../SocketController';
+import { MatchController } from '../MatchController';
 import { settingsController, tapSound } from './boardGeometry';
 
 /** Winner and loser of a record: players[0] when the text forms of winner and its userId agree, else players[1]. */
@@ -52,7 +52,7 @@ const Separator = () => <div style={{ height: 1, background: 'rgba(255,255,255,0
 
 /** The results card over the game screen, once a winner is recorded and no token walks any more. */
 export const GameOverWidget = observer(function GameOverWidget() {
-  const c = useFind(SocketController);
+  const c = useFind(MatchController);
   void c.announcements;
   const settings = settingsController();
   const game = c.gameState.game;

@@ -3,12 +3,12 @@ import { useEffect, useState } from 'react';
 import type { PlayerModel } from '@ludo/game';
 import { assetUrl } from '../../shell/assets';
 import { useFind } from '../../shell/navigationView';
-import { SocketController } from '../SocketController';
+import { MatchController } from '../MatchController';
 import { boardWidth, cellSize, playSound } from './boardGeometry';
 import { STEP_PHASE_MS, TokenWalker } from './tokenWalk';
 
 /** The token may be moved by the signed-in player right now. */
-export function isMovable(c: SocketController, isBlue: boolean, token: PlayerModel): boolean {
+export function isMovable(c: MatchController, isBlue: boolean, token: PlayerModel): boolean {
   return (
     c.myAnimationController.isAnimating &&
     isBlue === (c.isGreenPlayer === 0) &&
@@ -21,7 +21,7 @@ export function isMovable(c: SocketController, isBlue: boolean, token: PlayerMod
 
 /** Where a token is drawn: its offset and size factor among the tokens sharing its model cell. */
 export function tokenLayout(
-  c: SocketController,
+  c: MatchController,
   token: PlayerModel,
   movable: boolean,
   atRest: boolean,
@@ -42,7 +42,7 @@ export function tokenLayout(
 
 /** One token on the board: walks square by square to its model square; pulses and takes a tap when movable. */
 export const PlayerWidget = observer(function PlayerWidget({ isBlue, token }: { isBlue: boolean; token: PlayerModel }) {
-  const c = useFind(SocketController);
+  const c = useFind(MatchController);
   const [walker] = useState(() => new TokenWalker(c, token, { playSound: (asset) => playSound(asset) }));
   useEffect(() => () => walker.cancel(), [walker]);
   // after every drawn frame: catch up with the model
@@ -106,7 +106,7 @@ function TokenImage({ token }: { token: PlayerModel }) {
  * about its foot), pressed down to move.
  */
 export function ScalingPlayerWidget({ isBlue, token }: { isBlue: boolean; token: PlayerModel }) {
-  const c = useFind(SocketController);
+  const c = useFind(MatchController);
   const cell = cellSize();
   return (
     <div

@@ -4,7 +4,7 @@ import { nav } from '../../shell/navigation';
 import { useFind, useRoute } from '../../shell/navigationView';
 import { h, r, sh, sp, sw, w } from '../../shell/scale';
 import { CloseButton } from '../../shell/widgets/DialogFrame';
-import { SocketController } from '../SocketController';
+import { MatchController } from '../MatchController';
 import { cellSize, settingsController, tapSound } from './boardGeometry';
 
 /** A player's speech bubble on the board, shown while its message is not empty. */
@@ -76,7 +76,7 @@ function Pill({ label, icon, onTap, testId }: { label: string; icon: 'chat' | 's
 
 /** The picker of canned phrases: a 2-column grid; a phrase is sent and the picker closes. */
 export function PhrasePicker({ phrases, title }: { phrases: readonly string[]; title: string }) {
-  const c = useFind(SocketController);
+  const c = useFind(MatchController);
   const route = useRoute();
   const close = () => (route ? route.close() : nav.pop());
   const pick = (phrase: string) => {
@@ -140,7 +140,7 @@ export function PhrasePicker({ phrases, title }: { phrases: readonly string[]; t
 }
 
 export function ChatButtonWidget() {
-  const c = useFind(SocketController);
+  const c = useFind(MatchController);
   return (
     <Pill
       testId="chat-button"
@@ -156,7 +156,7 @@ export function ChatButtonWidget() {
 
 /** Shown only while the voice lines are enabled remotely and the game sound is on. */
 export const AudioButtonWidget = observer(function AudioButtonWidget() {
-  const c = useFind(SocketController);
+  const c = useFind(MatchController);
   const settings = settingsController();
   if (!settings?.isChatAudioEnabled || !settings.gameSoundEnabled) return null;
   return (

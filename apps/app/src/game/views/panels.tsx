@@ -7,7 +7,7 @@ import { useFind } from '../../shell/navigationView';
 import { h, sp, w } from '../../shell/scale';
 import { LottieView } from '../../shell/widgets/LottieView';
 import type { AnimationTimer } from '../animationTimer';
-import { SocketController } from '../SocketController';
+import { MatchController } from '../MatchController';
 import { boardWidth, cellSize, settingsController } from './boardGeometry';
 
 /** A 10-character phone shows its first six characters and "****"; any other text shows as it is. */
@@ -121,12 +121,12 @@ const CountDown = observer(function CountDown({ timer, testId }: { timer: Animat
 });
 
 export const CountDownMyTurnWidget = observer(function CountDownMyTurnWidget() {
-  const c = useFind(SocketController);
+  const c = useFind(MatchController);
   return <CountDown timer={c.myAnimationController} testId="my-countdown" />;
 });
 
 export const CountDownOpponentTurnWidget = observer(function CountDownOpponentTurnWidget() {
-  const c = useFind(SocketController);
+  const c = useFind(MatchController);
   return <CountDown timer={c.opponentAnimationController} testId="opponent-countdown" />;
 });
 
@@ -170,7 +170,7 @@ export const GREEN_SIDE = AppColors.greenColorShade10;
 
 /** The score panel in a yard: "SCORE", the side's score, the mover label, and the floating delta. */
 export const HomeScoreWidget = observer(function HomeScoreWidget({ isMySide }: { isMySide: boolean }) {
-  const c = useFind(SocketController);
+  const c = useFind(MatchController);
   const [deltas] = useState(() => new ScoreDeltas());
   const [run, setRun] = useState(0);
   const [, setDone] = useState(0);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatLocalDateTime } from '@ludo/game';
-import { SocketController } from '../../src/game/SocketController';
+import { MatchController } from '../../src/game/MatchController';
+import { rememberedDice } from '../../src/history/deviceSeed';
 import {
   BLUE_ID,
   GREEN_ID,
@@ -57,6 +58,19 @@ describe('joining and the start of the game', () => {
     expect(h.socket.sent('joinGame')).toEqual([]);
   });
 
+  it('sends the seed remembered for the match with the commitment, and the same one when the start comes again', () => {
+    localStorage.clear();
+    const h = harness({ me: GREEN_ID });
+    h.controller.joinGame(10, 'Classic', 'e1', 18);
+    const start = { ...startMessage(), diceCommitment: 'cd'.repeat(32), game: { ...startMessage().game, _id: 'g-7' } };
+    h.socket.serverSends('startGame', start);
+    h.socket.serverSends('startGame', start);
+    const sent = h.socket.sent('sendDiceSeed');
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+    expect(rememberedDice('g-7')).toEqual({ gameId: 'g-7', commitment: 'cd'.repeat(32), seed: sent[0].seed });
+  });
+
   it('on "startGame" joins the room, picks the side, starts the mover\'s timer and writes the initial document', () => {
     const h = harness({ me: GREEN_ID });
     h.controller.joinGame(10, 'Classic', 'e1', 18);
@@ -104,7 +118,7 @@ describe('joining and the start of the game', () => {
     h.socket.serverSends('startGame', startMessage({ gameType: 'QuickMode' }));
     vi.advanceTimersByTime(1000);
     expect(h.settings.playOneTime).toHaveBeenCalledWith('audios/playerMatchingSuccess.wav');
-    expect(h.controller.gameClockTimer).not.toBeNull();
+    expect(h.controller.gameClockRunning).toBe(true);
     expect(h.pages).toEqual(['/dashboard-screen', 'entry-fees', 'match-making']);
     vi.advanceTimersByTime(2000);
     expect(h.pages).toEqual(['/dashboard-screen', 'entry-fees', '/game-screen']);
@@ -126,7 +140,7 @@ describe('joining and the start of the game', () => {
     expect(h.settings.resumeBackgroundSound).toHaveBeenCalled();
     expect(h.pages).toEqual(['/dashboard-screen']);
     // the controller stays registered and a new search starts it clean
-    expect(h.registry.maybeFind(SocketController)).toBe(h.controller);
+    expect(h.registry.maybeFind(MatchController)).toBe(h.controller);
     h.controller.joinGame(20, 'Timer', 'e2', 36);
     expect(h.sockets).toHaveLength(2);
     expect(h.sockets[0].count('startGame')).toBe(0);
@@ -244,18 +258,18 @@ describe('rolls and moves', () => {
   });
 
   it.each([
-    ['out of turn', (c: SocketController) => c.state && (c.state.playerTurn = GREEN_ID)],
-    ['before rolling', (c: SocketController) => (c.isDiceRolled = false)],
-    ['while the dice still rolls', (c: SocketController) => (c.isMyDiceRolling = true)],
-    ['while a token walks', (c: SocketController) => c.setPieceMoving(true)],
-    ['after the turn timer stopped', (c: SocketController) => c.stopTimers()],
+    ['out of turn', (h: Harness) => h.socket.serverSends('playerTurnChangedData')],
+    ['before rolling', (h: Harness) => [1, 2].forEach(() => h.socket.serverSends('playerTurnChangedData'))],
+    ['while the dice still rolls', (h: Harness) => h.socket.serverSends('dataReceivedInRoom', { bluePlayerDiceNumber: 3, playerTurn: BLUE_ID })],
+    ['while a token walks', (h: Harness) => h.controller.setPieceMoving(true)],
+    ['after the turn timer stopped', (h: Harness) => h.socket.serverSends('winnerReceived', { winner: GREEN_ID })],
   ])('a tap %s moves nothing', (_label, spoil) => {
     const h = startedGame();
     const c = h.controller;
     h.socket.serverSends('gameStateReceived', storedBoard([1, 1, 1, 10]));
     rollCompletes(h, BLUE_ID, 3);
+    spoil(h);
     h.socket.clearSent();
-    spoil(c);
     c.play(true, 1);
     expect(h.socket.events()).toEqual([]);
     expect(steps(c.bluePlayers)).toEqual([1, 1, 1, 10]);
@@ -341,7 +355,7 @@ describe('turn toggles, chat and the winner', () => {
   it('a state update written before any turn change carries the start time', () => {
     const h = startedGame();
     vi.advanceTimersByTime(3000);
-    h.controller.updateGameStateToServer();
+    h.socket.serverSends('chatReceived', { message: 'Hi', playerTurn: BLUE_ID });
     const [doc] = h.socket.sent('updateGameState');
     expect((doc.state as { state: { lastMoveTime: string } }).state.lastMoveTime).toBe('2026-01-01 10:00:00.000');
   });
@@ -451,9 +465,9 @@ describe('missed turns', () => {
 
   it('a timer ending after the winner is recorded changes nothing', () => {
     const h = startedGame();
+    vi.advanceTimersByTime(15_000);
     h.socket.serverSends('winnerReceived', { winner: GREEN_ID });
-    h.controller.restartMyTimer();
-    vi.advanceTimersByTime(16_100);
+    vi.advanceTimersByTime(1100);
     expect(h.socket.sent('playerTurnChange')).toEqual([]);
     expect(h.controller.state?.bluePlayerMiss).toBe(0);
   });
@@ -509,11 +523,12 @@ describe('the game clock', () => {
 
   it('a tie on the clock names green', () => {
     const h = timed('Timer', GREEN_ID);
-    const c = h.controller;
-    c.isFinalMove = true;
-    c.isFinalMoveDone = true;
-    vi.setSystemTime(new Date(2026, 0, 1, 10, 8, 1));
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(478_000);
+    // green's own turn runs out in the last turn: no miss, no toggle, and the scores (4 each) decide
+    h.socket.serverSends('gameStateReceived', storedBoard([1, 1, 1, 1], [1, 1, 1, 1], { playerTurn: GREEN_ID }));
+    h.socket.clearSent();
+    vi.advanceTimersByTime(17_000);
+    expect(h.socket.sent('playerTurnChange')).toEqual([]);
     expect(h.socket.sent('sendWinner').map((p) => (p.data as { winner: number }).winner)).toEqual([GREEN_ID]);
   });
 
@@ -521,7 +536,7 @@ describe('the game clock', () => {
     const h = timed('Timer');
     h.controller.makeOpponentWinner();
     vi.advanceTimersByTime(1000);
-    expect(h.controller.gameClockTimer).toBeNull();
+    expect(h.controller.gameClockRunning).toBe(false);
   });
 });
 
@@ -592,12 +607,12 @@ describe('stored game, reconnection and the end', () => {
     h.socket.serverSends('gameStateReceived', payload);
     expect(h.notice.pending).toBe(true);
     expect(h.controller.isGameEnding).toBe(true);
-    h.controller.updateGameStateToServer();
+    h.socket.serverSends('chatReceived', { message: 'Hi', playerTurn: BLUE_ID });
     expect(h.socket.sent('updateGameState')).toEqual([]);
     const socket = h.socket;
     vi.advanceTimersByTime(2000);
     expect(socket.disconnectCalls).toBeGreaterThan(0);
-    expect(h.registry.maybeFind(SocketController)).toBeUndefined();
+    expect(h.registry.maybeFind(MatchController)).toBeUndefined();
     expect(h.pages).toEqual(['/dashboard-screen']);
     expect(h.controller.gameData).toEqual({});
     expect(h.controller.gameState.game).toBeUndefined();
@@ -672,14 +687,14 @@ describe('stored game, reconnection and the end', () => {
     const h = startedGame();
     h.socket.drop();
     h.controller.sendChatInRoom({ message: 'Hi', playerTurn: BLUE_ID });
-    h.controller.changePlayerTurn();
+    h.controller.roll();
     expect(h.socket.emitted).toEqual([]);
   });
 
   it('removal from the registry releases the timers and the socket', () => {
     const h = startedGame({ gameType: 'Timer' });
     const socket = h.socket;
-    h.registry.delete(SocketController);
+    h.registry.delete(MatchController);
     expect(socket.disconnectCalls).toBe(1);
     expect(socket.count('dataReceivedInRoom')).toBe(0);
     vi.advanceTimersByTime(60_000);
