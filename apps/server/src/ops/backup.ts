@@ -23,6 +23,8 @@ export interface BackupCheck {
   ledgerRows: number;
   games: number;
   migrations: number;
+  /** The books were verified (a database from before them has none). */
+  books: boolean;
 }
 
 /**
@@ -53,7 +55,7 @@ export function checkDatabaseFile(file: string): BackupCheck {
       });
     if (wrong.length > 0) throw new BackupError(`${wrong.length} players' balances differ from their ledger`);
     const count = (name: string) => (table(name) ? Number((db.prepare(`select count(*) as n from ${name}`).get() as { n: number }).n) : 0);
-    return { users: count('users'), ledgerRows: count('wallet_ledger'), games: count('games'), migrations: count('kysely_migration') };
+    return { users: count('users'), ledgerRows: count('wallet_ledger'), games: count('games'), migrations: count('kysely_migration'), books: false };
   } finally {
     db.close();
   }
@@ -73,7 +75,7 @@ export async function verifyDatabaseFile(file: string): Promise<BackupCheck> {
   } finally {
     await db.destroy();
   }
-  return check;
+  return { ...check, books: true };
 }
 
 /** The file's journal back to a single file (opening it for the books' check turned on the WAL). */

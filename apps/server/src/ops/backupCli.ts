@@ -11,7 +11,7 @@ async function main(command: string | undefined, arg: string | undefined): Promi
   if (command === 'backup') {
     const target = arg ?? join(process.env.BACKUP_DIR ?? './backups', backupName());
     const check = await backupDatabase(file, target);
-    console.log(`Backed up ${file} to ${target}: ${check.users} players, ${check.ledgerRows} ledger rows, ${check.games} matches; balances equal their ledger and the books balance.`);
+    console.log(`Backed up ${file} to ${target}: ${check.users} players, ${check.ledgerRows} ledger rows, ${check.games} matches; balances equal their ledger${check.books ? ' and the books balance' : ''}.`);
     return;
   }
   if (command === 'restore') {

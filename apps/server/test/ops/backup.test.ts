@@ -52,6 +52,7 @@ describe('backup of a running server, restored into a fresh folder', () => {
     const target = join(live.dir, 'backups', 'copy.db');
     const [check] = await Promise.all([backupDatabase(source, target), a.pass(20_000), pay(p2, 'pay')]);
     expect(check.games).toBe(2);
+    expect(check.books).toBe(true);
     expect(existsSync(`${target}-wal`)).toBe(false);
     expect(b3.ended).toBe(false);
 
