@@ -48,9 +48,14 @@ describe('community', () => {
     async () => {
       const referrer = await player('Meera Nair');
       const [a, b] = [await player('Asha Rao'), await player('Ravi Kumar')];
-      for (const p of [a, b]) {
+      for (const [p, pan] of [[a, 'ASHPR1234A'], [b, 'RAVPK5678B']] as const) {
         const me = await record(p);
         expect((await api(p.page, 'PUT', `/user/${me._id}`, { referralCode: (await record(referrer)).userId })).status).toBe(200);
+        // the bonus needs the referred player's KYC and a payment through a gateway (here the sandbox's)
+        expect((await api(p.page, 'PUT', `/user/${me._id}`, { panUserName: p.name, panNumber: pan, kycStatus: true })).status).toBe(200);
+        const order = await api<{ order_id: string; payment_session_id: string }>(p.page, 'POST', '/payment/create', { addMoneyModelId: '670000000000000000000001', userId: me._id });
+        await p.page.evaluate((session) => fetch(`/sandbox-gateway/checkout/${session}`, { method: 'POST', body: 'outcome=pay', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, redirect: 'manual' }), order.body.payment_session_id);
+        await expect.poll(async () => (await api(p.page, 'GET', `/payment/${order.body.order_id}`)).status, { timeout: 10_000 }).toBe(200);
         await grantNotificationsAndRestart(p);
       }
       // no push service is reachable from here: the subscription fails and the record keeps no token
@@ -74,7 +79,7 @@ describe('community', () => {
       expect(await row.getByTestId('leaderboard-rank').textContent()).toBe('1');
       expect(await row.getByTestId('leaderboard-winnings').textContent()).toBe(String(Math.trunc(entry.winningAmount)));
 
-      // both were referred and both played their first paid match: ₹ 10 each, once
+      // both were referred, passed KYC, paid in, and played a paid match against someone else: ₹ 10 each, once
       await expect.poll(async () => (await record(referrer)).totalReferralBonus, { timeout: 10_000 }).toBe(20);
       expect((await balances(referrer)).depositBalance).toBe(1020);
       // the refer tab shows the bonus paid

@@ -1,6 +1,6 @@
 // The operator console in a desktop browser against a real server: an operator signs in, finds a player who
 // just played, replays the match to its end, bans the player, changes the notice, ends the other player's
-// sessions, and reads the audit; checks the books.
+// sessions, reads the audit and signs out; checks the books.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
@@ -127,6 +127,14 @@ describe('the operator console', () => {
       expect(text[2]).toMatch(/player\.ban.*"accountBanStatus":false.*"accountBanStatus":true.*Left matches on purpose/);
       expect(text[3]).toMatch(/operator\.signIn/);
       for (const row of text) expect(row).toContain(OPERATOR);
+
+      // Sign out ends the session on the server: its token is refused from then on
+      const token = await page.evaluate(() => (JSON.parse(sessionStorage.getItem('consoleSession') ?? 'null') as { token: string }).token);
+      const me = () => page.evaluate(async (t) => (await fetch('/console/api/me', { headers: { Authorization: 'Bearer ' + t } })).status, token);
+      expect(await me()).toBe(200);
+      await page.getByTestId('operator').getByRole('button', { name: 'Sign out' }).click();
+      await page.getByTestId('console-sign-in').waitFor({ timeout: 10_000 });
+      expect(await me()).toBe(401);
       expect(errors).toEqual([]);
     },
     300_000,

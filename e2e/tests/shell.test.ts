@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from '../support/audit';
 import { snackbar, useJourney } from '../support/journey';
 import { FREE_VERSION_PASSWORD } from '../support/server';
 import { serverRecord, signInWithDevProvider } from './matchDriver';
@@ -45,6 +46,7 @@ async function openSettingsAndNotice(page: Page) {
   const drawer = page.getByRole('complementary', { name: 'Settings' });
   await drawer.waitFor();
   await drawer.getByText('App Version 1.0.8').waitFor();
+  await expectAccessible(page, 'settings');
   expect(await drawer.getByRole('switch').count()).toBe(4);
   expect(await drawer.getByTestId('support-grid').getByRole('button').count()).toBe(8);
   await drawer.getByRole('button', { name: 'Close' }).click();
@@ -54,6 +56,7 @@ async function openSettingsAndNotice(page: Page) {
   const notice = page.getByRole('dialog');
   await notice.getByText('NOTICE', { exact: true }).waitFor();
   expect(await notice.getByTestId('notice-text').textContent()).toMatch(/Welcome to Ludo Korvana/);
+  await expectAccessible(page, 'notice');
   await notice.getByRole('button', { name: 'Close' }).click();
   await notice.waitFor({ state: 'detached' });
 }
@@ -73,6 +76,7 @@ describe('the app shell in a browser', () => {
     await page.getByTestId('splash-screen').waitFor();
     expect(await page.getByTestId('app-frame').boundingBox()).toMatchObject({ width: 360, height: 690 });
     await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+    await expectAccessible(page, 'login');
 
     await signInWithDevProvider(page, email, 'Meera Nair');
 
@@ -81,6 +85,7 @@ describe('the app shell in a browser', () => {
     await expectDashboard(page, email, 'Meera Nair');
     await completeProfileIfAsked(page, 'Meera Nair');
     expect(await page.evaluate(() => localStorage.getItem('email'))).toBe(email);
+    await expectAccessible(page, 'dashboard');
 
     await openSettingsAndNotice(page);
 

@@ -15,6 +15,7 @@ import { galleryHtml, type GalleryEntry } from './gallery';
 import { dicePointerGif, matchingGif } from './gifs';
 import { svgFiles } from './icons';
 import { PUBLIC_DIR, renderPng, svgDoc, writePublic } from './lib/out';
+import { missingEncoders, mp3, opus, webp, webpFromGif } from './lib/encode';
 import { wav } from './lib/wav';
 import { BANNER_COUNT, appIconSvg, bannerSvg, faviconSvg, logoSvg } from './pictures';
 import { soundFiles } from './sounds';
@@ -55,16 +56,22 @@ function catalogue(): GalleryEntry[] {
   return entries;
 }
 
+/** A picture as PNG and, beside it, the same pixels as lossless WebP (the app asks for the WebP where it can). */
+function writePicture(path: string, png: Uint8Array): void {
+  writePublic(path, png);
+  writePublic(path.replace(/\.png$/, '.webp'), webp(png));
+}
+
 function images(): void {
-  writePublic('assets/images/png/board.png', renderPng(boardSvg(), BOARD));
-  writePublic('assets/images/png/blueNew.png', renderPng(svgDoc(TOKEN_W, TOKEN_H, tokenSvg('blue')), 144));
-  writePublic('assets/images/png/greenNew.png', renderPng(svgDoc(TOKEN_W, TOKEN_H, tokenSvg('green')), 144));
-  for (let n = 0; n <= 6; n++) writePublic(`assets/images/png/${n}.png`, renderPng(svgDoc(100, 100, diceSvg(n)), 192));
+  writePicture('assets/images/png/board.png', renderPng(boardSvg(), BOARD));
+  writePicture('assets/images/png/blueNew.png', renderPng(svgDoc(TOKEN_W, TOKEN_H, tokenSvg('blue')), 144));
+  writePicture('assets/images/png/greenNew.png', renderPng(svgDoc(TOKEN_W, TOKEN_H, tokenSvg('green')), 144));
+  for (let n = 0; n <= 6; n++) writePicture(`assets/images/png/${n}.png`, renderPng(svgDoc(100, 100, diceSvg(n)), 192));
   for (let i = 1; i <= AVATAR_COUNT; i++) {
-    writePublic(`assets/images/png/Profile-${String(i).padStart(2, '0')}.png`, renderPng(avatarSvg(i), 256));
+    writePicture(`assets/images/png/Profile-${String(i).padStart(2, '0')}.png`, renderPng(avatarSvg(i), 256));
   }
-  writePublic('assets/images/png/logo.png', renderPng(logoSvg(), 900));
-  for (let i = 1; i <= BANNER_COUNT; i++) writePublic(`assets/images/banners/banner-${i}.png`, renderPng(bannerSvg(i), 720));
+  writePicture('assets/images/png/logo.png', renderPng(logoSvg(), 900));
+  for (let i = 1; i <= BANNER_COUNT; i++) writePicture(`assets/images/banners/banner-${i}.png`, renderPng(bannerSvg(i), 720));
   writePublic('icons/icon-192.png', renderPng(appIconSvg(false), 192));
   writePublic('icons/icon-512.png', renderPng(appIconSvg(false), 512));
   writePublic('icons/maskable-512.png', renderPng(appIconSvg(true), 512));
@@ -76,20 +83,32 @@ function svg(): void {
 }
 
 function gif(): void {
-  writePublic('assets/images/gif/dicePointer.gif', dicePointerGif());
-  writePublic('assets/images/gif/matching.gif', matchingGif());
+  for (const [path, gif] of [['assets/images/gif/dicePointer.gif', dicePointerGif()], ['assets/images/gif/matching.gif', matchingGif()]] as const) {
+    writePublic(path, gif);
+    writePublic(path.replace(/\.gif$/, '.webp'), webpFromGif(gif));
+  }
 }
 
 function lottie(): void {
   for (const [path, anim] of Object.entries(animationFiles())) writePublic(path, JSON.stringify(anim));
 }
 
+/** A sound in its three forms: WAV (the source), Opus in Ogg and MP3; the app picks one at run time. */
+function writeSound(path: string, samples: Float32Array, loop: boolean): void {
+  const bytes = wav(samples);
+  writePublic(path, bytes);
+  writePublic(path.replace(/\.wav$/, '.ogg'), opus(bytes, loop ? 24 : 32));
+  writePublic(path.replace(/\.wav$/, '.mp3'), mp3(bytes, loop ? 40 : 48));
+}
+
+const isLoop = (path: string) => /background|playerMatching\.wav/.test(path);
+
 function sounds(): void {
-  for (const [path, samples] of Object.entries(soundFiles())) writePublic(path, wav(samples));
+  for (const [path, samples] of Object.entries(soundFiles())) writeSound(path, samples, isLoop(path));
 }
 
 function voice(): void {
-  for (const [path, samples] of Object.entries(voiceFiles())) writePublic(path, wav(samples));
+  for (const [path, samples] of Object.entries(voiceFiles())) writeSound(path, samples, false);
 }
 
 function gallery(): void {
@@ -123,6 +142,11 @@ function main(argv: string[]): void {
   const groups: Group[] = argv.length === 0 || argv.includes('all') ? [...GROUPS] : (argv as Group[]);
   if (groups.includes('voice') && !hasEspeak()) {
     console.error('espeak-ng is needed for the voice lines: apt-get install espeak-ng (or leave out the group "voice")');
+    process.exit(1);
+  }
+  const missing = groups.some((g) => g === 'images' || g === 'gif' || g === 'sounds' || g === 'voice') ? missingEncoders() : [];
+  if (missing.length) {
+    console.error(`the compressed sounds and pictures need: apt-get install ${missing.join(' ')}`);
     process.exit(1);
   }
   // the gallery comes last so that it sees everything else written

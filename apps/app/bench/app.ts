@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../../../e2e/support/browser';
+import { launchBrowser, openPhone } from '../../../e2e/support/browser';
 import { findChromium, repoRoot } from '../../../e2e/support/paths';
 import { startLink, type Link } from '../../../e2e/support/link';
 import { startServer } from '../../../e2e/support/server';
@@ -159,23 +159,39 @@ interface MatchFigures {
   p95: number;
   max: number;
   bytesPerPlayer: number;
+  /** A new player's bytes from opening the app to the end of the first match. */
+  firstMatchPerPlayer: number;
+  /** Of that, between "Confirm & Play" and the board. */
+  confirmToBoardPerPlayer: number;
   /** Of that, files the player had already fetched once. */
   againPerPlayer: number;
 }
 
 async function match(browser: Browser, baseUrl: string): Promise<MatchFigures> {
-  const players = [await signUp(browser, baseUrl, 'Asha Rao'), await signUp(browser, baseUrl, 'Ravi Kumar')];
-  const requests = players.map((p) => recordRequests(p.phone.context));
+  // new players: what their pages fetch is counted from the first request of the app
+  const phones = [await openPhone(browser, baseUrl), await openPhone(browser, baseUrl)];
+  const requests = phones.map((p) => recordRequests(p.context));
+  const players = [await signUp(browser, baseUrl, 'Asha Rao', phones[0]), await signUp(browser, baseUrl, 'Ravi Kumar', phones[1])];
   for (const p of players) {
     const cdp = await p.phone.context.newCDPSession(p.page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await p.page.addInitScript(PAGE_PROBE);
     await p.page.evaluate(PAGE_PROBE);
   }
+  // the lobby as a player meets it: a few seconds on the home screen before picking a game
+  await new Promise((r) => setTimeout(r, 5000));
   const begin = Date.now();
-  await openFirstEntry(players[0], 'Korvana Classic');
-  await openFirstEntry(players[1], 'Korvana Classic');
-  for (const p of players) await p.page.getByTestId('game-screen').waitFor({ timeout: 60_000 });
+  const confirmed: number[] = [];
+  const onBoard: number[] = [];
+  for (const p of players) {
+    // from the tap on the game (an upper bound of what follows "Confirm & Play")
+    confirmed.push(Date.now());
+    await openFirstEntry(p, 'Korvana Classic');
+  }
+  for (const p of players) {
+    await p.page.getByTestId('game-screen').waitFor({ timeout: 60_000 });
+    onBoard.push(Date.now());
+  }
   // recording frames only: the login button is not looked for during the match
   for (const p of players) {
     await p.page.evaluate(() => {
@@ -231,6 +247,11 @@ async function match(browser: Browser, baseUrl: string): Promise<MatchFigures> {
     }
     return { all, again };
   });
+  // from the app's first request to the end of the match, and from picking the game to the board
+  const network = (i: number, from: number, to: number) =>
+    requests[i].filter((r) => r.network && r.at >= from && r.at <= to && !/socket\.io/.test(r.url)).reduce((sum, r) => sum + r.bytes, 0);
+  const firstMatch = players.map((_p, i) => network(i, 0, end));
+  const toBoard = players.map((_p, i) => network(i, confirmed[i], onBoard[i]));
   const httpBytes = fetched.map((f) => f.all);
   const againBytes = fetched.map((f) => f.again);
   for (const p of players) await p.phone.context.close();
@@ -241,6 +262,8 @@ async function match(browser: Browser, baseUrl: string): Promise<MatchFigures> {
     p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
     max: sorted[sorted.length - 1] ?? 0,
     bytesPerPlayer: httpBytes.reduce((a, b) => a + b, 0) / players.length,
+    firstMatchPerPlayer: firstMatch.reduce((a, b) => a + b, 0) / players.length,
+    confirmToBoardPerPlayer: toBoard.reduce((a, b) => a + b, 0) / players.length,
     againPerPlayer: againBytes.reduce((a, b) => a + b, 0) / players.length,
   };
 }
@@ -314,6 +337,10 @@ async function main() {
     console.log(
       `match: ${m.frames} frames, ${(m.slowShare * 100).toFixed(1)} % over 20 ms (p95 ${m.p95.toFixed(0)} ms, max ${m.max.toFixed(0)} ms) | ` +
         `fetched per player ${kib(m.bytesPerPlayer)} (of it fetched again: ${kib(m.againPerPlayer)})`,
+    );
+    console.log(
+      `a new player, from opening the app to the end of the first match: ${kib(m.firstMatchPerPlayer)} | ` +
+        `from "Confirm & Play" to the board: ${kib(m.confirmToBoardPerPlayer)}`,
     );
     console.log('\nthe machine is shared: figures are noisy, compare medians of several runs.');
   } finally {

@@ -8,7 +8,7 @@ const template = fileURLToPath(new URL('../sw/sw.js', import.meta.url));
 
 /** The artwork the splash and the login screen show: stored at install with the shell. */
 export const INSTALL_ART = [
-  '/assets/images/png/logo.png',
+  '/assets/images/png/logo.webp',
   '/assets/lottie/introAnimation.json',
   '/assets/lottie/loadingAnimation.json',
   '/assets/images/svg/dice.svg',

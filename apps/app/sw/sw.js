@@ -1,8 +1,9 @@
 /* global self, caches */
 // Service worker of the app. The bundle and the artwork are answered from the caches once stored (the bundle's
 // file names carry their content hash; the artwork's cache is named after a hash of all of it, so a deployment
-// that changes it starts a new one); the page and the public configuration go to the network first and fall
-// back to the stored copy offline. API calls, sockets and the identity pages always go to the network.
+// that changes it starts a new one); the page, the public configuration and the constants go to the network
+// first and fall back to the stored copy offline. API calls, sockets and the identity pages always go to the
+// network.
 
 // ---- caching ------------------------------------------------------------------------------------------------
 
@@ -97,7 +98,7 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(networkFirst(request, SHELL_CACHE, '/', 'text/html'));
     return;
   }
-  if (path === '/app-config.json') {
+  if (path === '/app-config.json' || path === '/constants/appConstants') {
     event.respondWith(networkFirst(request, CONFIG_CACHE));
     return;
   }

@@ -12,6 +12,8 @@ import { nav, type RouteFactory } from '../src/shell/navigation';
 import { registry } from '../src/shell/registry';
 import { SettingsScreenController } from '../src/shell/settings/SettingsScreenController';
 import { snackbar } from '../src/shell/snackbarStore';
+import { connection } from '../src/shell/connection';
+import { lastKnown } from '../src/shell/lastKnown';
 
 export interface FakeReply {
   status: number;
@@ -136,6 +138,8 @@ export function setupShell(options: ShellOptions = {}) {
   sessionStorage.clear();
   setPendingRedirect(null);
   gestureGate.reset();
+  connection.reset();
+  lastKnown.fresh();
   FakePlayer.all = [];
   setAudioPlayerFactory(() => new FakePlayer());
   setAppConfig({ ...testConfig, ...options.config });

@@ -38,12 +38,13 @@ describe('service worker build', () => {
       'icons/icon-512.png': 'png',
       'icons/maskable-512.png': 'png',
       'assets/images/png/logo.png': 'png',
+      'assets/images/png/logo.webp': 'webp',
       'assets/images/png/board.png': 'png',
     });
     const { files } = parse(buildServiceWorker(out, 'static', template));
     expect(files.sort()).toEqual([
       '/',
-      '/assets/images/png/logo.png',
+      '/assets/images/png/logo.webp',
       '/icons/icon-192.png',
       '/manifest.webmanifest',
       '/static/index-1.css',

@@ -10,6 +10,8 @@ import { MatchesPage, MatchPage } from './pages/Matches';
 import { CataloguePage } from './pages/Catalogue';
 import { NotificationsPage, PaymentsPage } from './pages/Money';
 import { AuditPage } from './pages/Audit';
+import { AdjustmentsPage } from './pages/Adjustments';
+import { OperatorsPage } from './pages/Operators';
 import { BooksPage } from './pages/Books';
 import { ProtectionPage } from './pages/Protection';
 
@@ -18,10 +20,12 @@ const MENU: { to: string; label: string; pages: Route['page'][] }[] = [
   { to: '/players', label: 'Players', pages: ['players', 'player', 'protection'] },
   { to: '/matches', label: 'Matches', pages: ['matches', 'match'] },
   { to: '/payments', label: 'Payments and payouts', pages: ['payments'] },
+  { to: '/adjustments', label: 'Adjustments', pages: ['adjustments'] },
   { to: '/books', label: 'Books', pages: ['books'] },
   { to: '/catalogue', label: 'Catalogue and constants', pages: ['catalogue'] },
   { to: '/notifications', label: 'Notifications', pages: ['notifications'] },
   { to: '/audit', label: 'Audit', pages: ['audit'] },
+  { to: '/operators', label: 'Operators', pages: ['operators'] },
 ];
 
 export function App({ api }: { api: ConsoleApi }) {
@@ -50,7 +54,7 @@ function Shell({ api, session }: { api: ConsoleApi; session: OperatorSession }) 
         <div className="who" data-testid="operator">
           <span>{session.email}</span>
           <small>{session.roles.join(', ')}</small>
-          <button type="button" onClick={() => api.signOut()}>
+          <button type="button" onClick={() => void api.signOut()}>
             Sign out
           </button>
         </div>
@@ -86,6 +90,10 @@ function Page({ api, route }: { api: ConsoleApi; route: Route }) {
       return <NotificationsPage api={api} />;
     case 'audit':
       return <AuditPage api={api} />;
+    case 'adjustments':
+      return <AdjustmentsPage api={api} />;
+    case 'operators':
+      return <OperatorsPage api={api} />;
     case 'missing':
       return (
         <p>
@@ -118,11 +126,28 @@ function SignIn({ api }: { api: ConsoleApi }) {
     loadPublicConfig().then(
       (c) => {
         setConfig(c);
-        if (c.googleClientId && google.current) renderGoogleButton(google.current, c.googleClientId, finish, setError);
+        if (c.googleClientId && google.current) {
+          const parent = google.current;
+          api.startSignIn().then(
+            (nonce) => renderGoogleButton(parent, c.googleClientId, nonce, finish, setError),
+            (e: unknown) => setError(e instanceof Error ? e.message : String(e)),
+          );
+        }
       },
       (e: unknown) => setError(e instanceof Error ? e.message : String(e)),
     );
   }, [api]);
+
+  const startDev = () => {
+    setBusy(true);
+    api.startSignIn().then(
+      (nonce) => startDevSignIn(nonce),
+      (e: unknown) => {
+        setBusy(false);
+        setError(e instanceof Error ? e.message : String(e));
+      },
+    );
+  };
 
   return (
     <div className="sign-in" data-testid="console-sign-in">
@@ -130,7 +155,7 @@ function SignIn({ api }: { api: ConsoleApi }) {
       <p>Operator console. Sign in with an account listed in OPERATOR_EMAILS.</p>
       <div ref={google} />
       {config?.devIdp && (
-        <button type="button" disabled={busy} onClick={() => startDevSignIn()}>
+        <button type="button" disabled={busy} onClick={startDev}>
           Sign in with the development provider
         </button>
       )}

@@ -63,8 +63,21 @@ export class ConsoleApi {
     for (const l of this.listeners) l(session);
   }
 
-  signOut() {
-    this.set(null);
+  /** Ends the session on the server (every tab of this operator), then here; here even when the server cannot be reached. */
+  async signOut(): Promise<void> {
+    try {
+      if (this.session) await this.request('POST', '/console/api/session/end', undefined, true);
+    } catch {
+      // a session the server refuses or cannot hear about is dropped all the same
+    } finally {
+      this.set(null);
+    }
+  }
+
+  /** The nonce of a new sign-in, handed out by the server (and tied to this browser by its cookie). */
+  async startSignIn(): Promise<string> {
+    const { nonce } = await this.request<{ nonce: string }>('POST', '/console/api/session/start', undefined, false);
+    return nonce;
   }
 
   async signIn(idToken: string, nonce: string): Promise<OperatorSession> {

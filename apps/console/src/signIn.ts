@@ -24,9 +24,9 @@ export function randomToken(bytes = 16): string {
 /** The console's address the provider returns to. */
 export const returnAddress = (loc: Pick<Location, 'origin'> = window.location) => `${loc.origin}/console/`;
 
-export function startDevSignIn(storage: Pick<Storage, 'setItem'> = window.sessionStorage, go: (url: string) => void = (u) => window.location.assign(u)) {
+/** Goes to the development provider with the nonce the server handed out for this sign-in. */
+export function startDevSignIn(nonce: string, storage: Pick<Storage, 'setItem'> = window.sessionStorage, go: (url: string) => void = (u) => window.location.assign(u)) {
   const state = randomToken();
-  const nonce = randomToken();
   storage.setItem(STATE_KEY, state);
   storage.setItem(NONCE_KEY, nonce);
   go(`/dev-idp/authorize?${new URLSearchParams({ redirect_uri: returnAddress(), state, nonce }).toString()}`);
@@ -62,9 +62,8 @@ declare global {
   }
 }
 
-/** Renders Google's button into `parent`; `onToken` gets the ID token and the nonce it carries. */
-export function renderGoogleButton(parent: HTMLElement, clientId: string, onToken: (idToken: string, nonce: string) => void, onError: (message: string) => void) {
-  const nonce = randomToken();
+/** Renders Google's button into `parent` for the server's `nonce`; `onToken` gets the ID token and that nonce. */
+export function renderGoogleButton(parent: HTMLElement, clientId: string, nonce: string, onToken: (idToken: string, nonce: string) => void, onError: (message: string) => void) {
   const render = () => {
     const api = window.google?.accounts?.id;
     if (!api) return onError('Google sign-in did not load');

@@ -37,6 +37,8 @@ describe('pages', () => {
     ['/console/players/abc/other', { page: 'missing' }],
     ['/console/matches/66aa', { page: 'match', id: '66aa' }],
     ['/console/audit', { page: 'audit' }],
+    ['/console/adjustments', { page: 'adjustments' }],
+    ['/console/operators', { page: 'operators' }],
     ['/console/books', { page: 'books' }],
     ['/console/nothing/here/at/all', { page: 'missing' }],
   ])('%s', (path, route) => expect(parseRoute(path)).toEqual(route));
@@ -85,6 +87,26 @@ describe('operator session', () => {
     expect(fetcher.mock.calls[1][1]?.headers).toMatchObject({ authorization: 'Bearer t2' });
     expect(api.current).toBeNull();
     expect(storage.getItem('consoleSession')).toBeNull();
+  });
+
+  it.each([
+    ['answers', () => reply(200, { message: 'Signed out' })],
+    ['cannot be reached', () => Promise.reject(new TypeError('offline'))],
+  ])('signs out on the server, then here, also when the server %s', async (_case, answer) => {
+    const storage = memoryStorage({ consoleSession: JSON.stringify(session(5000)) });
+    const fetcher = vi.fn(async (_path: string | URL | Request, _init?: RequestInit) => answer());
+    const api = new ConsoleApi(storage, fetcher as typeof fetch, () => 1000);
+    await api.signOut();
+    expect(fetcher.mock.calls.map((c) => [String(c[0]), c[1]?.method, (c[1]?.headers as Record<string, string>).authorization])).toEqual([['/console/api/session/end', 'POST', 'Bearer t']]);
+    expect(api.current).toBeNull();
+    expect(storage.getItem('consoleSession')).toBeNull();
+  });
+
+  it('asks the server for the nonce of a new sign-in', async () => {
+    const fetcher = vi.fn(async (_path: string | URL | Request, _init?: RequestInit) => reply(200, { nonce: 'server-made' }));
+    const api = new ConsoleApi(memoryStorage(), fetcher as typeof fetch, () => 1000);
+    expect(await api.startSignIn()).toBe('server-made');
+    expect([String(fetcher.mock.calls[0][0]), fetcher.mock.calls[0][1]?.method]).toEqual(['/console/api/session/start', 'POST']);
   });
 
   it('drops a stored session that has run out', () => {

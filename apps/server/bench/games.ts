@@ -169,6 +169,7 @@ interface Stats {
   traffic: Traffic;
   gamesRunning: number;
   gamesOver: number;
+  gamesVoid: string[];
   stalls: [number, number][];
 }
 
@@ -353,17 +354,22 @@ async function main() {
     const connectErrors = botStats.reduce((n, b) => n + b.connectErrors, 0);
     const serverErrors = botStats.reduce((n, b) => n + b.serverErrors, 0);
     console.log('');
-    console.log(`matches finished   ${finished()} of ${args.matches} (${paired()} started) in ${wall.toFixed(1)} s; games over in the database: ${stats.gamesOver}, still running: ${stats.gamesRunning}`);
+    console.log(`matches finished   ${finished()} of ${args.matches} (${paired()} started) in ${wall.toFixed(1)} s; games over in the database: ${stats.gamesOver}, still running: ${stats.gamesRunning}, void: ${stats.gamesVoid.length}`);
     // Every match in the database was charged (both fees in the transaction that made its row).
     const seenBy = new Map<string, number>();
     for (const id of botStats.flatMap((b) => b.gameIds)) seenBy.set(id, (seenBy.get(id) ?? 0) + 1);
+    // A void match's fees came back: it was charged for nobody.
+    const voided = new Set(stats.gamesVoid);
     const charged = stats.gamesOver + stats.gamesRunning;
-    const seenOnce = [...seenBy.values()].filter((n) => n === 1).length;
+    const seenOnce = [...seenBy].filter(([id, n]) => n === 1 && !voided.has(id)).length;
+    const seenCharged = [...seenBy.keys()].filter((id) => !voided.has(id)).length;
+    const voidSeen = [...voided].map((id) => seenBy.get(id) ?? 0);
     const connectMs = botStats.reduce((h, b) => merge(h, b.connectMs), emptyHistogram());
     const startMs = botStats.reduce((h, b) => merge(h, b.startMs), emptyHistogram());
     const secs = (h: typeof connectMs) => [50, 99].map((p) => (percentile(h, p) / 1000).toFixed(1)).join('/') + `/${(h.max / 1000).toFixed(1)}`;
     console.log(`search             connected after ${secs(connectMs)} s, start message after ${secs(startMs)} s (p50/p99/max; the app gives up at 60 s)`);
-    console.log(`charged unseen     ${charged - seenBy.size} of ${charged} matches charged no bot saw start; ${seenOnce} seen by one bot only`);
+    console.log(`charged unseen     ${charged - seenCharged} of ${charged} matches charged no bot saw start; ${seenOnce} seen by one bot only`);
+    if (voided.size > 0) console.log(`void               ${voided.size} matches (a device did not take its start in time; fees back): ${voidSeen.filter((n) => n === 0).length} seen by no bot, ${voidSeen.filter((n) => n === 1).length} by one, ${voidSeen.filter((n) => n === 2).length} by both`);
     if (timedOut || connectErrors || serverErrors) console.log(`not served         ${timedOut} players gave up the search; ${connectErrors} sockets met a connect error; ${serverErrors} "error" answers (${[...new Set(botStats.flatMap((b) => b.errorSamples))].slice(0, 3).join('; ')})`);
     console.log(`relay latency      p50 ${percentile(latency, 50).toFixed(2)} ms, p99 ${percentile(latency, 99).toFixed(2)} ms, max ${latency.max.toFixed(2)} ms over ${latency.count} relays`);
     if (holding.count > 0) console.log(`relay latency      p50 ${percentile(holding, 50).toFixed(2)} ms, p99 ${percentile(holding, 99).toFixed(2)} ms, max ${holding.max.toFixed(2)} ms over ${holding.count} relays while ${HOLD_SHARE * 100} % of the matches or more ran at once`);
@@ -391,6 +397,12 @@ async function main() {
     const droppedBy = new Map<string, number>();
     for (const x of all) for (const [why, n] of Object.entries(x.traffic.droppedBy ?? {})) droppedBy.set(why, (droppedBy.get(why) ?? 0) + n);
     if (droppedBy.size > 0) console.log(`dropped by reason  ${[...droppedBy].sort((p, q) => q[1] - p[1]).map(([why, n]) => `${why} ${n}`).join(', ')}`);
+    const lookups = all.map((x) => x.traffic.ownerLookups).filter((l) => l !== undefined);
+    const looked = lookups.reduce((n, l) => n + l.count, 0);
+    if (looked > 0) {
+      const totalMs = lookups.reduce((n, l) => n + l.totalMs, 0);
+      console.log(`owner look-ups     ${looked} (an event of a match run elsewhere waits for one): mean ${(totalMs / looked).toFixed(1)} ms, max ${Math.max(...lookups.map((l) => l.maxMs)).toFixed(0)} ms, ${lookups.reduce((n, l) => n + l.overSecond, 0)} over a second`);
+    }
     if (finished() < args.matches) process.exitCode = 1;
   } finally {
     await stopChildren();

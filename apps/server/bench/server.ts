@@ -7,7 +7,8 @@ import type { Traffic } from '../src/games/outlet.js';
 interface Target {
   url: string;
   traffic: Traffic;
-  counts(): Promise<{ running: number; over: number }>;
+  /** `voided`: the matches ended with no result, their fees given back (a device never took the start). */
+  counts(): Promise<{ running: number; over: number; voided: string[] }>;
   close(): Promise<void>;
 }
 
@@ -34,8 +35,8 @@ async function gameServer(): Promise<Target> {
       return games.traffic;
     },
     async counts() {
-      const rows = await asGamesDb(server.ctx.db).selectFrom('games').select(['status']).execute();
-      return { running: rows.filter((r) => r.status === 'running').length, over: rows.filter((r) => r.status === 'over').length };
+      const rows = await asGamesDb(server.ctx.db).selectFrom('games').select(['id', 'status']).execute();
+      return { running: rows.filter((r) => r.status === 'running').length, over: rows.filter((r) => r.status === 'over').length, voided: rows.filter((r) => r.status === 'void').map((r) => r.id) };
     },
     close: () => server.close(),
   };
@@ -44,7 +45,7 @@ async function gameServer(): Promise<Target> {
 async function relay(): Promise<Target> {
   const { startRelay } = await import('./relay.js');
   const r = await startRelay();
-  return { url: r.url, traffic: r.traffic, counts: async () => r.counts(), close: () => r.close() };
+  return { url: r.url, traffic: r.traffic, counts: async () => ({ ...r.counts(), voided: [] }), close: () => r.close() };
 }
 
 const server = process.env.BENCH_SERVER === 'relay' ? await relay() : await gameServer();
@@ -99,6 +100,7 @@ process.on('message', async (msg: { type: string }) => {
       stalls: [...stalls].sort((x, y) => y[1] - x[1]).slice(0, 5),
       gamesRunning: games.running,
       gamesOver: games.over,
+      gamesVoid: games.voided,
     });
   } else if (msg.type === 'stop') {
     clearInterval(sampler);

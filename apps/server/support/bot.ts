@@ -55,6 +55,8 @@ export interface BotOptions {
   record?: boolean;
   /** The seed the device adds to the dice; null sends none. Default: a new random one per match. */
   diceSeed?: string | null;
+  /** A private table's code: "joinGame" sits down at it (its host) or joins it (a friend). */
+  tableCode?: string;
   onLog?: (line: string) => void;
   onSend?: (event: string, payload: unknown) => void;
   onReceive?: (event: string, payload: unknown) => void;
@@ -286,7 +288,8 @@ export class BotClient {
         this.feed({ type: 'rejoin' });
       });
     });
-    this.feed({ type: 'join', entry: { entryAmount, gameType, gameTypeId, winningAmount } });
+    const table = this.options.tableCode !== undefined ? { tableCode: this.options.tableCode } : {};
+    this.feed({ type: 'join', entry: { entryAmount, gameType, gameTypeId, winningAmount, ...table } });
     socket.connect();
   }
 

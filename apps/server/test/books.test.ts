@@ -188,7 +188,8 @@ describe('the books', () => {
         if (o.who === o.by) return;
         // a player is referred once
         await t.ctx.db.updateTable('users').set({ referral_code: p(o.by).userId }).where('id', '=', p(o.who).id).where('referral_code', 'is', null).execute();
-        return createReferralBonus(t.ctx.db, w(), 10_00, t.ctx.logger).settle(p(o.who).id, `match-${n}`);
+        // due once the referred player (KYC passed) has paid in: a match of theirs against someone else
+        return createReferralBonus(t.ctx.db, w(), 10_00, t.ctx.logger).settle(p(o.who).id, { gameId: `match-${n}`, playerIds: [p(o.who).id] });
       case 'adjust':
         return adjustBalance(t.ctx, actor, p(o.who).id, { wallet: o.wallet, amount: o.rupees, requestId: `adj-${++n}` }, 'Correction');
       case 'nextDay':
@@ -392,8 +393,11 @@ describe('the books of a database written before them', () => {
   });
 
   it("shows the books' balances on the overview and reconciles each gateway's day", async () => {
-    const idp = await t.call('POST', '/dev-idp/token', { body: { email: 'boss@ops.in', name: 'boss', nonce: 'nonce-12345678' } });
-    const token = (await t.call('POST', '/console/api/session', { body: { idToken: idp.body.idToken, nonce: 'nonce-12345678' } })).body.token as string;
+    // a sign-in the console started: the server's nonce and its cookie
+    const start = await t.call('POST', '/console/api/session/start');
+    const cookie = (start.headers.get('set-cookie') ?? '').split(';')[0];
+    const idp = await t.call('POST', '/dev-idp/token', { body: { email: 'boss@ops.in', name: 'boss', nonce: start.body.nonce } });
+    const token = (await t.call('POST', '/console/api/session', { body: { idToken: idp.body.idToken, nonce: start.body.nonce }, headers: { cookie } })).body.token as string;
     const get = (path: string) => t.call('GET', path, { token });
     const v = await verifyBooks(t.ctx.db);
     const balance = (account: string) => v.trialBalance.accounts.find((a) => a.account === account)?.balancePaise ?? 0;

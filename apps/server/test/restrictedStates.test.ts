@@ -82,8 +82,11 @@ describe('a player from a restricted state', () => {
     const own = await a.t.call('PUT', `/user/${p.rowId}`, { token: p.token, body: { state: 'Goa' } });
     expect(own.status).toBe(409);
 
-    const idp = await a.t.call('POST', '/dev-idp/token', { body: { email: OPERATOR, name: 'help', nonce: 'nonce-12345678' } });
-    const op = (await a.t.call('POST', '/console/api/session', { body: { idToken: idp.body.idToken, nonce: 'nonce-12345678' } })).body.token as string;
+    // a sign-in the console started: the server's nonce and its cookie
+    const start = await a.t.call('POST', '/console/api/session/start');
+    const cookie = (start.headers.get('set-cookie') ?? '').split(';')[0];
+    const idp = await a.t.call('POST', '/dev-idp/token', { body: { email: OPERATOR, name: 'help', nonce: start.body.nonce } });
+    const op = (await a.t.call('POST', '/console/api/session', { body: { idToken: idp.body.idToken, nonce: start.body.nonce }, headers: { cookie } })).body.token as string;
     const correct = (state: string, reason = 'Customer sent a Goa address proof') =>
       a.t.call('POST', `/console/api/players/${p.rowId}/state`, { token: op, body: { state, reason } });
     expect((await correct('Goa', '')).status).toBe(400);

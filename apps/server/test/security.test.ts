@@ -435,7 +435,7 @@ describe('typed text', () => {
         const r = await t.call('PUT', `/user/${user._id}`, { token, body });
         expect([r.status, r.body.message], JSON.stringify(body)).toEqual([400, expect.stringContaining('characters that are not allowed')]);
       }
-      const ok = await t.call('PUT', `/user/${user._id}`, { token, body: { bankAccountName: 'Zoe\u0308 Rao', bankAccountNumber: '12345678', bankAccountIFSC: 'SBIN0001234' } });
+      const ok = await t.call('PUT', `/user/${user._id}`, { token, body: { bankAccountName: 'Zoe\u0308 Rao', bankAccountNumber: '123456789', bankAccountIFSC: 'SBIN0001234' } });
       expect(ok.body.user.bankAccountName).toBe('Zoë Rao');
     });
 

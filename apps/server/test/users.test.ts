@@ -18,11 +18,12 @@ function expectModelOrder(user: Record<string, unknown>) {
 
 let counter = 0;
 const freshEmail = (tag: string) => `${tag}.${++counter}@example.com`;
+const FREE_PASSWORD = 'korvana-free-9';
 
 describe('user records', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startServer({ demo: true });
+    t = await startServer({ demo: true, freeVersionPassword: FREE_PASSWORD });
   });
   afterAll(() => t.close());
 
@@ -65,6 +66,30 @@ describe('user records', () => {
       expect(new Set(made.map((u) => u.userId)).size).toBe(3);
       expect(new Set(made.map((u) => u.userName)).size).toBe(3);
       expect(made.every((u) => u.userName.startsWith('samename'))).toBe(true);
+    });
+
+    it.each<[string, string | null, string, RegExp]>([
+      ['a name in Devanagari', 'राम कुमार', 'ramkumar.secret', /^player\d{6}$/],
+      ['a name of two letters', 'Al', 'al.rahman77', /^player\d{6}$/],
+      ['no name at all', null, 'hidden.mailbox', /^player\d{6}$/],
+      ['a Google name that happens to be the e-mail’s local part', 'Vikram Rao', 'vikramrao', /^vikramrao$/],
+      ['a name with accents', 'José Müller', 'jm.1984', /^josemuller$/],
+    ])('never takes the public name from the e-mail: %s', async (_case, fullName, local, expected) => {
+      const email = `${local}@n${++counter}.example.com`;
+      const token = await t.signIn(email, fullName ?? 'X');
+      const r = await t.call('POST', '/user/signup', { token, body: { email, fullName, deviceToken: null } });
+      expect(r.status).toBe(201);
+      expect(r.body.user.userName).toMatch(expected);
+      if (expected.source.startsWith('^player')) expect(r.body.user.userName).toBe(`player${r.body.user.userId}`);
+    });
+
+    it('gives the free version\'s sign-in, whose only name is the e-mail\'s local part, a neutral public name', async () => {
+      const email = `meera.iyer${++counter}@gmail.com`;
+      const token = (await t.call('POST', '/auth/password', { body: { email, password: FREE_PASSWORD } })).body.token as string;
+      // the app sends the local part as the full name
+      const r = await t.call('POST', '/user/signup', { token, body: { email, fullName: email.split('@')[0], deviceToken: null } });
+      expect(r.status).toBe(201);
+      expect(r.body.user.userName).toBe(`player${r.body.user.userId}`);
     });
 
     it('answers 409 for an existing e-mail (in any letter case) and 403 for another e-mail', async () => {
@@ -267,7 +292,21 @@ describe('user records', () => {
         expect((await put({ upiId: 'other@ybl' }, fresh)).status).toBe(409);
       });
 
-      const bank = { bankAccountName: 'Asha Verma', bankAccountNumber: '123456', bankAccountBranch: 'india', bankAccountIFSC: 'sbin0001234' };
+      it.each([
+        ['no handle', 'asha.verma'],
+        ['nothing after @', 'asha@'],
+        ['nothing before @', '@okaxis'],
+        ['two @', 'asha@ok@axis'],
+        ['a blank inside', 'asha verma@okaxis'],
+        ['a handle with a dot (an e-mail)', 'asha@gmail.com'],
+      ])('refuses a UPI id with %s', async (_label, upiId) => {
+        const fresh = await t.signUp(freshEmail('upibad'));
+        const r = await put({ upiId }, fresh);
+        expect([r.status, r.body.message]).toEqual([400, 'Enter a valid UPI ID, like name@bank']);
+        expect((await put({ upiId: 'asha.verma-1@okhdfcbank' }, fresh)).status).toBe(200);
+      });
+
+      const bank = { bankAccountName: 'Asha Verma', bankAccountNumber: '123456789', bankAccountBranch: 'india', bankAccountIFSC: 'sbin0001234' };
       const bankCases: [string, Partial<typeof bank>, string][] = [
         ['no name', { bankAccountName: ' ' }, 'Enter Account Name'],
         ['no number', { bankAccountNumber: '' }, 'Enter Account Number'],
@@ -276,6 +315,11 @@ describe('user records', () => {
         ['twenty digits', { bankAccountNumber: '12345678901234567890' }, 'Account number should be numeric'],
         ['five digits', { bankAccountNumber: '12345' }, 'Account number should be greater than 6'],
         ['a 10-character IFSC', { bankAccountIFSC: 'SBIN000123' }, 'IFSC should be 11 characters'],
+        ['eight digits', { bankAccountNumber: '12345678' }, 'Account number should have 9 to 18 digits'],
+        ['nineteen digits', { bankAccountNumber: '1234567890123456789' }, 'Account number should have 9 to 18 digits'],
+        ['four digits behind twenty zeros', { bankAccountNumber: '000000000000000000001234' }, 'Account number should have 9 to 18 digits'],
+        ['an IFSC without its 0', { bankAccountIFSC: 'SBIN1001234' }, 'Enter a valid IFSC code, like SBIN0001234'],
+        ['an IFSC with digits for the bank', { bankAccountIFSC: '12340001234' }, 'Enter a valid IFSC code, like SBIN0001234'],
       ];
       it.each(bankCases)('refuses bank details with %s', async (_label, change, message) => {
         const fresh = await t.signUp(freshEmail('bankbad'));
@@ -286,10 +330,10 @@ describe('user records', () => {
 
       it('stores bank details once with the IFSC in upper case and blanks trimmed', async () => {
         const fresh = await t.signUp(freshEmail('bank'));
-        const r = await put({ ...bank, bankAccountNumber: ' 00123456 ' }, fresh);
+        const r = await put({ ...bank, bankAccountNumber: ' 00123456789 ' }, fresh);
         expect(r.status).toBe(200);
-        expect(r.body.user).toMatchObject({ bankAccountName: 'Asha Verma', bankAccountNumber: '00123456', bankAccountBranch: 'india', bankAccountIFSC: 'SBIN0001234' });
-        expect((await put({ ...bank, bankAccountNumber: '99999999' }, fresh)).status).toBe(409);
+        expect(r.body.user).toMatchObject({ bankAccountName: 'Asha Verma', bankAccountNumber: '00123456789', bankAccountBranch: 'india', bankAccountIFSC: 'SBIN0001234' });
+        expect((await put({ ...bank, bankAccountNumber: '999999999' }, fresh)).status).toBe(409);
       });
     });
   });

@@ -28,6 +28,10 @@ export interface DeviceEntry {
   gameType: string;
   gameTypeId: string;
   winningAmount: number;
+  /** A private table's code: the search waits at that table instead of the entry's queue. */
+  tableCode?: string;
+  /** How long the search waits, in seconds (default: the one-minute wait). */
+  waitSeconds?: number;
 }
 
 export interface DeviceUser {
@@ -426,7 +430,7 @@ class Run {
 
   private join(entry: DeviceEntry): void {
     const fresh = createDevice(this.s.user);
-    this.s = { ...fresh, stage: 'searching', entry, mode: entry.gameType.toLowerCase() };
+    this.s = { ...fresh, stage: 'searching', entry, mode: entry.gameType.toLowerCase(), matchmakingSecondsLeft: entry.waitSeconds ?? T.matchmakingSeconds };
     this.effect({ kind: 'connect', namespace: '/' + entry.gameType.toLowerCase() });
     this.timer('matchmaking', T.tickMs, { name: 'matchmaking' });
   }
@@ -442,6 +446,7 @@ class Run {
       gameTypeId: entry.gameTypeId,
       entryAmount: entry.entryAmount,
       winningAmount: entry.winningAmount,
+      ...(entry.tableCode !== undefined ? { tableCode: entry.tableCode } : {}),
     });
   }
 

@@ -39,6 +39,18 @@ describe('joining', () => {
     expect(d.effects).toContainEqual({ kind: 'searchTimedOut' });
   });
 
+  it("waits at a private table: its code in the request, the table's time on the countdown", () => {
+    const d = new DeviceDriver(BLUE_ID);
+    d.feed({ type: 'join', entry: { entryAmount: 10, gameType: 'Classic', gameTypeId: '1', winningAmount: 18, tableCode: 'ACD347', waitSeconds: 600 } });
+    d.feed({ type: 'connected' });
+    expect(d.take()).toEqual([{ event: 'joinGame', payload: expect.objectContaining({ gameTypeId: '1', tableCode: 'ACD347' }) }]);
+    expect(d.state.matchmakingSecondsLeft).toBe(600);
+    d.advance(61_000);
+    expect(d.effects.some((e) => e.kind === 'searchTimedOut')).toBe(false);
+    d.advance(540_000);
+    expect(d.effects).toContainEqual({ kind: 'searchTimedOut' });
+  });
+
   it('joins the room, writes the initial document, runs the clock of the side to move, then shows the game', () => {
     const d = new DeviceDriver(GREEN_ID);
     d.feed({ type: 'join', entry: { entryAmount: 10, gameType: 'Classic', gameTypeId: '1', winningAmount: 18 } });

@@ -8,6 +8,7 @@ import { runForceUpdateCheck } from '../shell/settings/blockingDialogs';
 import { SettingsScreenController } from '../shell/settings/SettingsScreenController';
 import { AssetImage } from '../shell/widgets/AssetImage';
 import { RoundedButtonWidget } from '../shell/widgets/RoundedButtonWidget';
+import { CheckboxWidget } from '../shell/widgets/CheckboxWidget';
 import { TextFieldWidget } from '../shell/widgets/TextFieldWidget';
 import { LoginScreenController } from './LoginScreenController';
 
@@ -36,13 +37,7 @@ const BADGES: ReadonlyArray<{ icon: string; lines: [string, string] }> = [
 function Checkbox({ checked, onChange, label, children }: { checked: boolean; onChange: (v: boolean) => void; label: string; children: ReactNode }) {
   return (
     <div style={{ display: 'flex', alignItems: 'flex-start', gap: w(8) }}>
-      <input
-        type="checkbox"
-        aria-label={label}
-        checked={checked}
-        onChange={(e) => onChange(e.target.checked)}
-        style={{ width: h(18), height: h(18), marginTop: h(1), accentColor: AppColors.greenColorShade8, flexShrink: 0 }}
-      />
+      <CheckboxWidget checked={checked} onChange={onChange} label={label} size={h(18)} style={{ marginTop: `calc(${h(1)} - max(0px, (48px - ${h(18)}) / 2))` }} />
       <span style={{ color: AppColors.white, fontSize: sp(11), lineHeight: 1.35 }}>{children}</span>
     </div>
   );
@@ -125,7 +120,7 @@ export function LoginScreen() {
           fit="cover"
           style={{ position: 'absolute', inset: 0, opacity: 0.12, pointerEvents: 'none' }}
         />
-        <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(16), padding: `${h(24)} 0 ${h(16)}` }}>
+        <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(16), padding: `${h(24)} 0 ${h(28)}` }}>
           <div style={{ position: 'relative', display: 'flex', justifyContent: 'center' }}>
             <div aria-hidden="true" style={{ position: 'absolute', inset: '10%', borderRadius: '50%', background: withOpacity(AppColors.activeColorShade6, 0.45), filter: 'blur(28px)' }} />
             <AssetImage asset="assets/images/png/logo.png" alt="Ludo Korvana" width={w(190)} height={h(150)} style={{ position: 'relative' }} />

@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { AppUrls } from '../shell/appUrls';
 import { AppUtils } from '../shell/appUtils';
+import { connection, SIGN_IN_NEEDS_CONNECTION } from '../shell/connection';
 import { serverBaseUrl } from '../shell/config';
 import { Controller } from '../shell/controller';
 import { HttpStatusError, httpGet, httpPost, httpPut, isBanRefusal, type HttpResponse } from '../shell/http';
@@ -213,6 +214,11 @@ export class LoginScreenController extends Controller {
   async checkValidation(): Promise<void> {
     if (!this.isTermsAccepted || !this.isAgeConfirmed) {
       AppUtils.customSnackBar(Messages.selectAllFields);
+      return;
+    }
+    // the provider's page would leave the app for the browser's own offline page
+    if (!connection.online) {
+      AppUtils.customSnackBar(SIGN_IN_NEEDS_CONNECTION);
       return;
     }
     await this.signInWithGoogle();

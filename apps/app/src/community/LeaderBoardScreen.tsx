@@ -32,7 +32,7 @@ const PeriodButtons = observer(function PeriodButtons({ controller, settings }: 
               padding: `${h(9)} ${w(4)}`,
               borderRadius: r(20),
               border: `1px solid ${AppColors.goldColorShade2}`,
-              background: current ? `linear-gradient(${AppColors.activeColorShade2}, ${AppColors.activeColorShade1})` : `linear-gradient(${AppColors.greenColorShade7}, ${AppColors.greenColorShade9})`,
+              background: current ? `linear-gradient(${AppColors.activeColorShade2}, ${AppColors.activeColorShade1})` : `linear-gradient(${AppColors.actionGreenTop}, ${AppColors.actionGreenBottom})`,
               color: AppColors.white,
               fontWeight: 800,
               fontSize: sp(13),

@@ -11,7 +11,7 @@ import { ReferAndEarnScreenController } from './ReferAndEarnScreenController';
 /** The referral code: the player's own userId in decimal. */
 export const referralCode = (userId: number | undefined | null) => (userId === undefined || userId === null ? '' : String(userId));
 
-function ActionButton({ label, colors, onTap }: { label: string; colors: [string, string]; onTap: () => void }) {
+function ActionButton({ label, colors, textColor = AppColors.white, onTap }: { label: string; colors: [string, string]; textColor?: string; onTap: () => void }) {
   return (
     <button
       type="button"
@@ -22,7 +22,7 @@ function ActionButton({ label, colors, onTap }: { label: string; colors: [string
         border: 'none',
         background: `linear-gradient(${colors[0]}, ${colors[1]})`,
         boxShadow: '0 3px 6px rgba(0,0,0,0.45)',
-        color: AppColors.white,
+        color: textColor,
         fontWeight: 800,
         fontSize: sp(14),
         cursor: 'pointer',
@@ -57,6 +57,7 @@ const CodeRow = observer(function CodeRow({ login, settings, controller }: { log
       <ActionButton
         label="Copy"
         colors={[AppColors.orangeColorShade1, AppColors.orangeColorShade2]}
+        textColor={AppColors.onLight}
         onTap={() => {
           settings.playButtonTapSound();
           void controller.copyToClipboard(code);
@@ -64,7 +65,7 @@ const CodeRow = observer(function CodeRow({ login, settings, controller }: { log
       />
       <ActionButton
         label="Share"
-        colors={[AppColors.greenColorShade7, AppColors.greenColorShade9]}
+        colors={[AppColors.actionGreenTop, AppColors.actionGreenBottom]}
         onTap={() => {
           settings.playButtonTapSound();
           void controller.shareText(code);

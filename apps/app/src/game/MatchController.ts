@@ -261,13 +261,25 @@ export class MatchController extends Controller {
 
   // ---------------------------------------------------------------- what the screens do
 
-  /** Starts a search for an opponent on the entry's mode. */
-  joinGame(entryAmount: number, gameType: string, gameTypeId: string, winningAmount: number): void {
+  /**
+   * Starts a search for an opponent on the entry's mode; `table`: at a private table instead (its code, and
+   * how long to wait there).
+   */
+  joinGame(entryAmount: number, gameType: string, gameTypeId: string, winningAmount: number, table?: { code: string; waitSeconds: number }): void {
     this.closed = false;
     this.notice.set(false);
     this.engine = createDevice(this.deviceUser());
     this.resetBoard();
-    this.feed({ type: 'join', entry: { entryAmount, gameType, gameTypeId, winningAmount } });
+    const at = table ? { tableCode: table.code, waitSeconds: table.waitSeconds } : {};
+    this.feed({ type: 'join', entry: { entryAmount, gameType, gameTypeId, winningAmount, ...at } });
+  }
+
+  /** Gives up a wait before the match began (a private table left): the socket and the timers go, then the screen. */
+  giveUpWait(): void {
+    if (this.controllers.maybeFind(MatchController) === this) this.controllers.delete(MatchController);
+    else this.onClose();
+    this.settings()?.resumeBackgroundSound();
+    leaveScreen(this.navigator);
   }
 
   /** The dice's tap. */

@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { LoginScreenController } from '../account/LoginScreenController';
 import { AppColors, withOpacity } from '../shell/appColors';
 import { AppUtils } from '../shell/appUtils';
+import { connection, PAID_GAME_NEEDS_CONNECTION } from '../shell/connection';
 import { walletChipBalance } from '../shell/dashboard/AppBarWidget';
 import { formatWhole } from '../shell/money';
 import { useFind, useFirstFrame, useRegister, useRoute } from '../shell/navigationView';
@@ -146,7 +147,9 @@ export const EntryFeesScreen = observer(function EntryFeesScreen({ gameTypeId }:
 
   const tapTicket = (entry: EntryTile) => {
     settings.playButtonTapSound();
-    if (entry.entryAmount <= joinBalance(login.user)) {
+    if (entry.entryAmount > 0 && !connection.online) {
+      AppUtils.customSnackBar(PAID_GAME_NEEDS_CONNECTION);
+    } else if (entry.entryAmount <= joinBalance(login.user)) {
       showCustomAlertDialog(entry, { login, settings, openMatchMaking: (e) => openMatchMaking(e) });
     } else {
       AppUtils.customSnackBar(INSUFFICIENT_BALANCE);
@@ -212,7 +215,7 @@ export const EntryFeesScreen = observer(function EntryFeesScreen({ gameTypeId }:
               zIndex: 1,
             }}
           >
-            <div style={{ color: AppColors.white, fontWeight: 900, fontSize: sp(16), textShadow: '0 1px 2px rgba(0,0,0,0.5)' }}>Play Battles</div>
+            <div style={{ color: AppColors.onLight, fontWeight: 900, fontSize: sp(16), textShadow: '0 1px 1px rgba(255,255,255,0.35)' }}>Play Battles</div>
             <div style={{ color: AppColors.activeColor, fontWeight: 700, fontSize: sp(10) }}>Challenge players, show your skills &amp; win!</div>
           </div>
           <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>

@@ -6,6 +6,8 @@ import type { UserModel } from '../account/UserModel';
 import { gameEndNotice } from '../game/MatchController';
 import { AppColors, withOpacity } from '../shell/appColors';
 import { AppUtils } from '../shell/appUtils';
+import { connection, PAID_GAME_NEEDS_CONNECTION } from '../shell/connection';
+import { prefetchMatchAssets } from '../shell/prefetch';
 import { AppBarWidget } from '../shell/dashboard/AppBarWidget';
 import { useFind, useFirstFrame, useRegister } from '../shell/navigationView';
 import { h, r, sh, sp, sw, w } from '../shell/scale';
@@ -23,6 +25,8 @@ import { showProfileUpdateDialog } from './ProfileUpdateDialog';
 import { BreakBanner } from '../protection/BreakBanner';
 import { ProtectionController } from '../protection/ProtectionController';
 import { sittingStart } from '../protection/realityCheck';
+import { FriendEntry, openJoinTable } from '../friends/FriendScreens';
+import { takeTableLink } from '../friends/tables';
 
 export interface StartChecks {
   user: UserModel;
@@ -127,8 +131,15 @@ export const HomeScreen = observer(function HomeScreen() {
   const protection = useRegister(ProtectionController, () => new ProtectionController());
 
   useFirstFrame(() => {
+    // An invitation link the app was opened with (sign-in may have come first): its table.
+    const invited = takeTableLink();
+    if (invited) openJoinTable(invited);
+  });
+  useFirstFrame(() => {
     sittingStart();
     void protection.load();
+    // the board's art and sounds, while the player picks a game
+    prefetchMatchAssets();
   });
   useFirstFrame(() =>
     runStartOfScreenChecks({
@@ -153,6 +164,10 @@ export const HomeScreen = observer(function HomeScreen() {
     settings.playButtonTapSound();
     if (settings.isFreeVersion) {
       if (gameType === 'Classic') openMatchMaking(freeClassicEntry(), 'zoom');
+      return;
+    }
+    if (!connection.online) {
+      AppUtils.customSnackBar(PAID_GAME_NEEDS_CONNECTION);
       return;
     }
     openEntryFees(modeOf(gameType).gameTypeId);
@@ -190,6 +205,7 @@ export const HomeScreen = observer(function HomeScreen() {
             <LottieView path="assets/lottie/logoAnimation.json" style={{ width: sw(0.6), height: h(70), flexShrink: 0 }} />
             {row(GAME_MODES[0].gameType, GAME_MODES[1].gameType)}
             {row(GAME_MODES[2].gameType, GAME_MODES[3].gameType)}
+            <FriendEntry />
           </>
         )}
       </div>

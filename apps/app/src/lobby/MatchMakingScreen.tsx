@@ -149,11 +149,11 @@ const MatchBox = observer(function MatchBox({ search, login }: { search: MatchSe
             padding: `${h(4)} ${w(12)}`,
             borderRadius: r(16),
             background: `linear-gradient(to bottom, ${AppColors.goldColorShade2}, ${AppColors.orangeColorShade2})`,
-            color: AppColors.white,
+            color: AppColors.onLight,
             fontWeight: 900,
             fontSize: sp(15),
             fontVariantNumeric: 'tabular-nums',
-            textShadow: '0 1px 2px rgba(0,0,0,0.5)',
+            textShadow: '0 1px 1px rgba(255,255,255,0.35)',
           }}
         >
           <AssetImage asset="assets/images/svg/customer_support.svg" width={sp(16)} height={sp(16)} />

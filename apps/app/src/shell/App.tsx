@@ -1,5 +1,7 @@
 import { LoginScreenController } from '../account/LoginScreenController';
+import { connection } from './connection';
 import { onAccountBanned } from './http';
+import { keepLastKnown } from './lastKnown';
 import { OverlayView } from './loader';
 import { nav } from './navigation';
 import { NavigatorView } from './navigationView';
@@ -20,12 +22,20 @@ export const InitialBindings = {
   },
 };
 
+let watching = false;
+
 /** Sets up the app object: route table, permanent controllers, the initial route. */
 export function startApp(): void {
   nav.setRoutes(AppPages.routes);
   InitialBindings.dependencies();
   // a ban reaches an open app at once, whatever screen it is on
   onAccountBanned(() => showBanAccountDialog());
+  if (!watching) {
+    watching = true;
+    connection.listen(window);
+    // the player's last record is kept for a start without a connection
+    keepLastKnown(() => registry.find(LoginScreenController).user);
+  }
   if (!nav.top) nav.offAllNamed(INITIAL_ROUTE);
 }
 

@@ -47,6 +47,11 @@ export const AppColors = {
   green: '#4CAF50',
   red: '#F44336',
   yellow: '#FFEB3B',
+  // the green buttons' gradient: the hue of greenColorShade7 → greenColorShade9, dark enough for white text
+  actionGreenTop: '#17913A',
+  actionGreenBottom: '#06734B',
+  // text on the gold ribbons and the light switches: the darkest of the palette
+  onLight: '#20063E',
 } as const;
 
 export type AppColor = (typeof AppColors)[keyof typeof AppColors];

@@ -1,4 +1,4 @@
-import { assetUrl } from './assets';
+import { soundUrl } from './assets';
 
 /** The part of an HTMLAudioElement the sound machinery uses. */
 export interface AudioPlayer {
@@ -135,7 +135,7 @@ export class AudioManager {
     const player = (this.player ??= createPlayer());
     player.pause();
     player.loop = loop;
-    player.src = assetUrl(asset);
+    player.src = soundUrl(asset);
     player.currentTime = 0;
     return player;
   }

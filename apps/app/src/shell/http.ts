@@ -1,4 +1,5 @@
 import { sessionToken } from './session';
+import { connection, isNetworkFailure } from './connection';
 
 /** A decoded response: the status and the body read as JSON (null when empty, the text when not JSON). */
 export interface HttpResponse<T = unknown> {
@@ -47,8 +48,20 @@ export function setFetch(fn: FetchFn | null): void {
   fetchImpl = fn;
 }
 
+/** The transport, telling the connection whether the server was reached. */
 function transport(): FetchFn {
-  return fetchImpl ?? ((input, init) => fetch(input, init));
+  const send: FetchFn = fetchImpl ?? ((input, init) => fetch(input, init));
+  return (input, init) =>
+    send(input, init).then(
+      (response) => {
+        connection.reached();
+        return response;
+      },
+      (error: unknown) => {
+        if (isNetworkFailure(error)) connection.lost();
+        throw error;
+      },
+    );
 }
 
 function headers(extra: Record<string, string>): Record<string, string> {

@@ -15,7 +15,7 @@ interface AuditEntry {
   reason: string;
 }
 
-const ACTIONS = ['', 'player.ban', 'player.unban', 'player.adjust', 'constant.set', 'entry.add', 'entry.change', 'entry.retire', 'payment.check', 'withdrawal.hold', 'withdrawal.release', 'withdrawal.retry', 'notification.send', 'operator.signIn'];
+const ACTIONS = ['', 'player.ban', 'player.unban', 'player.adjust', 'player.adjustRequest', 'player.adjustRefuse', 'constant.set', 'entry.add', 'entry.change', 'entry.retire', 'payment.check', 'withdrawal.hold', 'withdrawal.release', 'withdrawal.retry', 'notification.send', 'operator.signIn', 'operator.signOut', 'operator.endSessions'];
 
 export function AuditPage({ api }: { api: ConsoleApi }) {
   const [action, setAction] = useState('');

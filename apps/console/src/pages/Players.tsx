@@ -97,6 +97,7 @@ export function PlayerPage({ api, id }: { api: ConsoleApi; id: string }) {
   const [wallet, setWallet] = useState<'deposit' | 'winnings'>('deposit');
   const [amount, setAmount] = useState('');
   const [submission, setSubmission] = useState(requestId());
+  const [waiting, setWaiting] = useState<string | null>(null);
   if (!d.data) return <ErrorText message={d.error ?? null} />;
   const { player: p, record, ledger, matches } = d.data;
   return (
@@ -172,7 +173,8 @@ export function PlayerPage({ api, id }: { api: ConsoleApi; id: string }) {
             submit={async (reason) => {
               const value = Number(amount);
               if (!Number.isFinite(value) || value === 0) throw new Error('Enter an amount in rupees (negative to take money away)');
-              await api.call('POST', `/console/api/players/${p._id}/adjustments`, { wallet, amount: value, reason, requestId: submission });
+              const done = await api.call<{ applied: boolean; request: { amount: number } | null }>('POST', `/console/api/players/${p._id}/adjustments`, { wallet, amount: value, reason, requestId: submission });
+              setWaiting(done.request ? `${rupees(done.request.amount)} is above the cap: it waits on the Adjustments page for a second finance operator` : null);
               setAmount('');
               setSubmission(requestId());
               d.reload();
@@ -190,6 +192,11 @@ export function PlayerPage({ api, id }: { api: ConsoleApi; id: string }) {
               <input value={amount} onChange={(e) => setAmount(e.target.value)} inputMode="decimal" placeholder="e.g. 50 or -12.5" />
             </label>
           </ReasonForm>
+          {waiting && (
+            <p className="muted" data-testid="adjust-waiting">
+              {waiting}
+            </p>
+          )}
         </Panel>
       )}
       <Panel title="Matches" testId="player-matches">

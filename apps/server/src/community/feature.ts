@@ -1,4 +1,4 @@
-// Community: the referral bonus, paid from settled paid matches.
+// Community: the referral bonus, looked at when a paid match settles, when a payment is credited, and at start-up.
 import { flag, integer } from '../config.js';
 import type { Feature } from '../context.js';
 import { createReferralBonus } from './referral.js';
@@ -22,9 +22,14 @@ export const communityFeature: Feature = {
     };
     ctx.bus.subscribe('gameFinished', (game) => {
       if (game.entryPaise <= 0) return;
+      const match = { gameId: game.gameId, playerIds: game.players.map((p) => p.id) };
       for (const p of game.players) {
-        track(referrals.settle(p.id, game.gameId).catch((err: unknown) => ctx.logger.error({ err, gameId: game.gameId, player: p.id }, 'referral bonus failed')));
+        track(referrals.settle(p.id, match).catch((err: unknown) => ctx.logger.error({ err, gameId: game.gameId, player: p.id }, 'referral bonus failed')));
       }
+    });
+    // the bonus may become due with a deposit (a paid match and KYC already there)
+    ctx.bus.subscribe('paymentCredited', (credit) => {
+      track(referrals.settle(credit.id, null).catch((err: unknown) => ctx.logger.error({ err, orderId: credit.orderId, player: credit.id }, 'referral bonus failed')));
     });
     ctx.onClose(async () => {
       await Promise.allSettled([...pending]);

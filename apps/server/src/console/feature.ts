@@ -4,21 +4,23 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Feature } from '../context.js';
 import { text } from '../config.js';
+import { adjustmentCapPaise, adjustmentMigrations, createAdjustments } from './adjustments.js';
 import { consoleMigrations } from './audit.js';
 import { operatorsFromEnv } from './operators.js';
 import { registerConsoleRoutes } from './routes.js';
 import { registerConsoleSite } from './site.js';
-import { createOperatorTokens } from './tokens.js';
+import { createOperatorTokens, operatorSessionMigrations } from './tokens.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 export const consoleFeature: Feature = {
   name: 'console',
-  migrations: consoleMigrations,
+  migrations: { ...consoleMigrations, ...operatorSessionMigrations, ...adjustmentMigrations },
   async register(ctx) {
     const operators = operatorsFromEnv(ctx.config.env);
     const tokens = await createOperatorTokens(ctx.db, ctx.config.env);
-    registerConsoleRoutes(ctx.app, ctx, { tokens, operators: () => operators, freeClassicEntryId: ctx.config.freeClassicEntryId });
+    const adjustments = createAdjustments(ctx, adjustmentCapPaise(ctx.config.env));
+    registerConsoleRoutes(ctx.app, ctx, { tokens, operators: () => operators, freeClassicEntryId: ctx.config.freeClassicEntryId, adjustments });
     const dir = text(ctx.config.env, 'CONSOLE_DIST_DIR') ?? resolve(here, '../../../console/dist');
     const built = registerConsoleSite(ctx.app, dir);
     ctx.logger.info({ operators: operators.size, console: built ? dir : 'not built' }, 'operator console at /console');

@@ -22,7 +22,7 @@ export interface Frame {
 }
 
 export interface StoredResult {
-  status: 'running' | 'over';
+  status: 'running' | 'over' | 'void';
   /** 'blue', 'green' or 'tie'. */
   result: string | null;
   winReason: string | null;
@@ -44,6 +44,10 @@ function describe(e: LogEntry['event'], before: RoomState, after: RoomState): st
   switch (e.kind) {
     case 'start':
       return 'The match started';
+    case 'seen':
+      return `${e.colour}'s device took the start`;
+    case 'void':
+      return 'A device did not take the start in time: the match is void, both fees back';
     case 'roll':
       return `${e.colour} rolled ${e.dice}`;
     case 'move': {
@@ -92,6 +96,7 @@ function frameOf(entry: LogEntry, before: RoomState, after: RoomState): Frame {
 
 export function resultOf(state: RoomState): StoredResult {
   const outcome = outcomeOf(state);
+  if (state.voided) return { status: 'void', result: null, winReason: null };
   if (!outcome) return { status: 'running', result: null, winReason: null };
   return { status: 'over', result: outcome.tie ? 'tie' : outcome.winner, winReason: state.match.winReason };
 }
@@ -113,7 +118,7 @@ export function replayLog(config: RoomConfig, log: readonly LogEntry[], stored: 
   const replayed = resultOf(state);
   let mismatch: string | null = null;
   if (failure) mismatch = `The log does not replay: entry ${failure.seq} was refused (${failure.message})`;
-  else if (replayed.status !== stored.status) mismatch = `The replay ends ${replayed.status === 'over' ? 'over' : 'still running'}, but the match is stored as ${stored.status}`;
+  else if (replayed.status !== stored.status) mismatch = `The replay ends ${replayed.status === 'running' ? 'still running' : replayed.status}, but the match is stored as ${stored.status}`;
   else if (replayed.result !== stored.result || replayed.winReason !== stored.winReason)
     mismatch = `The replay ends with ${replayed.result} (${replayed.winReason}), but the stored result is ${stored.result} (${stored.winReason})`;
   return { frames, failure, replayed, consistent: mismatch === null, mismatch };

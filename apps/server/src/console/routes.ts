@@ -15,11 +15,13 @@ import { appendAudit, asConsoleDb, listAudit, type Actor } from './audit.js';
 import { addEntry, changeEntry, entryAmountsSchema, listConstants, listEntries, retireEntry, setConstant } from './catalogue.js';
 import { listMatches, matchDetail } from './matches.js';
 import { mayDo, permissionsOf, rolesFor, type OperatorRole, type Permission } from './operators.js';
-import { adjustBalance, correctState, endSessions, playerDetail, playerOr404, searchPlayers, setBan } from './players.js';
+import type { Adjustments, RequestState } from './adjustments.js';
+import { correctState, endSessions, playerDetail, playerOr404, searchPlayers, setBan } from './players.js';
 import { ARRIVES_WITH, consoleSourcesOf, type ConsoleSources } from './sources.js';
 import { registerBookRoutes } from './books.js';
 import { bookFigures } from '../wallet/books.js';
-import type { OperatorIdentity, OperatorTokens } from './tokens.js';
+import { SIGN_IN_NONCE_TTL_SECONDS, type OperatorIdentity, type OperatorTokens } from './tokens.js';
+import { emailKey } from '../auth/sessions.js';
 import { registerProtectionConsole } from '../protection/console.js';
 
 export interface Operator extends OperatorIdentity {
@@ -53,6 +55,23 @@ const limitOf = (raw: unknown, fallback: number, max: number) => {
 };
 const optionalText = (raw: unknown, max = 100) => (typeof raw === 'string' && raw.trim() !== '' ? raw.trim().slice(0, max) : undefined);
 
+/** The cookie that ties a sign-in to the browser that started it (sent only to the session routes). */
+export const SIGN_IN_COOKIE = 'lk_console_sign_in';
+const SIGN_IN_COOKIE_PATH = '/console/api/session';
+
+function cookieOf(request: FastifyRequest, name: string): string | null {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return null;
+}
+
+function signInCookie(request: FastifyRequest, value: string, maxAge: number) {
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  return `${SIGN_IN_COOKIE}=${value}; Path=${SIGN_IN_COOKIE_PATH}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure}`;
+}
+
 /** A page whose feature this server was built without (never in the full server). */
 function missing(source: keyof ConsoleSources) {
   return new HttpError(404, `This server runs without ${ARRIVES_WITH[source]}`);
@@ -61,9 +80,9 @@ function missing(source: keyof ConsoleSources) {
 export function registerConsoleRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
-  deps: { tokens: OperatorTokens; operators: () => Map<string, OperatorRole[]>; freeClassicEntryId: string },
+  deps: { tokens: OperatorTokens; operators: () => Map<string, OperatorRole[]>; freeClassicEntryId: string; adjustments: Adjustments },
 ) {
-  const { tokens, operators } = deps;
+  const { tokens, operators, adjustments } = deps;
   const rateLimit = { max: ctx.config.authRateLimitPerMinute, timeWindow: '1 minute' };
   const session = (op: Operator, token: { token: string; expiresAt: number }) => ({
     token: token.token,
@@ -74,8 +93,16 @@ export function registerConsoleRoutes(
     permissions: [...permissionsOf(op.roles)],
   });
 
-  app.post('/console/api/session', { config: { rateLimit } }, async (request) => {
+  // A sign-in starts here: the nonce the identity provider must put into its ID token, bound to this browser.
+  app.post('/console/api/session/start', { config: { rateLimit } }, async (request, reply) => {
+    const nonce = tokens.newNonce();
+    return reply.header('set-cookie', signInCookie(request, nonce, SIGN_IN_NONCE_TTL_SECONDS)).header('cache-control', 'no-store').send({ nonce });
+  });
+
+  app.post('/console/api/session', { config: { rateLimit } }, async (request, reply) => {
     const body = parseWith(z.object({ idToken: z.string().min(1).max(8192), nonce: z.string().min(8).max(200) }), request.body ?? {});
+    // The nonce must be one this server handed out, to this browser, for a sign-in started a moment ago.
+    if (!tokens.nonceValid(body.nonce) || cookieOf(request, SIGN_IN_COOKIE) !== body.nonce) throw unauthorized('This sign-in was not started by this console; please sign in again');
     let identity;
     try {
       identity = await verifyIdToken(body.idToken, ctx.idTokenIssuers(), requestOrigin(request));
@@ -94,6 +121,8 @@ export function registerConsoleRoutes(
     const issued = await tokens.issue({ email: identity.email, name: identity.name, authTime });
     const op: Operator = { email: identity.email, emailKey: identity.email.trim().toLowerCase(), name: identity.name, authTime, expiresAt: issued.expiresAt, roles };
     await appendAudit(asConsoleDb(ctx.db), actorOf(op), { action: 'operator.signIn', targetType: 'operator', targetId: op.emailKey, before: null, after: { provider: identity.provider }, reason: 'Signed in' });
+    // one sign-in per start
+    reply.header('set-cookie', signInCookie(request, '', 0));
     return session(op, issued);
   });
 
@@ -112,6 +141,30 @@ export function registerConsoleRoutes(
       const issued = await tokens.issue({ email: op.email, name: op.name, authTime: op.authTime });
       if (issued.expiresAt <= Math.floor(Date.now() / 1000) + 60) throw unauthorized('Please sign in to the console again');
       return session(op, issued);
+    });
+
+    // Sign out: every session of this operator ends on the server (other tabs too).
+    scope.post('/console/api/session/end', async (request) => {
+      const op = operatorOf(request);
+      await tokens.endSessions(op.emailKey);
+      await appendAudit(asConsoleDb(ctx.db), actorOf(op), { action: 'operator.signOut', targetType: 'operator', targetId: op.emailKey, before: null, after: { sessionsEnded: true }, reason: 'Signed out' });
+      return { message: 'Signed out' };
+    });
+
+    // ---- operators ----
+    scope.get('/console/api/operators', async (request) => {
+      need(request, 'operators');
+      return { operators: [...operators()].map(([email, roles]) => ({ email, roles })) };
+    });
+
+    scope.post<{ Params: { email: string } }>('/console/api/operators/:email/end-sessions', async (request) => {
+      const op = need(request, 'operators');
+      const body = parseWith(withReason, request.body ?? {});
+      const email = emailKey(request.params.email);
+      if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) throw notFound('Unknown operator');
+      await tokens.endSessions(email);
+      await appendAudit(asConsoleDb(ctx.db), actorOf(op), { action: 'operator.endSessions', targetType: 'operator', targetId: email, before: null, after: { sessionsEnded: true }, reason: body.reason });
+      return { message: `Every console session of ${email} has ended` };
     });
 
     scope.get('/console/api/me', async (request) => {
@@ -191,20 +244,38 @@ export function registerConsoleRoutes(
       return { player: await correctState(ctx, actorOf(op), request.params.id, body.state, body.reason) };
     });
 
-    scope.post<{ Params: { id: string } }>('/console/api/players/:id/adjustments', async (request) => {
+    const moneyErrors = (err: unknown): never => {
+      if (err instanceof IdempotencyConflictError) throw conflict('This request id was used for another adjustment');
+      if (err instanceof InsufficientBalanceError) throw conflict('This would take the wallet below zero');
+      throw err;
+    };
+
+    // Up to the cap the adjustment is made at once (200); above it, it waits for a second operator (202).
+    scope.post<{ Params: { id: string } }>('/console/api/players/:id/adjustments', async (request, reply) => {
       const op = need(request, 'adjust');
       const body = parseWith(
         z.object({ wallet: z.enum(['deposit', 'winnings']), amount: z.number().finite(), reason, requestId: z.string().regex(/^[A-Za-z0-9-]{8,64}$/, 'requestId must be 8 to 64 letters, digits or dashes') }),
         request.body ?? {},
       );
-      try {
-        return await adjustBalance(ctx, actorOf(op), request.params.id, body, body.reason);
-      } catch (err) {
-        if (err instanceof IdempotencyConflictError) throw conflict('This request id was used for another adjustment');
-        if (err instanceof InsufficientBalanceError) throw conflict('This would take the wallet below zero');
-        throw err;
-      }
+      const result = await adjustments.submit(actorOf(op), request.params.id, body, body.reason).catch(moneyErrors);
+      return reply.code(result.request && result.request.state === 'waiting' ? 202 : 200).send(result);
     });
+
+    scope.get('/console/api/adjustments', async (request) => {
+      need(request, 'read');
+      const q = request.query as Record<string, unknown>;
+      const state = q.state === 'waiting' || q.state === 'approved' || q.state === 'refused' ? (q.state as RequestState) : undefined;
+      const playerId = typeof q.playerId === 'string' && /^[0-9a-f]{24}$/.test(q.playerId) ? q.playerId : undefined;
+      return { capRupees: toRupees(adjustments.capPaise), requests: await adjustments.list({ state, playerId, limit: limitOf(q.limit, 100, 500) }) };
+    });
+
+    for (const decision of ['approve', 'refuse'] as const) {
+      scope.post<{ Params: { id: string } }>(`/console/api/adjustments/:id/${decision}`, async (request) => {
+        const op = need(request, 'adjust');
+        const body = parseWith(withReason, request.body ?? {});
+        return adjustments[decision](actorOf(op), request.params.id, body.reason).catch(moneyErrors);
+      });
+    }
 
     // ---- matches ----
     scope.get('/console/api/matches', async (request) => {

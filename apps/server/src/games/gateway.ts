@@ -10,6 +10,7 @@ import { describeIssue } from '../lib/validate.js';
 import type { Clock } from './clock.js';
 import { TokenBucket } from './limits.js';
 import type { Pairing } from './lobby.js';
+import type { PrivateTables } from './tables.js';
 import { countDrop, type Outlet, type Tracker } from './outlet.js';
 import { chatSchema, CLIENT_EVENTS, diceSeedSchema, joinGameSchema, moveSchema, Out, quickChecks, rollSchema, roomSchema, updateStateSchema, winnerSchema, type ClientEvent, type OutMessage } from './protocol.js';
 import type { RoomRegistry } from './registry.js';
@@ -91,6 +92,8 @@ export interface GatewayDeps {
   cluster?: Pick<ClusterLink, 'instanceId' | 'sendTo' | 'onMessage'>;
   auth: Pick<AuthHelpers, 'socketMiddleware' | 'socketPlayer'>;
   pairing: Pairing;
+  /** Private tables ("joinGame" with a table's code). */
+  tables?: Pick<PrivateTables, 'join' | 'leave'>;
   registry: RoomRegistry;
   outlet: Outlet;
   tracker: Tracker;
@@ -101,7 +104,7 @@ export interface GatewayDeps {
 export class GameGateway {
   /** Every incoming event: its schema, whether it goes to the lobby or to the sender's room, its handler. */
   private readonly routes: Record<ClientEvent, Route> = {
-    joinGame: lobby(joinGameSchema, (type, socket, me, p, arrived) => this.deps.pairing.join(type, socket, me, p, arrived)),
+    joinGame: lobby(joinGameSchema, (type, socket, me, p, arrived) => (p.tableCode !== undefined && this.deps.tables ? this.deps.tables.join(type, socket, me, p, arrived) : this.deps.pairing.join(type, socket, me, p, arrived))),
     joinRoom: room(roomSchema, false, (r, colour, _p, from) => r.attach(colour, from.socketId, true)),
     sendDataInRoom: room(rollSchema, true, (r, colour, p) => r.roll(colour, p.data)),
     sendPieceMoveData: room(moveSchema, true, (r, colour, p) => r.move(colour, p.data.playerIndex)),
@@ -177,7 +180,10 @@ export class GameGateway {
       if (!handled.has(event)) outlet.traffic.received++;
     });
     for (const event of CLIENT_EVENTS) socket.on(event, (raw: unknown) => void this.onEvent(edge, event, raw));
-    socket.on('disconnect', () => void this.deps.pairing.leave(socket));
+    socket.on('disconnect', () => {
+      void this.deps.pairing.leave(socket);
+      this.deps.tables?.leave(socket);
+    });
   }
 
   /** One incoming event of a socket: the flood limit, its schema, then the lobby or the sender's room. */
@@ -259,7 +265,10 @@ export class GameGateway {
       return this.send(socket, Out.error('This is not your game'));
     }
     const found = r;
-    return found.run(() => task(found, colour));
+    return found.run(async () => {
+      await found.heard(colour);
+      return task(found, colour);
+    });
   }
 
   /**
@@ -278,11 +287,25 @@ export class GameGateway {
   }
 
   private async lookUp(roomName: string, nsp: string): Promise<Whereabouts | null> {
+    const began = performance.now();
+    try {
+      return await this.lookUpRow(roomName, nsp);
+    } finally {
+      const ms = performance.now() - began;
+      const l = (this.deps.outlet.traffic.ownerLookups ??= { count: 0, totalMs: 0, maxMs: 0, overSecond: 0 });
+      l.count++;
+      l.totalMs += ms;
+      if (ms > l.maxMs) l.maxMs = ms;
+      if (ms > 1000) l.overSecond++;
+    }
+  }
+
+  private async lookUpRow(roomName: string, nsp: string): Promise<Whereabouts | null> {
     const now = Date.now();
     let row = await this.deps.store.rowByRoom(roomName, nsp);
     if (!row) return null;
     if (row.status === 'running' && (row.owner_id === null || Number(row.lease_until) < now)) {
-      await this.deps.registry.sweep();
+      await this.deps.registry.sweepAfresh();
       row = await this.deps.store.rowByRoom(roomName, nsp);
       if (!row) return null;
     }
@@ -348,12 +371,20 @@ export class GameGateway {
     if (m.kind === 'event' && m.overBudget && colour !== r.mover) return countDrop(this.deps.outlet.traffic, `${m.event} flood`);
     if (m.kind === 'attach' || r.players[colour].socketId !== m.socketId) await r.run(() => r.attach(colour, m.socketId, false));
     if (m.kind === 'attach') return;
-    if (m.event === 'getGameState') return r.run(() => from.reply(Out.gameState(r.document(colour))));
+    if (m.event === 'getGameState') {
+      return r.run(async () => {
+        await r.heard(colour);
+        from.reply(r.storedGame(colour));
+      });
+    }
     const route = this.routes[m.event];
     if (route.to !== 'room') return;
     const parsed = route.schema.safeParse(m.payload);
     if (!parsed.success) return;
-    await r.run(() => route.handle(r, colour, parsed.data, from));
+    await r.run(async () => {
+      await r.heard(colour);
+      return route.handle(r, colour, parsed.data, from);
+    });
   }
 
   /** An event sent back by the process it was routed to: routed again, from the match's row. */
@@ -386,6 +417,9 @@ export class GameGateway {
     const r = registry.get(roomName) ?? (await tracker.track(() => registry.loadFinished(roomName, socket.nsp)));
     const colour = r?.colourOf(me.userId);
     if (!r || !colour || r.nsp !== socket.nsp) return this.send(socket, Out.gameState(null));
-    await r.run(() => this.send(socket, Out.gameState(r.document(colour))));
+    await r.run(async () => {
+      await r.heard(colour);
+      this.send(socket, r.storedGame(colour));
+    });
   }
 }

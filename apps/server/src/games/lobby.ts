@@ -19,7 +19,8 @@ import { Out, type joinGameSchema, type OutMessage } from './protocol.js';
 import type { RoomRegistry } from './registry.js';
 import { SearchGoneError, type GameStarter, type Seeker } from './starter.js';
 import { AlreadyPlayingError, type GameStore } from './store.js';
-import type { Outlet, Tracker } from './outlet.js';
+import { countDrop, type Outlet, type Tracker } from './outlet.js';
+import { DEFAULT_BUSY_LIMITS, overLimit, type BusyLimits, type LoadReadings } from './load.js';
 
 /** The socket a player searches from: of this process (`local`) or of another one. */
 export interface Seat {
@@ -192,6 +193,7 @@ export class MemoryLobby implements Lobby {
 
 const INSUFFICIENT = 'Insufficient Balance. Please Add Money to Proceed!';
 const ALREADY_PLAYING = 'You are already playing a game';
+export const BUSY = 'servers are busy: try again in a moment';
 
 export interface PairingDeps {
   lobby: Lobby;
@@ -211,6 +213,12 @@ export interface PairingDeps {
   homeLeaseMs?: number;
   /** Starts run at once by this process. */
   startsAtOnce?: number;
+  /** The event loop's delay (ms), as measured. */
+  loopDelayMs?: () => number;
+  /** Replaces the measured backlog (tests). */
+  backlog?: () => number;
+  /** Above these, new searches are refused. */
+  busyLimits?: BusyLimits;
 }
 
 /**
@@ -244,9 +252,17 @@ export class Pairing {
   /** Tasks due after a failed start (cleared at close). */
   private readonly timers = new Set<NodeJS.Timeout>();
   private stopListening: (() => void) | null = null;
+  /** Lobby tasks queued and not yet done. */
+  private pendingTasks = 0;
+  private readonly load: LoadReadings;
+  private readonly busyLimits: BusyLimits;
+  /** Since when new searches are refused (for the log), or null. */
+  private busySince: number | null = null;
 
   constructor(private readonly deps: PairingDeps) {
     const { cluster } = deps;
+    this.load = { loopDelayMs: deps.loopDelayMs ?? (() => 0), backlog: deps.backlog ?? (() => this.pendingTasks + this.startsWaiting.length) };
+    this.busyLimits = deps.busyLimits ?? DEFAULT_BUSY_LIMITS;
     this.homeLeaseMs = deps.homeLeaseMs ?? HOME_LEASE_MS;
     this.startsAtOnce = deps.startsAtOnce ?? STARTS_AT_ONCE;
     if (cluster) {
@@ -486,6 +502,14 @@ export class Pairing {
         }
       });
     }
+    if (!m.kept && this.busy()) {
+      // A new search handed to a home that is too loaded to pair it: refused as the socket's own process would.
+      const seat = this.seatOf(m.nsp, m.socketId, m.process ?? from);
+      countDrop(this.deps.outlet.traffic, 'joinGame busy');
+      this.send(seat, Out.error(BUSY));
+      this.ended(seat);
+      return Promise.resolve();
+    }
     return this.inLobby(async () => {
       const type = gameTypeByKey(m.typeKey);
       const entry = await this.entryOf(m.entryId);
@@ -530,11 +554,15 @@ export class Pairing {
   private inLobby(task: () => Promise<void>): Promise<void> {
     const { tracker, logger } = this.deps;
     tracker.begin();
+    this.pendingTasks++;
     const run = this.chain
       .then(() => this.turnIfLong())
       .then(task)
       .catch((err: unknown) => logger.error({ err }, 'game lobby task failed'));
-    this.chain = run.finally(() => tracker.end());
+    this.chain = run.finally(() => {
+      this.pendingTasks--;
+      tracker.end();
+    });
     return this.chain;
   }
 
@@ -585,6 +613,27 @@ export class Pairing {
     return this.joinGame(type, socket, me, p, since);
   }
 
+  /**
+   * Starts the match of two players brought together outside the queues (a private table) the way a pairing
+   * starts: a start slot, the same checks, fees and refusals (each refused player hears why). `started`: the
+   * match's id; `kept`: the player still free to play when the other could not.
+   */
+  startTogether(type: GameType, entry: Entry, blue: Waiting, green: Waiting): Promise<{ started: string | null; kept: Waiting | null }> {
+    return new Promise((resolve, reject) => {
+      let kept: Waiting | null = null;
+      this.launch(async () => {
+        try {
+          await this.start(type, entry, blue, green, async (other) => void (kept = other));
+        } catch (err) {
+          reject(err);
+          throw err;
+        }
+        const room = this.deps.registry.playingOf(green.me.userId);
+        resolve({ started: room && room.colourOf(blue.me.userId) ? room.id : null, kept });
+      });
+    });
+  }
+
   /** In the lobby's order: a hand-over of the search already on its way reaches the home before the leave. */
   leave(socket: Socket): Promise<void> {
     return this.inLobby(async () => {
@@ -610,10 +659,34 @@ export class Pairing {
     this.deps.liveCounts.setQueueCount({ id: entry.id, gameType: entry.gameType }, this.deps.lobby.count(entry.id));
   }
 
+  /**
+   * Whether this process is too loaded to take a new search (its event loop lags, or its pairing has fallen
+   * behind); says so in the log when that begins and ends.
+   */
+  private busy(): boolean {
+    const over = overLimit(this.load, this.busyLimits);
+    const now = Date.now();
+    if (over && this.busySince === null) {
+      this.busySince = now;
+      this.deps.logger.warn({ ...over, limits: this.busyLimits }, 'game server busy: new searches refused');
+    } else if (!over && this.busySince !== null) {
+      this.deps.logger.info({ refusedForMs: now - this.busySince }, 'game server no longer busy: searches taken again');
+      this.busySince = null;
+    }
+    return over !== null;
+  }
+
   private async joinGame(type: GameType, socket: Socket, me: Seeker, p: z.infer<typeof joinGameSchema>, since: number): Promise<void> {
     if (!socket.connected) return;
     const { registry } = this.deps;
     const refuse = (message: string) => this.send({ nsp: socket.nsp, socketId: socket.id }, Out.error(message));
+    // Refused before any check costs anything; a player who has a match (its start message again) is not a new search.
+    if (this.busy() && !registry.playingOf(me.userId)) {
+      const seat: Seat = { socketId: socket.id, nsp: socket.nsp, local: socket, process: null };
+      if (this.deps.cluster && (await this.playingElsewhere(seat, me))) return;
+      countDrop(this.deps.outlet.traffic, 'joinGame busy');
+      return refuse(BUSY);
+    }
     if (p.userId !== me.userId) return refuse('You can only join a game as yourself');
     const entry = await this.deps.entries.byId(p.gameTypeId);
     if (!entry || gameTypeByKey(entry.gameType)?.namespace !== type.namespace) return refuse('This entry is not available');
@@ -662,7 +735,7 @@ export class Pairing {
     if (!s) return false;
     if (!registry.get(s.room_name) && (s.owner_id === null || Number(s.lease_until) < Date.now())) {
       // Its owner is gone: the match is taken over here first, or found with its new owner.
-      await registry.sweep();
+      await registry.sweepAfresh();
       s = (await store.seatOf(me.rowId)) ?? s;
     }
     const m: Extract<LobbyMessage, { kind: 'redeliver' }> = { kind: 'redeliver', nsp: seat.nsp.name, roomName: s.room_name, userId: me.userId, socketId: seat.socketId, ...(quiet ? { quiet } : {}) };

@@ -19,6 +19,8 @@ export interface Traffic {
   routed: number;
   /** Dropped events by what and why ("sendDataInRoom out-of-turn"). */
   droppedBy?: Record<string, number>;
+  /** Reads of a match's row to find its owner (an event of a match run elsewhere waits for one): how many, their time. */
+  ownerLookups?: { count: number; totalMs: number; maxMs: number; overSecond: number };
 }
 
 /** Counts a dropped event under `why` (the event and the reason). */

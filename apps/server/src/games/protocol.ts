@@ -19,6 +19,8 @@ export const joinGameSchema = z.object({
   userName: z.unknown().optional(),
   imageId: z.unknown().optional(),
   phone: z.unknown().optional(),
+  /** A private table's code: its host sits down at it, a friend joins it. */
+  tableCode: z.string().max(16).optional(),
 });
 
 export const roomSchema = z.object({ roomName });

@@ -22,6 +22,7 @@ import {
   MISSES_TO_LOSE,
   NO_DEVICE_SEED,
   otherColour,
+  timeUpWinner,
   TIMINGS,
   userIdOfColour,
   type Colour,
@@ -47,6 +48,11 @@ export interface Timings {
   recoveryGraceMs: number;
   /** A finished room stays in memory this long for late state requests. */
   finishedRoomTtlMs: number;
+  /**
+   * Both devices must have sent the match something (their first message shows they have the start) this soon
+   * after its start, or the match is void: nobody plays a match, nor pays for one, that a device never saw.
+   */
+  ackMs: number;
 }
 
 export const DEFAULT_TIMINGS: Timings = Object.freeze({
@@ -58,13 +64,19 @@ export const DEFAULT_TIMINGS: Timings = Object.freeze({
   gapMs: 2_000,
   recoveryGraceMs: 10_000,
   finishedRoomTtlMs: 10 * 60_000,
+  ackMs: 10_000,
 });
 
 export type MissBy = 'owner' | 'opponent' | 'server';
 
-/** What the log keeps. Only `roll`, `move`, `miss`, `timeUp` and `resign` change the match itself. */
+/**
+ * What the log keeps. Only `roll`, `move`, `miss`, `timeUp` and `resign` change the match itself; `void` ends it
+ * with no result (a device never took its start), `seen` is a device's first message of the match.
+ */
 export type GameEvent =
   | { kind: 'start' }
+  | { kind: 'seen'; colour: Colour }
+  | { kind: 'void' }
   | { kind: 'roll'; colour: Colour; dice: number }
   | { kind: 'move'; colour: Colour; index: number }
   | { kind: 'miss'; by: MissBy }
@@ -114,6 +126,10 @@ export interface RoomState {
   readonly clockOffsets: Readonly<Partial<Record<Colour, number>>>;
   /** The last game document written, as far as the server keeps it. */
   readonly written: Written | null;
+  /** The devices that have sent the match something (any logged entry of theirs, or `seen`). */
+  readonly seen: Readonly<Partial<Record<Colour, true>>>;
+  /** Ended with no result: a device had not taken the start in time (fees back, no prize). */
+  readonly voided: boolean;
   /** seq of the last entry applied. */
   readonly seq: number;
   /** The devices' seeds for the dice, as far as sent in time. */
@@ -134,13 +150,26 @@ export function initialRoom(config: RoomConfig): RoomState {
     turnStartedAt: config.startedAt,
     clockOffsets: {},
     written: null,
+    seen: {},
+    voided: false,
     seq: 0,
     deviceSeeds: {},
     rolls: 0,
   };
 }
 
-export const isOver = (s: RoomState) => s.match.phase === 'over';
+export const isOver = (s: RoomState) => s.voided || s.match.phase === 'over';
+
+/** Whether a device has not yet sent the match anything. */
+export const unseen = (s: RoomState) => s.seen.blue === undefined || s.seen.green === undefined;
+
+/** When the match is void unless both devices have been heard (ms). */
+export const ackDeadline = (s: RoomState, t: Timings) => s.config.startedAt + t.ackMs;
+
+/** The match must be voided now: a device was not heard by the deadline (nor, after a takeover, by `notBefore`). */
+export function voidDue(s: RoomState, now: number, t: Timings, notBefore = 0): boolean {
+  return !isOver(s) && unseen(s) && now >= Math.max(ackDeadline(s, t), notBefore);
+}
 
 /** The side the devices believe to be on turn. */
 export function wireHolder(s: RoomState): Colour {
@@ -168,7 +197,17 @@ export function outcomeOf(s: RoomState): Outcome | null {
 
 /** Applies one logged entry. Throws ReplayError (or the rules' MatchRuleError) when it does not fit. */
 export function reduce(s: RoomState, entry: LogEntry): RoomState {
+  const next = step(s, entry);
+  // An entry a device caused shows that it has the start.
+  const a = entry.actor;
+  if (a === null) return next;
+  const colour = a === s.config.bluePlayerId ? 'blue' : a === s.config.greenPlayerId ? 'green' : undefined;
+  return colour === undefined || next.seen[colour] ? next : { ...next, seen: { ...next.seen, [colour]: true } };
+}
+
+function step(s: RoomState, entry: LogEntry): RoomState {
   if (entry.seq !== s.seq + 1) throw new ReplayError(`log entry ${entry.seq} follows ${s.seq}`);
+  if (s.voided) throw new ReplayError('an entry after the match was void');
   const e = entry.event;
   const seq = entry.seq;
   // One new state object per entry (this runs for every event and every replayed one).
@@ -176,6 +215,11 @@ export function reduce(s: RoomState, entry: LogEntry): RoomState {
     case 'start':
     case 'chat':
       return { ...s, seq };
+    case 'seen':
+      return { ...s, seq, seen: { ...s.seen, [e.colour]: true } };
+    case 'void':
+      if (isOver(s)) throw new ReplayError('a void after the end');
+      return { ...s, seq, voided: true };
     case 'clock':
       return { ...s, seq, clockOffsets: { ...s.clockOffsets, [e.colour]: e.offsetMs } };
     case 'document':
@@ -237,8 +281,7 @@ export type DropReason =
   | 'illegal-move'
   | 'forged'
   | 'early-turn-change'
-  | 'false-claim'
-  | 'expiry-concession';
+  | 'false-claim';
 
 export type Verdict =
   | { kind: 'accept'; events: GameEvent[] }
@@ -334,10 +377,12 @@ export function judgeToggle(s: RoomState, colour: Colour, now: number, t: Timing
 }
 
 /**
- * A winner claim. The server's own state decides; a claim only ever ends a game the state already allows to
- * end: the third miss at an expiry or takeover, the end of the final turn of a timed game, or a concession
- * (naming the opponent). A concession at the sender's own turn expiry is how a device whose miss count has
- * drifted reacts, so it is judged as that missed turn instead.
+ * A winner claim. The server's own state decides; a claim only ever ends a game the state allows to end: the
+ * third miss at an expiry or takeover, the end of the final turn of a timed game, or a concession. A claim
+ * naming the opponent is a concession at any moment, whatever the turn clock says: the sender loses (the exit
+ * dialog sends it, and so does a device that counts its own third miss). At the end of the final turn a claim
+ * naming the side the scores name (green on equal scores) is how both devices end a timed game: the scores
+ * decide, a tie is split.
  */
 export function judgeClaim(s: RoomState, colour: Colour, winner: unknown, now: number, t: Timings): Verdict {
   if (isOver(s)) return drop('over');
@@ -345,24 +390,24 @@ export function judgeClaim(s: RoomState, colour: Colour, winner: unknown, now: n
   if (named === undefined) return drop('false-claim');
   const m = s.match;
   const owner = ownerMayExpire(s, colour, now, t);
-  const takeover = opponentMayTakeOver(s, colour, now, t);
-  if (m.finalMove && (owner || takeover)) return accept(...missEvents(s, owner ? 'owner' : 'opponent', colour));
-  if ((owner || takeover) && m.misses[m.turn] + 1 >= MISSES_TO_LOSE) {
-    const loser = m.turn;
-    if (named !== otherColour(loser)) return drop('false-claim');
-    return accept({ kind: 'miss', by: owner ? 'owner' : 'opponent' });
+  const endsTurn = owner || opponentMayTakeOver(s, colour, now, t);
+  const by = owner ? 'owner' : 'opponent';
+  if (m.finalMove && endsTurn && (named === colour || named === timeUpWinner(matchScore(m, 'blue'), matchScore(m, 'green')))) {
+    return accept(...missEvents(s, by, colour));
   }
-  if (named !== colour) {
-    const atOwnExpiry = colour === wireHolder(s) && age(s, now) >= t.turnMs - t.toleranceMs;
-    return atOwnExpiry ? drop('expiry-concession') : accept({ kind: 'resign', colour });
-  }
+  if (!m.finalMove && endsTurn && m.misses[m.turn] + 1 >= MISSES_TO_LOSE && named === otherColour(m.turn)) return accept({ kind: 'miss', by });
+  if (named !== colour) return accept({ kind: 'resign', colour });
   if (s.owed === 0 && colour === m.turn && m.phase === 'move') return { kind: 'hold' };
   return drop('false-claim');
 }
 
-/** What the server's own clock does at `now`: the game clock, toggles nobody sent, a turn nobody passed. */
+/**
+ * What the server's own clock does at `now`: the void of a match a device never took, the game clock, toggles
+ * nobody sent, a turn nobody passed.
+ */
 export function dueServerEvents(s: RoomState, now: number, t: Timings, notBefore = 0): GameEvent[] {
   if (isOver(s)) return [];
+  if (voidDue(s, now, t, notBefore)) return [{ kind: 'void' }];
   const due = (at: number) => now >= Math.max(at, notBefore);
   const events: GameEvent[] = [];
   let state = s;
@@ -385,6 +430,7 @@ export function nextServerActionAt(s: RoomState, t: Timings, notBefore = 0): num
   let at = s.owed > 0 ? s.owedSince + t.owedToggleMs : s.turnStartedAt + t.turnMs + t.graceMs + t.serverPassDelayMs;
   const tu = timeUpAt(s);
   if (tu !== null && !s.match.finalMove && tu < at) at = tu;
+  if (unseen(s)) at = Math.min(at, ackDeadline(s, t));
   return Math.max(at, notBefore);
 }
 

@@ -42,6 +42,8 @@ export class RoomRegistry {
   private closed = false;
   /** At a clean stop: settles once the leases of the running matches are given up. */
   private handingOver: Promise<void> | null = null;
+  /** Running games this process holds the lease of without an actor for them, at the last sweep. */
+  private orphans = new Set<string>();
 
   constructor(private readonly deps: RegistryDeps) {}
 
@@ -168,12 +170,38 @@ export class RoomRegistry {
           room.stop();
           this.forget(room);
         }
+        await this.letGoOfOrphans(owned);
         if (!this.closed) await this.recover(false);
       } catch (err) {
         this.deps.logger.error({ err }, 'game lease sweep failed');
       }
     })().finally(() => (this.sweeping = null));
     return this.sweeping;
+  }
+
+  /**
+   * A sweep that begins after this call: one already running may have read the rows before a match was let go
+   * (a clean stop) or its lease ran out, and would leave it to nobody.
+   */
+  async sweepAfresh(): Promise<void> {
+    await this.sweeping;
+    await this.sweep();
+  }
+
+  /**
+   * Running games whose lease this process renews but has no actor for (it let go of the room while its row
+   * still names this process): nobody would run them, and every event for them would be refused. Seen so at two
+   * sweeps in a row (a start whose row is written but whose room is not added yet is not one), they are let go,
+   * and whoever gets their next event, or the next sweep, takes them over from their log.
+   */
+  private async letGoOfOrphans(owned: Set<string>): Promise<void> {
+    const here = new Set([...this.rooms.values()].map((r) => r.id));
+    const now = new Set([...owned].filter((id) => !here.has(id)));
+    const due = [...now].filter((id) => this.orphans.has(id));
+    this.orphans = new Set([...now].filter((id) => !this.orphans.has(id)));
+    if (due.length === 0) return;
+    this.deps.logger.warn({ games: due.length }, 'running games this process held without running them let go, to be taken over');
+    await this.deps.store.release(due);
   }
 
   /** Resolves once a sweep in progress (which may be loading a match it took) is done. */
@@ -262,7 +290,7 @@ export class RoomRegistry {
   /** A finished match read back for "getGameState" (kept a while like any finished room). */
   async loadFinished(roomName: string, nsp: Namespace): Promise<RoomActor | undefined> {
     const row = await this.deps.store.rowByRoom(roomName, nsp.name);
-    if (!row || row.status !== 'over') return undefined;
+    if (!row || row.status === 'running') return undefined;
     const existing = this.rooms.get(roomName);
     if (existing) return existing;
     const room = await this.load(row);

@@ -29,6 +29,7 @@ import {
   outcomeOf,
   reduce,
   seedCounts,
+  voidDue,
   wireHolder,
   type DropReason,
   type GameEvent,
@@ -123,6 +124,10 @@ const CLOCK_LEARNING_MS = 10_000;
 const RESYNC_MIN_GAP_MS = 500;
 const CHAT_BURST = 3;
 const CHAT_PER_SECOND = 0.5;
+/** A clock action that failed (the database) is tried again this much later. */
+const CLOCK_RETRY_MS = 1000;
+/** To the devices of a match that is void (one of them never took its start). */
+export const VOID_MESSAGE = 'The match could not start on both devices: it is void and your entry fee is back';
 
 export class RoomActor implements MatchInfo {
   readonly id: string;
@@ -302,7 +307,26 @@ export class RoomActor implements MatchInfo {
   }
 
   sendDocument(colour: Colour): void {
-    this.send(colour, Out.gameState(this.document(colour)));
+    this.send(colour, this.storedGame(colour));
+  }
+
+  /** "gameStateReceived" for a device: the stored game, or null for a match that is void (it ends there). */
+  storedGame(reader: Colour | undefined): OutMessage {
+    return Out.gameState(this.state.voided ? null : this.document(reader));
+  }
+
+  /**
+   * A device's message of the match, before it is handled: the first one shows the device has the start and is
+   * logged (`seen`). Any message that arrives when the start's deadline has passed without both devices comes
+   * too late: the match is void first (the message is then dropped as after the end).
+   */
+  async heard(colour: Colour): Promise<void> {
+    const s = this.state;
+    if (isOver(s)) return;
+    if (voidDue(s, this.deps.clock.now(), this.deps.timings, this.notBefore)) return this.commit([{ events: [{ kind: 'void' }], actor: null }]);
+    if (s.seen[colour]) return;
+    this.players[colour].acked = true;
+    await this.commit([{ events: [{ kind: 'seen', colour }], actor: this.players[colour].userId }]);
   }
 
   private resync(colour: Colour): void {
@@ -505,8 +529,12 @@ export class RoomActor implements MatchInfo {
   }
 
   private gameOver(): void {
-    const outcome = outcomeOf(this.state)!;
-    this.broadcast(Out.winner(userIdOfColour(this.state.match, outcome.winner), outcome.tie, toHex(this.diceSeed)));
+    const outcome = outcomeOf(this.state);
+    if (outcome) this.broadcast(Out.winner(userIdOfColour(this.state.match, outcome.winner), outcome.tie, toHex(this.diceSeed)));
+    else {
+      this.broadcast(Out.error(VOID_MESSAGE));
+      this.broadcast(Out.gameState(null));
+    }
     this.deps.onOver(this);
   }
 
@@ -535,9 +563,24 @@ export class RoomActor implements MatchInfo {
     const now = this.deps.clock.now();
     const events = dueServerEvents(this.state, now, this.deps.timings, this.notBefore);
     const completesToggles = this.state.owed > 0 && events.some((e) => e.kind === 'toggle');
-    if (events.length > 0) {
+    if (events.length === 0) return this.schedule();
+    try {
       await this.commit([{ events, actor: null }]);
-      if (completesToggles && !isOver(this.state)) this.resyncBoth();
-    } else this.schedule();
+    } catch (err) {
+      // Not lost: a void or a pass the database refused is due again a moment later.
+      if (!(err instanceof FencedError) && !this.stopped) this.retryClock();
+      throw err;
+    }
+    if (completesToggles && !isOver(this.state)) this.resyncBoth();
+  }
+
+  private retryClock(): void {
+    const { clock } = this.deps;
+    clock.clearTimeout(this.timer);
+    this.timerAt = clock.now() + CLOCK_RETRY_MS;
+    this.timer = clock.setTimeout(() => {
+      this.timer = null;
+      void this.run(() => this.onClock());
+    }, CLOCK_RETRY_MS);
   }
 }

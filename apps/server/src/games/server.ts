@@ -17,10 +17,12 @@ import { GameGateway, OWNER_CACHE_MS } from './gateway.js';
 import { MemoryLobby, Pairing, type Lobby } from './lobby.js';
 import { Outlet, Tracker, type Traffic } from './outlet.js';
 import { DEFAULT_TIMINGS, type RoomState, type Timings } from './referee.js';
+import { DEFAULT_BUSY_LIMITS, LoopDelay, type LoadReadings } from './load.js';
 import { RoomRegistry } from './registry.js';
 import type { DiceSource, DropRecord } from './room.js';
 import { Settlement } from './settlement.js';
 import { GameStarter } from './starter.js';
+import { PrivateTables } from './tables.js';
 import { LogConnection, LogThread } from './logWorker.js';
 import { asGamesDb, GameStore, PG_LOG_SETTINGS } from './store.js';
 
@@ -62,6 +64,8 @@ export interface GamesOptions {
    */
   instanceId?: string;
   lobby?: Lobby;
+  /** Replaces the measured load (tests): the event loop's delay, the pairing's backlog. */
+  load?: Partial<LoadReadings>;
 }
 
 export class GameServer {
@@ -73,7 +77,10 @@ export class GameServer {
   private readonly registry: RoomRegistry;
   private readonly gateway: GameGateway;
   private readonly pairing: Pairing;
+  /** Private tables (their routes are registered by the feature). */
+  readonly tables: PrivateTables;
   private readonly clustered: boolean;
+  private readonly loopDelay: LoopDelay | null;
   private closing: Promise<void> | null = null;
 
   constructor(ctx: ServerContext, options: GamesOptions = {}) {
@@ -104,6 +111,13 @@ export class GameServer {
     const settlement = new Settlement(this.store, ctx.wallet, ctx.users, ctx.bus, clock, logger);
     this.registry = new RoomRegistry({ store: this.store, settlement, io: ctx.io, clock, timings, dice, outlet, tracker, liveCounts: ctx.liveCounts, logger });
     const starter = new GameStarter(this.store, ctx.wallet, ctx.users, clock);
+    const env = ctx.config.env;
+    const busyLimits = {
+      loopDelayMs: integer(env, 'GAMES_BUSY_LOOP_DELAY_MS', DEFAULT_BUSY_LIMITS.loopDelayMs, 0, 60_000),
+      backlog: integer(env, 'GAMES_BUSY_BACKLOG', DEFAULT_BUSY_LIMITS.backlog, 0, 1_000_000),
+    };
+    const loopDelay = options.load?.loopDelayMs ? null : new LoopDelay();
+    this.loopDelay = loopDelay;
     const pairing = new Pairing({
       lobby: options.lobby ?? new MemoryLobby(),
       starter,
@@ -120,9 +134,14 @@ export class GameServer {
       ...(ctx.cluster ? { cluster: ctx.cluster } : {}),
       // A queue's home is handed on as soon as a match's owner is (one setting: how long a dead process holds things).
       homeLeaseMs: options.leaseMs ?? DEFAULT_LEASE_MS,
+      loopDelayMs: options.load?.loopDelayMs ?? (() => loopDelay!.ms),
+      ...(options.load?.backlog ? { backlog: options.load.backlog } : {}),
+      busyLimits,
     });
     this.pairing = pairing;
-    this.gateway = new GameGateway({ io: ctx.io, store: this.store, ...(ctx.cluster ? { cluster: ctx.cluster } : {}), auth: ctx.auth, pairing, registry: this.registry, outlet, tracker, clock, logger });
+    this.tables = new PrivateTables({ db: ctx.db, users: ctx.users, entries: ctx.entries, access: ctx.access, clock, pairing, registry: this.registry, store: this.store, outlet, instanceId: ctx.cluster?.instanceId ?? null, publicBaseUrl: ctx.config.publicBaseUrl });
+    const tables = this.tables;
+    this.gateway = new GameGateway({ io: ctx.io, store: this.store, ...(ctx.cluster ? { cluster: ctx.cluster } : {}), auth: ctx.auth, pairing, tables, registry: this.registry, outlet, tracker, clock, logger });
   }
 
   /** Counters for tests and the benchmark. */
@@ -181,6 +200,7 @@ export class GameServer {
   }
 
   private async stop(): Promise<void> {
+    this.loopDelay?.stop();
     await this.pairing.close();
     const handed = await this.registry.close();
     if (handed > 0 && this.clustered) await new Promise((resolve) => setTimeout(resolve, OWNER_CACHE_MS));

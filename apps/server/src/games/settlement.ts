@@ -1,6 +1,7 @@
 // The end of a match, once: the last log entries, the game row marked over, the prize (or the split of a tie)
 // and both players' results, in one transaction guarded by `status = 'running'` and idempotency keys. Then,
-// after the commit, "gameFinished" for live counts, the leaderboard and the referral bonus.
+// after the commit, "gameFinished" for live counts, the leaderboard and the referral bonus. A void match (a
+// device never took its start) instead gets both fees back, in the same way once, and nothing else.
 import type { FastifyBaseLogger } from 'fastify';
 import { userIdOfColour, type Colour } from '@ludo/game';
 import type { EventBus, GameFinishedEvent } from '../lib/events.js';
@@ -10,7 +11,7 @@ import { nowIso } from '../lib/time.js';
 import type { Clock } from './clock.js';
 import { outcomeOf, type LogEntry, type RoomState } from './referee.js';
 import type { MatchInfo, RoomSettlement } from './room.js';
-import type { GameStore } from './store.js';
+import { entryFeeKey, type GameStore } from './store.js';
 
 export class Settlement implements RoomSettlement {
   constructor(
@@ -23,6 +24,7 @@ export class Settlement implements RoomSettlement {
   ) {}
 
   async settle(match: MatchInfo, final: RoomState, entries: LogEntry[]): Promise<void> {
+    if (final.voided) return this.void(match, final, entries);
     const outcome = outcomeOf(final)!;
     const winnerUid = userIdOfColour(final.match, outcome.winner);
     const unchanged: string[] = [];
@@ -72,5 +74,20 @@ export class Settlement implements RoomSettlement {
       });
     }
     this.logger.info({ gameId: match.id, winner: winnerUid, tie: outcome.tie, reason: final.match.winReason }, 'game over');
+  }
+
+  /** No result: the row void, the seats free, each fee back to the wallets it came from; no prize, no result, no "gameFinished". */
+  private async void(match: MatchInfo, final: RoomState, entries: LogEntry[]): Promise<void> {
+    const finishedAt = nowIso(new Date(this.clock.now()));
+    const first = await this.wallet.transaction(async (tx) => {
+      await this.store.appendFenced(tx.db, match.id, entries);
+      if (!(await this.store.voidGame(tx.db, match.id, finishedAt))) return false;
+      for (const colour of ['blue', 'green'] as const) {
+        const p = match.players[colour];
+        await this.wallet.refundEntryFee(tx, { playerId: p.rowId, feeKey: entryFeeKey(match.id, p.rowId), remark: `${match.gameType} game void`, ref: match.id });
+      }
+      return true;
+    });
+    if (first) this.logger.warn({ gameId: match.id, seen: final.seen }, 'game void: a device did not take its start in time; both fees back');
   }
 }

@@ -11,7 +11,7 @@ import type { Clock } from './clock.js';
 import { newDiceSeed } from './dice.js';
 import { initialRoom, reduce, type LogEntry, type RoomState } from './referee.js';
 import type { PlayerEntry } from './room.js';
-import { appendEvents, asGamesTx, type GameStore } from './store.js';
+import { appendEvents, asGamesTx, entryFeeKey, type GameStore } from './store.js';
 
 export interface Seeker {
   rowId: string;
@@ -66,7 +66,7 @@ export class GameStarter {
       const left = gone();
       if (left.length > 0) throw new SearchGoneError(left);
       for (const w of [blue, green]) {
-        await this.wallet.takeEntryFee(tx, { playerId: w.rowId, amountPaise: entry.entryPaise, idempotencyKey: `game:${id}:fee:${w.rowId}`, remark: `${entry.gameType} entry fee`, ref: id });
+        await this.wallet.takeEntryFee(tx, { playerId: w.rowId, amountPaise: entry.entryPaise, idempotencyKey: entryFeeKey(id, w.rowId), remark: `${entry.gameType} entry fee`, ref: id });
       }
       const now = this.clock.now();
       // After the fees: they lock both players' rows, so a pairing of the same player elsewhere waits here.

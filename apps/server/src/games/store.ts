@@ -25,7 +25,8 @@ export interface GamesTable {
   green_user_id: number;
   /** JSON of the two Player entries of the start message (without socket ids). */
   players: string;
-  status: 'running' | 'over';
+  /** `void`: ended with no result, both fees given back (a device never took the start). */
+  status: 'running' | 'over' | 'void';
   started_at_ms: number;
   winner_user_id: number | null;
   /** 'blue', 'green' or 'tie'. */
@@ -174,6 +175,9 @@ export const gamesMigrations: Record<string, Migration> = {
   },
 };
 
+/** The idempotency key of a player's entry fee for a game (its refund is keyed from it). */
+export const entryFeeKey = (gameId: string, playerId: string) => `game:${gameId}:fee:${playerId}`;
+
 export function eventRows(gameId: string, entries: readonly LogEntry[]) {
   return entries.map((e) => ({
     game_id: gameId,
@@ -298,6 +302,9 @@ export class AlreadyPlayingError extends Error {
   }
 }
 
+/** An insert refused because the row exists already (a sequence number taken), in either dialect. */
+const isTaken = (err: unknown) => /unique|duplicate key/i.test(String((err as { message?: unknown } | null)?.message ?? err));
+
 function chunks<T>(list: readonly T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
@@ -386,6 +393,15 @@ export class GameStore {
   async finish(tx: Transaction<Database>, gameId: string, outcome: Outcome, winnerUserId: number, reason: string, finishedAt: string): Promise<boolean> {
     const g = asGamesTx(tx);
     const first = await finishGame(g, gameId, outcome, winnerUserId, reason, finishedAt);
+    if (first) await g.deleteFrom('game_seats').where('game_id', '=', gameId).execute();
+    return first;
+  }
+
+  /** Marks a running game void (no result) and frees its seats; false when it had ended already. */
+  async voidGame(tx: Transaction<Database>, gameId: string, finishedAt: string): Promise<boolean> {
+    const g = asGamesTx(tx);
+    const r = await g.updateTable('games').set({ status: 'void', finished_at: finishedAt }).where('id', '=', gameId).where('status', '=', 'running').executeTakeFirst();
+    const first = Number(r.numUpdatedRows) === 1;
     if (first) await g.deleteFrom('game_seats').where('game_id', '=', gameId).execute();
     return first;
   }
@@ -579,7 +595,9 @@ export class LogWriter {
             });
             b.resolve();
           } catch (err) {
-            b.reject(err instanceof FencedError ? err : new FencedError(b.gameId, err));
+            // Only a refusal is a fence; a database that failed (a lost connection, a restart) is not, and the
+            // room, still the owner, must not let go of its match for it.
+            b.reject(err instanceof FencedError || !isTaken(err) ? err : new FencedError(b.gameId, err));
           }
         }
       }

@@ -1,5 +1,5 @@
 // Cashfree Payment Gateway (REST, pinned x-api-version): orders, their status, UPI intent, signed notifications.
-import { cashfreeNotificationOrder, GatewayError, readJson, verifyHmacNotification, type CreatedGatewayOrder, type GatewayStatus, type NewGatewayOrder, type PaymentGateway } from './gateway.js';
+import { cashfreeNotificationOrder, GatewayError, paiseOfRupees, readJson, verifyHmacNotification, type CreatedGatewayOrder, type GatewayStatus, type NewGatewayOrder, type PaymentGateway } from './gateway.js';
 import type { CashfreeSettings } from './settings.js';
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
@@ -58,9 +58,7 @@ export class CashfreeGateway implements PaymentGateway {
     const id = encodeURIComponent(orderId);
     const order = await this.call('GET', `/orders/${id}`);
     const status = String(order.order_status ?? '');
-    const amount = Number(order.order_amount);
-    const amountPaise = Number.isFinite(amount) ? Math.round(amount * 100) : null;
-    if (status === 'PAID') return { state: 'paid', amountPaise, raw: order };
+    if (status === 'PAID') return { state: 'paid', amountPaise: paiseOfRupees(order.order_amount), raw: order };
     if (status === 'EXPIRED') return { state: 'expired', amountPaise: null, raw: order };
     if (status === 'TERMINATED') return { state: 'failed', amountPaise: null, raw: order };
     // ACTIVE (or TERMINATION_REQUESTED): look at the attempts so the player hears why

@@ -71,6 +71,7 @@ export function createPaymentsFeature(options: PaymentsOptions = {}): Feature {
       const reconciler: Reconciler = new Reconciler(book, (id, source) => service.check(id, source), ctx.logger, clock, settings.reconcileSpeedup);
       const service = new PaymentService(book, { cashfree, phonepe }, clock, ctx.logger, settings.orderExpiryMinutes, (created) => reconciler.firstCheckMs(created), (trx, playerId, amountPaise, nowMs) =>
         ctx.protection.orderRefusal(trx, playerId, amountPaise, nowMs),
+        settings.openOrdersPerPlayer,
       );
       registerPaymentRoutes(ctx, service, settings);
       provideConsolePayments(ctx, service);

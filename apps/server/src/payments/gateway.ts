@@ -8,7 +8,7 @@ export type GatewayState = 'pending' | 'paid' | 'failed' | 'expired';
 
 export interface GatewayStatus {
   state: GatewayState;
-  /** What the gateway says was paid (checked against the order), when it says. */
+  /** What the gateway says was paid; a `paid` state credits only when this equals the order's amount. */
   amountPaise: number | null;
   /** The last attempt failed but the order can still be paid (Cashfree keeps an order open for retries). */
   attemptFailed?: boolean;
@@ -96,6 +96,21 @@ export function header(headers: Headers, name: string): string | null {
   const v = headers[name.toLowerCase()];
   if (Array.isArray(v)) return v[0] ?? null;
   return v ?? null;
+}
+
+/**
+ * Rupees as a gateway writes them (a JSON number with at most two decimals) to paise; null for anything else:
+ * a missing amount, a text such as "100 INR", a negative or an absurd number.
+ */
+export function paiseOfRupees(value: unknown): number | null {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > 10_000_000) return null;
+  const paise = Math.round(value * 100);
+  return Math.abs(paise - value * 100) < 1e-6 ? paise : null;
+}
+
+/** Paise as a gateway writes them (a JSON integer); null for anything else. */
+export function paiseOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
 }
 
 export const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');

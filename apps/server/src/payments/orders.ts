@@ -138,6 +138,8 @@ export const paymentMigrations: Record<string, Migration> = {
 export const creditKey = (orderId: string) => `payment:${orderId}`;
 export const CREDIT_REMARK = 'Added money';
 export const BONUS_REMARK = 'Bonus coins';
+/** The note on an open order whose gateway said "paid" without an amount that can be checked. */
+export const AMOUNT_MISSING = 'Paid without a usable amount: check by hand';
 
 const toNumbers = (r: OrderRow): OrderRow => ({
   ...r,
@@ -199,6 +201,17 @@ export class OrderBook {
     });
   }
 
+  /**
+   * The player's orders still open (and not yet past their expiry) at `nowMs`, oldest first. The player's row
+   * is locked first, so that orders created at once are counted one after the other.
+   */
+  async openOrdersLocked(trx: Transaction<Database>, playerId: string, nowMs: number): Promise<OrderRow[]> {
+    await trx.updateTable('users').set((eb) => ({ revision: eb.ref('revision') })).where('id', '=', playerId).execute();
+    const ex = trx.withTables<PaymentTables>() as unknown as PaymentsDb;
+    const open = await ex.selectFrom('payment_orders').selectAll().where('user_id', '=', playerId).where('state', 'in', OPEN_STATES).where('expires_ms', '>', nowMs).orderBy('created_ms').execute();
+    return open.map(toNumbers);
+  }
+
   async update(id: string, set: Partial<OrderRow>): Promise<void> {
     await this.pdb.updateTable('payment_orders').set({ ...set, updated_at: new Date().toISOString() }).where('id', '=', id).execute();
   }
@@ -242,7 +255,13 @@ export class OrderBook {
       const move = (set: Partial<OrderRow>) =>
         ex.updateTable('payment_orders').set({ ...set, updated_at: now }).where('id', '=', orderId).where('state', 'in', OPEN_STATES).executeTakeFirst();
       if (status.state === 'paid') {
-        if (status.amountPaise !== null && status.amountPaise !== current.amount_paise) {
+        if (status.amountPaise === null) {
+          // "paid" without an amount we can read proves nothing about what was paid: a person looks at it
+          this.logger.error({ orderId, expected: current.amount_paise, source }, 'gateway reports a payment without a usable amount: order kept open, check it by hand');
+          if (current.state !== 'pending' || current.failure_reason !== AMOUNT_MISSING) await move({ state: 'pending', failure_reason: AMOUNT_MISSING });
+          return { ...current, state: 'pending' as const, failure_reason: AMOUNT_MISSING };
+        }
+        if (status.amountPaise !== current.amount_paise) {
           this.logger.error({ orderId, expected: current.amount_paise, reported: status.amountPaise }, 'gateway reports another amount: order not credited');
           await move({ state: 'failed', failure_reason: 'Amount mismatch' });
           return { ...current, state: 'failed' as const, failure_reason: 'Amount mismatch' };

@@ -1,6 +1,6 @@
 // PhonePe in its two API generations: the OAuth standard checkout, and the older checksum pay API.
 import { Buffer } from 'node:buffer';
-import { GatewayError, header, readJson, NotificationRefused, sameText, sha256Hex, type CreatedGatewayOrder, type GatewayStatus, type NewGatewayOrder, type PaymentGateway, type VerifiedNotification } from './gateway.js';
+import { GatewayError, header, paiseOf, readJson, NotificationRefused, sameText, sha256Hex, type CreatedGatewayOrder, type GatewayStatus, type NewGatewayOrder, type PaymentGateway, type VerifiedNotification } from './gateway.js';
 import type { FetchFn } from './cashfree.js';
 import type { PhonePeSettings } from './settings.js';
 
@@ -65,8 +65,7 @@ export class PhonePeStandardGateway implements PaymentGateway {
   async fetchStatus(orderId: string): Promise<GatewayStatus> {
     const json = await this.call('GET', `/checkout/v2/order/${encodeURIComponent(orderId)}/status`);
     const state = String(json.state ?? '');
-    const amountPaise = Number.isSafeInteger(json.amount) ? (json.amount as number) : null;
-    if (state === 'COMPLETED') return { state: 'paid', amountPaise, raw: json };
+    if (state === 'COMPLETED') return { state: 'paid', amountPaise: paiseOf(json.amount), raw: json };
     if (state === 'FAILED') return { state: 'failed', amountPaise: null, raw: json };
     return { state: 'pending', amountPaise: null, raw: json };
   }
@@ -173,7 +172,7 @@ function legacyStatus(json: Record<string, unknown>, httpStatus: number): Gatewa
   const code = String(json.code ?? '');
   const data = (json.data ?? {}) as { amount?: unknown };
   if (code === 'PAYMENT_SUCCESS' && json.success === true) {
-    return { state: 'paid', amountPaise: Number.isSafeInteger(data.amount) ? (data.amount as number) : null, raw: json };
+    return { state: 'paid', amountPaise: paiseOf(data.amount), raw: json };
   }
   if (LEGACY_FAILED.has(code)) return { state: 'failed', amountPaise: null, raw: json };
   if (httpStatus >= 500 || !code) throw new GatewayError(`PhonePe status answered ${httpStatus}`, json);

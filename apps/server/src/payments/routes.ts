@@ -100,6 +100,7 @@ export function registerPaymentRoutes(ctx: ServerContext, service: PaymentServic
       const player = await ctx.auth.playerOf(request);
       if (body.userId !== player.id) throw forbidden('You can only add money to your own wallet');
       await refuseMoney(ctx, player);
+      service.limitCreation(player.id, request.ip);
       const model = await modelById(book.pdb, body.addMoneyModelId);
       if (!model) throw notFound('This add-money option does not exist');
       const origin = originOf(ctx, request);
@@ -112,6 +113,7 @@ export function registerPaymentRoutes(ctx: ServerContext, service: PaymentServic
       const player = await ctx.auth.playerOf(request);
       if (body.userId !== player.id || Number(body.userIntID) !== Number(player.user_id)) throw forbidden('You can only add money to your own wallet');
       await refuseMoney(ctx, player);
+      service.limitCreation(player.id, request.ip);
       const model = await modelById(book.pdb, body.addMoneyModelId);
       if (!model) throw notFound('This add-money option does not exist');
       if (await book.byClientTxn(body.transactionId)) throw new HttpError(409, 'This transaction id is already in use');

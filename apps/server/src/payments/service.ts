@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Database, UserRow } from '../db/schema.js';
 import { forbidden, HttpError } from '../lib/errors.js';
+import { WindowLimiter } from '../lib/rateLimit.js';
 import { newObjectId } from '../lib/ids.js';
 import type { AddMoneyModel } from './catalogue.js';
 import { GatewayError, type GatewayName, type PaymentGateway } from './gateway.js';
@@ -15,6 +16,19 @@ export const FAILED_MESSAGE = 'Payment failed';
 export const EXPIRED_MESSAGE = 'Payment expired, please start a new payment';
 export const MISMATCH_MESSAGE = 'Payment failed: the paid amount did not match. Please contact support';
 export const ROUTE_OFF_MESSAGE = 'This payment method is not available right now';
+export const TOO_MANY_ORDERS_MESSAGE = 'Too many payments started. Please try again in a minute.';
+
+/** Orders a player, and an address, may start per minute (each is a gateway call and a run of status checks). */
+export const ORDER_CREATES_PER_PLAYER = { max: 10, windowMs: 60_000 };
+export const ORDER_CREATES_PER_ADDRESS = { max: 60, windowMs: 60_000 };
+
+/** The refusal of one order too many: it names the open ones. */
+export function openOrdersMessage(open: OrderRow[]): string {
+  // the time in India, where the players are
+  const until = (o: OrderRow) => new Date(o.expires_ms + 330 * 60_000).toISOString().slice(11, 16);
+  const list = open.map((o) => `${o.id} (₹ ${(o.amount_paise / 100).toFixed(2)}, open until ${until(o)})`).join(', ');
+  return `You have ${open.length} payments still open: ${list}. Please finish one of them or wait until it expires before starting another`;
+}
 
 export const RETURN_PATH = '/payment/return';
 const RETURN_CHECK_GAP_MS = 5_000;
@@ -33,6 +47,9 @@ export class PaymentService {
   /** When each order was last asked about because a browser came back (anyone can load that page). */
   private readonly returnChecks = new Map<string, number>();
 
+  private readonly createsByPlayer: WindowLimiter;
+  private readonly createsByAddress: WindowLimiter;
+
   constructor(
     readonly book: OrderBook,
     readonly routes: Routes,
@@ -43,8 +60,17 @@ export class PaymentService {
     private readonly firstCheckMs: (createdMs: number) => number,
     /** Refuses a new order inside the transaction that writes it (the player's break or deposit limit). */
     private readonly orderRefusal?: (trx: Transaction<Database>, playerId: string, amountPaise: number, nowMs: number) => Promise<string | null>,
+    private readonly openOrdersPerPlayer = 5,
   ) {
     for (const g of [routes.cashfree, routes.phonepe]) if (g) this.byName.set(g.name, g);
+    const now = () => this.clock.now();
+    this.createsByPlayer = new WindowLimiter(ORDER_CREATES_PER_PLAYER.max, ORDER_CREATES_PER_PLAYER.windowMs, now);
+    this.createsByAddress = new WindowLimiter(ORDER_CREATES_PER_ADDRESS.max, ORDER_CREATES_PER_ADDRESS.windowMs, now);
+  }
+
+  /** 429 when this player or this address has started too many orders this minute. */
+  limitCreation(playerId: string, address: string): void {
+    if (!this.createsByPlayer.hit(playerId) || !this.createsByAddress.hit(address)) throw new HttpError(429, TOO_MANY_ORDERS_MESSAGE);
   }
 
   now(): number {
@@ -90,6 +116,8 @@ export class PaymentService {
     };
     try {
       await this.book.insert(row, { route: input.route, model: input.model.id }, async (trx) => {
+        const open = await this.book.openOrdersLocked(trx, row.user_id, nowMs);
+        if (open.length >= this.openOrdersPerPlayer) throw new HttpError(409, openOrdersMessage(open));
         const refusal = await this.orderRefusal?.(trx, row.user_id, row.amount_paise, nowMs);
         if (refusal) throw forbidden(refusal);
       });

@@ -43,6 +43,8 @@ export interface PaymentSettings {
   phonePe: PhonePeSettings | null;
   /** Minutes until an order expires at the gateway. */
   orderExpiryMinutes: number;
+  /** Orders one player may have open (not paid, failed or expired) at once. */
+  openOrdersPerPlayer: number;
   /** Divides every reconciliation interval (tests and demos); 1 in production. */
   reconcileSpeedup: number;
   /** The sandbox confirms a payment left pending after this many seconds, without a notification. */
@@ -119,6 +121,7 @@ export function readPaymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
     cashfree,
     phonePe,
     orderExpiryMinutes: integer(env, 'PAYMENT_ORDER_EXPIRY_MINUTES', 20, 5, 60),
+    openOrdersPerPlayer: integer(env, 'PAYMENT_OPEN_ORDERS_PER_PLAYER', 5, 1, 100),
     reconcileSpeedup,
     sandboxPendingSeconds: integer(env, 'SANDBOX_PENDING_CONFIRM_SECONDS', 60, 0, 3600),
   };

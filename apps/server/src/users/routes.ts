@@ -11,9 +11,12 @@ import { nowIso } from '../lib/time.js';
 import { parseWith } from '../lib/validate.js';
 import { emailKey } from '../auth/sessions.js';
 import { sessionMayOpen } from '../auth/guard.js';
+import { closesReferralLoop } from '../community/referral.js';
 import { releaseDeviceToken } from '../push/devices.js';
+import { normalisePan, PAN_MESSAGES } from '../verification/kyc.js';
+import { sameName } from '../verification/pan.js';
 import { uniqueViolation, type UserService } from './service.js';
-import { BANK_KEYS, bankProblem, PHONE, PHONE_MESSAGE, PLAYER_KEYS, SERVER_OWNED_KEYS, STATES, VERIFIED_KEYS } from './rules.js';
+import { BANK_KEYS, bankProblem, PHONE, PHONE_MESSAGE, PLAYER_KEYS, SERVER_OWNED_KEYS, STATES, UPI_FORM, UPI_MESSAGE, VERIFIED_KEYS } from './rules.js';
 
 const signupBody = z.object({
   email: z.string().max(254),
@@ -46,6 +49,7 @@ type UpdateBody = z.infer<typeof updateBody>;
 export const CHECK_PHONE_PER_PLAYER = { max: 10, windowMs: 60_000 };
 export const CHECK_PHONE_PER_ADDRESS = { max: 30, windowMs: 60_000 };
 export const TOO_MANY_CHECKS = 'Too many attempts. Please try again in a minute.';
+export const REFERRAL_LOOP_MESSAGE = 'You cannot use this referral ID: this player joined with your referral ID';
 
 /** A typed text field in NFC, trimmed; 400 when it hides control, bidi or zero-width characters. */
 function typed(value: string, label: string): string {
@@ -117,12 +121,15 @@ export function registerUserRoutes(app: FastifyInstance, deps: { db: Db; auth: A
           const current = await trx.selectFrom('users').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();
           const change = await planUpdate(current, body, verified, trx);
           if (Object.keys(change).length === 0) return current;
-          return trx
+          let update = trx
             .updateTable('users')
             .set((eb) => ({ ...change, revision: eb('revision', '+', 1), updated_at: nowIso() }))
-            .where('id', '=', me.id)
-            .returningAll()
-            .executeTakeFirstOrThrow();
+            .where('id', '=', me.id);
+          // two KYC requests at once: only the first to write finds the flag still off
+          if (change.kyc_status === 1) update = update.where('kyc_status', '=', 0);
+          const row = await update.returningAll().executeTakeFirst();
+          if (!row) throw conflict(PAN_MESSAGES.locked);
+          return row;
         });
         return { user: await users.record(updated) };
       } catch (err) {
@@ -187,6 +194,7 @@ export function registerUserRoutes(app: FastifyInstance, deps: { db: Db; auth: A
         if (code === Number(u.user_id)) throw badRequest('You cannot use your own referral ID');
         const referrer = await trx.selectFrom('users').select('id').where('user_id', '=', code).executeTakeFirst();
         if (!referrer) throw badRequest('This referral ID does not exist');
+        if (await closesReferralLoop(trx, Number(u.user_id), code)) throw badRequest(REFERRAL_LOOP_MESSAGE);
         change.referral_code = code;
       }
     }
@@ -205,16 +213,23 @@ export function registerUserRoutes(app: FastifyInstance, deps: { db: Db; auth: A
     if (verified.numberVerified) change.is_number_verified = 1;
 
     if (verified.kyc) {
-      change.kyc_status = 1;
       // stored as checked: trimmed and in upper case
-      change.pan_number = (b.panNumber as string).trim().toUpperCase();
-      change.pan_user_name = (b.panUserName as string).trim().replace(/\s+/g, ' ').toUpperCase();
+      const { pan, name } = normalisePan(b.panNumber as string, b.panUserName as string);
+      if (Number(u.kyc_status) === 1) {
+        // verified meanwhile (another request): the same details change nothing, others are refused
+        if (u.pan_number !== pan || !sameName(u.pan_user_name ?? '', name)) throw conflict(PAN_MESSAGES.locked);
+      } else {
+        change.kyc_status = 1;
+        change.pan_number = pan;
+        change.pan_user_name = name;
+      }
     }
 
     if (b.upiId !== undefined) {
       const upi = typed(b.upiId, 'UPI ID');
       if (upi === '') throw badRequest('Enter UPI');
       if (upi.length > 40) throw badRequest('The UPI ID is too long');
+      if (!UPI_FORM.test(upi)) throw badRequest(UPI_MESSAGE);
       if (u.upi_id !== null && u.upi_id !== upi) throw conflict('UPI details cannot be changed once added');
       if (u.upi_id === null) change.upi_id = upi;
     }

@@ -40,5 +40,16 @@ export function bankProblem(d: { bankAccountName: string; bankAccountNumber: str
   if (number.length < 6) return 'Account number should be greater than 6';
   if (ifsc.length !== 11) return 'IFSC should be 11 characters';
   if (name.length > 100) return 'Account name is too long';
+  // what a bank can pay to: Indian account numbers have 9 to 18 digits; an IFSC is 4 letters, 0, 6 letters or digits
+  if (number.length < 9 || number.length > 18) return ACCOUNT_NUMBER_MESSAGE;
+  if (!IFSC_FORM.test(ifsc.toUpperCase())) return IFSC_MESSAGE;
   return null;
 }
+
+export const IFSC_FORM = /^[A-Z]{4}0[A-Z0-9]{6}$/;
+export const ACCOUNT_NUMBER_MESSAGE = 'Account number should have 9 to 18 digits';
+export const IFSC_MESSAGE = 'Enter a valid IFSC code, like SBIN0001234';
+
+/** A UPI id: a name, "@", and the payment app's handle (name@bank). */
+export const UPI_FORM = /^[A-Za-z0-9][A-Za-z0-9._-]{1,255}@[A-Za-z][A-Za-z0-9]{1,63}$/;
+export const UPI_MESSAGE = 'Enter a valid UPI ID, like name@bank';

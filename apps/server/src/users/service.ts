@@ -118,11 +118,15 @@ export function uniqueViolation(err: unknown): string | null {
   return null;
 }
 
-function userNameBase(fullName: string | null, email: string): string {
+/**
+ * The public name's base: the full name's letters and digits. Never the e-mail: a name that gives fewer than
+ * three becomes the neutral "player" and the userId, and so does the free version's sign-in, whose only name is
+ * the e-mail's local part.
+ */
+export function userNameBase(fullName: string | null, email: string, userId: number, passwordLogin: boolean): string {
   const clean = (s: string) => s.toLowerCase().normalize('NFKD').replace(/[^a-z0-9]/g, '');
-  let base = clean(fullName ?? '');
-  if (base.length < 3) base = clean(email.split('@')[0] ?? '');
-  if (base.length < 3) base = 'player';
+  const base = clean(fullName ?? '');
+  if (base.length < 3 || (passwordLogin && base === clean(email.split('@')[0] ?? ''))) return `player${userId}`;
   return base.slice(0, 14);
 }
 
@@ -165,7 +169,7 @@ export function createUserService(db: Db, wallet: WalletService, demo: boolean):
       .values({
         id,
         user_id: userId,
-        user_name: await freeUserName(trx, userNameBase(p.fullName, p.email)),
+        user_name: await freeUserName(trx, userNameBase(p.fullName, p.email, userId, p.passwordLogin)),
         email: p.email,
         email_key: emailKey(p.email),
         full_name: p.fullName,

@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import { features as platformFeatures } from '../../src/features.js';
 import { createGamesFeature, gameServerOf } from '../../src/games/feature.js';
+import type { GamesOptions } from '../../src/games/server.js';
+import { BUSY } from '../../src/games/lobby.js';
 import { scaledClock } from '../../src/games/clock.js';
 import { asGamesDb, FencedError, GameStore, readLog } from '../../src/games/store.js';
 import { isOver, replay } from '../../src/games/referee.js';
@@ -34,8 +36,8 @@ let a: TestServer;
 let b: TestServer;
 
 /** `sockets`: this process reaches PostgreSQL and Redis over their Unix sockets (the others over TCP). */
-function node(instanceId: string, demo: boolean, sockets = false): Promise<TestServer> {
-  const games = createGamesFeature({ clock, leaseMs: LEASE_MS });
+function node(instanceId: string, demo: boolean, sockets = false, load?: GamesOptions['load']): Promise<TestServer> {
+  const games = createGamesFeature({ clock, leaseMs: LEASE_MS, ...(load ? { load } : {}) });
   const [databaseUrl, redisUrl] = sockets ? [pg.socketUrl, redis.socketUrl] : [pg.url, redis.url];
   return startServer({ demo, databaseUrl, env: { REDIS_URL: redisUrl, INSTANCE_ID: instanceId } }, { features: [...platformFeatures.filter((f) => f.name !== 'games'), games] });
 }
@@ -273,6 +275,41 @@ describe('two server processes', () => {
     }
   }, 120_000);
 
+  it('a start one device never took, owned by a process killed before its deadline: the heir voids it, both fees back once', async () => {
+    const { url, child } = await serverProcess('v');
+    const [p, q] = [await player(a), await player(a)];
+    const [sp, sq] = [await connect(url, '/timer', p.token), await connect(url, '/timer', q.token)];
+    const [heardP, heardQ] = [listen(sp), listen(sq)];
+    try {
+      sp.emit('joinGame', search(p, 2, 'Timer', 4));
+      await new Promise((r) => setTimeout(r, 100));
+      sq.emit('joinGame', search(q, 2, 'Timer', 4));
+      await until(() => heardP.starts.length === 1 && heardQ.starts.length === 1, 'both start messages');
+      const roomName = heardQ.starts[0];
+      // Q's device takes its start; P's says nothing. The owner dies before the deadline (1 s here).
+      sq.emit('joinRoom', { roomName });
+      const [{ id: gameId }] = await gamesOf(q.rowId);
+      await until(async () => (await readLog(asGamesDb(a.ctx.db), gameId)).some((e) => e.event.kind === 'seen'), "Q's device heard");
+      child.kill('SIGKILL');
+      expect((await gameRow(gameId)).status).toBe('running');
+      // A or B takes it once the lease runs out and voids it after the recovery's grace.
+      await until(async () => (await gameRow(gameId)).status === 'void', 'the void', 30_000);
+      await new Promise((r) => setTimeout(r, 3 * LEASE_MS));
+      const ledger = await asGamesDb(a.ctx.db).selectFrom('wallet_ledger').select(['user_id', 'category', 'amount_paise']).where('ref', '=', gameId).execute();
+      for (const x of [p, q]) {
+        const own = ledger.filter((l) => l.user_id === x.rowId);
+        expect(own.filter((l) => l.category === 'refund')).toHaveLength(1);
+        expect(own.reduce((sum, l) => sum + Number(l.amount_paise), 0)).toBe(0);
+      }
+      expect(ledger.filter((l) => l.category === 'prize')).toEqual([]);
+      expect((await readLog(asGamesDb(a.ctx.db), gameId)).map((e) => e.event.kind)).toEqual(['start', 'seen', 'void']);
+      await expectMoneyAddsUp({ t: a });
+    } finally {
+      sp.close();
+      sq.close();
+    }
+  }, 60_000);
+
   it('pairs two players searching on different processes', async () => {
     const [p, q] = [await player(a), await player(a)];
     const e = paidEntry('timer');
@@ -363,6 +400,37 @@ describe('two server processes', () => {
     } finally {
       qa.close();
       rb.close();
+    }
+  });
+});
+
+describe('a private table across processes', () => {
+  it('is opened on A, joined from B, and played to its end with one fee each and one prize', async () => {
+    const [host, friend] = [await player(a), await player(a)];
+    const opened = await a.call('POST', '/tables', { token: host.token, body: { gameTypeId: 4, entryId: soloEntry(1).id } });
+    expect(opened.status).toBe(200);
+    const code = opened.body.code as string;
+    // B finds the table A opened.
+    expect((await b.call('GET', `/tables/${code}`, { token: friend.token })).body).toMatchObject({ code, status: 'open', host: { userId: host.userId } });
+    const e = soloEntry(1);
+    const atTable = (url: string, p: { token: string; userId: number }) => new BotClient({ ...bot(url, p).options, tableCode: code });
+    const hb = atTable(a.url, host);
+    const fb = atTable(b.url, friend);
+    try {
+      hb.joinGame(e[0], 'SoloToken', e.id, e[1]);
+      await until(async () => (await asGamesDb(a.ctx.db).selectFrom('private_tables' as never).select('host_socket' as never).where('code' as never, '=', code as never).executeTakeFirst() as { host_socket: string | null } | undefined)?.host_socket != null, 'the host at the table');
+      fb.joinGame(e[0], 'SoloToken', e.id, e[1]);
+      await until(() => hb.gameId !== undefined && fb.gameId !== undefined, 'the start');
+      expect(hb.gameId).toBe(fb.gameId);
+      await until(() => hb.result !== undefined && fb.result !== undefined, 'the end of the match', 60_000);
+      const gameId = hb.gameId!;
+      await until(async () => (await gameRow(gameId)).status === 'over', 'the settlement');
+      expect(await prizesOf(gameId)).toHaveLength(1);
+      expect((await a.call('GET', `/tables/${code}`, { token: host.token })).body.status).toBe('used');
+      await expectMoneyAddsUp({ t: a });
+    } finally {
+      hb.kill();
+      fb.kill();
     }
   });
 });
@@ -556,6 +624,8 @@ describe('routing between processes', () => {
     const servers = [a, b].map((t) => gameServerOf(t.ctx)!);
     const floods = () => servers.reduce((n, g) => n + (g.traffic.droppedBy?.['sendDataInRoom flood'] ?? 0), 0);
     const roll = () => remote.socket.emit('sendDataInRoom', { roomName, data: { greenPlayerDiceNumber: 2, playerTurn: remote.player.userId } });
+    // The owner's device takes its start, as the app does (a match a device never took is void).
+    owner.emit('joinRoom', { roomName });
     try {
       // The remote socket is the second to move: over its budget, its roll out of turn is not even judged.
       expect(await asGamesDb(a.ctx.db).selectFrom('games').select('blue_user_id').where('room_name', '=', roomName).executeTakeFirstOrThrow()).toEqual({ blue_user_id: ownerPlayer.userId });
@@ -575,6 +645,62 @@ describe('routing between processes', () => {
       expect(remote.heard.heard.filter((e) => e.startsWith('error'))).toEqual([]);
     } finally {
       for (const s of sockets) s.close();
+    }
+  });
+
+  it('a match let go while a sweep that read the rows before is running: the look-up waits for a fresh sweep and takes it', async () => {
+    const [p, q] = [await player(a), await player(a)];
+    const [pb, qb] = [await connect(b.url, '/quickmode', p.token), await connect(b.url, '/quickmode', q.token)];
+    const [heardP, heardQ] = [listen(pb), listen(qb)];
+    const storeOfA = (gameServerOf(a.ctx) as unknown as { store: GameStore }).store;
+    const storeOfB = (gameServerOf(b.ctx) as unknown as { store: GameStore }).store;
+    const claimExpired = storeOfA.claimExpired.bind(storeOfA);
+    const claimExpiredOnB = storeOfB.claimExpired.bind(storeOfB);
+    let open!: () => void;
+    const gate = new Promise<void>((done) => (open = done));
+    try {
+      pb.emit('joinGame', search(p, 3, 'QuickMode', 3));
+      qb.emit('joinGame', search(q, 3, 'QuickMode', 3));
+      await until(() => heardP.starts.length === 1 && heardQ.starts.length === 1, 'both start messages');
+      const roomName = heardP.starts[0];
+      const [{ id: gameId }] = await gamesOf(p.rowId);
+      // P's device also connects to A, which takes B for the owner.
+      const pa = await connect(a.url, '/quickmode', p.token);
+      const heardPa = listen(pa);
+      pa.emit('getGameState', { roomName });
+      await until(() => heardPa.heard.includes('gameStateReceived'), 'the stored game through A');
+      // A sweep on A reads the running games (none to take), then is held up.
+      let held = true;
+      storeOfA.claimExpired = async (limit, includeOwn) => {
+        if (!held) return claimExpired(limit, includeOwn);
+        held = false;
+        await gate;
+        return [];
+      };
+      const sweeping = gameServerOf(a.ctx)!.sweep();
+      // Meanwhile B lets go of the match (as at a clean stop, after which it takes nothing over): nobody holds it.
+      storeOfB.claimExpired = async () => [];
+      const registryOfB = (gameServerOf(b.ctx) as unknown as { registry: { forget(room: unknown): void; byId(id: string): { stop(): void } | undefined } }).registry;
+      const room = registryOfB.byId(gameId)!;
+      room.stop();
+      registryOfB.forget(room);
+      await asGamesDb(a.ctx.db).updateTable('games').set({ owner_id: null, lease_until: null }).where('id', '=', gameId).execute();
+      // P's device on A joins its room: B sends it back, and A finds nobody holding the match while its held
+      // sweep is still running.
+      pa.emit('joinRoom', { roomName });
+      await new Promise((r) => setTimeout(r, 100));
+      open();
+      await sweeping;
+      await until(async () => (await gameRow(gameId)).owner_id === 'a', 'the match taken over by A');
+      await until(() => gameServerOf(a.ctx)!.roomState(gameId)?.seen.blue === true || gameServerOf(a.ctx)!.roomState(gameId)?.seen.green === true, "P's message handled on A", 5000);
+      expect(heardPa.heard.filter((e) => e.startsWith('error'))).toEqual([]);
+      pa.close();
+    } finally {
+      storeOfA.claimExpired = claimExpired;
+      storeOfB.claimExpired = claimExpiredOnB;
+      open();
+      pb.close();
+      qb.close();
     }
   });
 
@@ -783,6 +909,45 @@ describe('a start handed to another process', () => {
   }, 60_000);
 });
 
+describe('a busy home of a queue', () => {
+  it("refuses a new search other processes hand it, as a busy process refuses its own sockets' searches", async () => {
+    const load = { delayMs: 0 };
+    const h = await node('h', false, false, { loopDelayMs: () => load.delayMs });
+    const [r, p] = [await player(a), await player(a)];
+    const seek = (x: { userId: number }) => search(x, 4, 'SoloToken', 5);
+    const waiting = () => h.ctx.liveCounts.snapshot().queueCounts.find((c) => c.gameTypeId === seek(r).gameTypeId)?.playerCount ?? 0;
+    const sockets: Socket[] = [];
+    try {
+      // H keeps the entry's queue: R searched there first.
+      const rh = await connect(h.url, '/solotoken', r.token);
+      sockets.push(rh);
+      rh.emit('joinGame', seek(r));
+      await until(() => waiting() === 1, 'R waiting on H');
+      rh.close();
+      await until(() => waiting() === 0, 'R gone');
+      // H is busy; A is not: P's search from A reaches H and is refused there.
+      load.delayMs = 10_000;
+      const pa = await connect(a.url, '/solotoken', p.token);
+      sockets.push(pa);
+      const heard = listen(pa);
+      pa.emit('joinGame', seek(p));
+      await until(() => heard.heard.length > 0, "P's answer");
+      expect(heard.heard).toEqual([`error: ${BUSY}`]);
+      // A stops handing it on: H never queues it, not at A's next renewals either.
+      await new Promise((resolve) => setTimeout(resolve, LEASE_MS));
+      expect(waiting()).toBe(0);
+      expect(heard.heard).toEqual([`error: ${BUSY}`]);
+      // No longer busy: the same search is taken.
+      load.delayMs = 0;
+      pa.emit('joinGame', seek(p));
+      await until(() => waiting() === 1, 'P waiting on H');
+    } finally {
+      for (const x of sockets) x.close();
+      await h.close();
+    }
+  }, 30_000);
+});
+
 describe('a clean stop', () => {
   it('hands the running matches over at once, and they finish on the other process', async () => {
     const [pb, pgr] = [await player(a), await player(a)];
@@ -844,3 +1009,4 @@ const children: ChildProcess[] = [];
 afterAll(() => {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
 });
+

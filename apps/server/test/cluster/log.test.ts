@@ -199,6 +199,9 @@ describe.each(['its own connections', 'the main pool'] as const)('the log on Pos
     const mine = [await game(ME), await game(ME)];
     const [elsewhere, over] = [await game('another-process'), await game(ME, 'over')];
     const s = store();
+    // Past the millisecond the rows were written in: a renewal's lease ends later than theirs.
+    const written = Date.now();
+    while (Date.now() === written) await new Promise((r) => setTimeout(r, 1));
     const before = Date.now();
     const owned = await s.renew();
     for (const id of mine) expect(owned.has(id)).toBe(true);

@@ -9,6 +9,7 @@ import { createOperatorTokens, OPERATOR_SIGN_IN_MAX_AGE_SECONDS } from '../../sr
 import { asGamesDb } from '../../src/games/store.js';
 import { provideConsoleSources } from '../../src/console/sources.js';
 import { arena, paidEntry, seededDice, type Arena } from '../games/harness.js';
+import { expectMoneyAddsUp } from '../games/checks.js';
 import { features } from '../../src/features.js';
 import { demoAddMoneyId } from '../../src/payments/catalogue.js';
 import { createPaymentsFeature, paymentsOf } from '../../src/payments/feature.js';
@@ -19,11 +20,20 @@ import { withTables } from '../../src/withdrawals/taxYear.js';
 import { manualClock } from '../payments/setup.js';
 import { connected, nextEvent, startServer, type Json, type TestServer } from '../helpers.js';
 
-const OPERATORS = 'boss@ops.in:admin,money@ops.in:finance,help@ops.in:support';
+const OPERATORS = 'boss@ops.in:admin,money@ops.in:finance,cash@ops.in:finance,help@ops.in:support';
 
-async function operatorSignIn(t: TestServer, email: string, nonce = 'nonce-12345678') {
+/** Starts a sign-in the way the console does: the server's nonce, and the cookie that binds it to this browser. */
+async function startSignIn(t: TestServer) {
+  const start = await t.call('POST', '/console/api/session/start');
+  expect(start.status).toBe(200);
+  const cookie = (start.headers.get('set-cookie') ?? '').split(';')[0];
+  return { nonce: start.body.nonce as string, cookie };
+}
+
+async function operatorSignIn(t: TestServer, email: string) {
+  const { nonce, cookie } = await startSignIn(t);
   const idp = await t.call('POST', '/dev-idp/token', { body: { email, name: email.split('@')[0], nonce } });
-  return t.call('POST', '/console/api/session', { body: { idToken: idp.body.idToken, nonce } });
+  return t.call('POST', '/console/api/session', { body: { idToken: idp.body.idToken, nonce }, headers: { cookie } });
 }
 
 async function operatorToken(t: TestServer, email: string): Promise<string> {
@@ -66,12 +76,54 @@ describe('operator sessions', () => {
     expect(stranger.body.message).toBe('This account is not an operator of this server');
   });
 
-  it('needs the nonce of the sign-in the console started', async () => {
-    const idp = await t.call('POST', '/dev-idp/token', { body: { email: 'boss@ops.in', name: 'Boss', nonce: 'nonce-aaaaaaaa' } });
-    const other = await t.call('POST', '/console/api/session', { body: { idToken: idp.body.idToken, nonce: 'nonce-bbbbbbbb' } });
-    expect(other.status).toBe(401);
-    const none = await t.call('POST', '/console/api/session', { body: { idToken: idp.body.idToken } });
-    expect(none.status).toBe(400);
+  it('needs the nonce of a sign-in this server started, from the browser that started it', async () => {
+    const idToken = async (nonce: string) => (await t.call('POST', '/dev-idp/token', { body: { email: 'boss@ops.in', name: 'Boss', nonce } })).body.idToken as string;
+    const mine = await startSignIn(t);
+    const theirs = await startSignIn(t);
+    const stale = createOperatorTokens(t.ctx.db, {}).then((tokens) => tokens.newNonce(Math.floor(Date.now() / 1000) - 11 * 60));
+    const cases: [string, { nonce: string; token: string; cookie?: string }, number][] = [
+      ['a nonce the caller chose', { nonce: 'nonce-aaaaaaaa', token: await idToken('nonce-aaaaaaaa'), cookie: 'lk_console_sign_in=nonce-aaaaaaaa' }, 401],
+      ['a started nonce without its cookie', { nonce: mine.nonce, token: await idToken(mine.nonce) }, 401],
+      ['a started nonce with the cookie of another start', { nonce: mine.nonce, token: await idToken(mine.nonce), cookie: theirs.cookie }, 401],
+      ['a token for another nonce', { nonce: mine.nonce, token: await idToken(theirs.nonce), cookie: mine.cookie }, 401],
+      ['a nonce started eleven minutes ago', { nonce: await stale, token: await idToken(await stale), cookie: `lk_console_sign_in=${await stale}` }, 401],
+      ['the sign-in as started', { nonce: mine.nonce, token: await idToken(mine.nonce), cookie: mine.cookie }, 200],
+    ];
+    for (const [what, c, status] of cases) {
+      const r = await t.call('POST', '/console/api/session', { body: { idToken: c.token, nonce: c.nonce }, headers: c.cookie ? { cookie: c.cookie } : {} });
+      expect(r.status, what).toBe(status);
+      if (status === 200) expect(r.headers.get('set-cookie')).toMatch(/^lk_console_sign_in=; Path=\/console\/api\/session; Max-Age=0/);
+    }
+    expect((await t.call('POST', '/console/api/session', { body: { idToken: await idToken(mine.nonce) }, headers: { cookie: mine.cookie } })).status).toBe(400);
+  });
+
+  it('signing out ends the session on the server, in every tab; an admin ends another operator\'s sessions', async () => {
+    const tab1 = (await operatorSignIn(t, 'help@ops.in')).body.token as string;
+    const tab2 = (await operatorSignIn(t, 'help@ops.in')).body.token as string;
+    const boss = await operatorToken(t, 'boss@ops.in');
+    expect((await t.call('POST', '/console/api/session/end', { token: tab1 })).status).toBe(200);
+    for (const token of [tab1, tab2]) {
+      expect((await t.call('GET', '/console/api/me', { token })).status).toBe(401);
+      expect((await t.call('POST', '/console/api/session/renew', { token })).status).toBe(401);
+    }
+    // the other operator's session is untouched; a new sign-in works
+    expect((await t.call('GET', '/console/api/me', { token: boss })).status).toBe(200);
+    const again = await operatorToken(t, 'help@ops.in');
+    expect((await t.call('GET', '/console/api/me', { token: again })).status).toBe(200);
+
+    // only an admin ends someone else's sessions, with a reason, audited
+    expect((await t.call('POST', '/console/api/operators/boss@ops.in/end-sessions', { token: again, body: { reason: 'Laptop lost' } })).status).toBe(403);
+    expect((await t.call('GET', '/console/api/operators', { token: boss })).body.operators).toContainEqual({ email: 'help@ops.in', roles: ['support'] });
+    const ended = await t.call('POST', '/console/api/operators/Help@Ops.in/end-sessions', { token: boss, body: { reason: 'Laptop lost' } });
+    expect(ended.status).toBe(200);
+    expect((await t.call('GET', '/console/api/me', { token: again })).status).toBe(401);
+    expect((await t.call('GET', '/console/api/me', { token: boss })).status).toBe(200);
+    const audit = (await t.call('GET', '/console/api/audit?targetType=operator&targetId=help@ops.in', { token: boss })).body.entries as Json[];
+    expect(audit.map((e) => [e.action, e.operator]).slice(0, 2)).toEqual([
+      ['operator.endSessions', 'boss@ops.in'],
+      ['operator.signIn', 'help@ops.in'],
+    ]);
+    expect(audit.map((e) => e.action)).toContain('operator.signOut');
   });
 
   it('refuses player tokens, forged tokens and no token; an operator token opens no player route', async () => {
@@ -117,14 +169,15 @@ describe('operator sessions', () => {
 });
 
 describe('operator sign-in with Google', () => {
-  it('accepts a Google ID token of a listed e-mail for this client, with the nonce the console sent', async () => {
+  it('accepts a Google ID token of a listed e-mail for this client, with the nonce of the sign-in this console started', async () => {
     const keys = await generateKeyPair('RS256');
     const jwks = createLocalJWKSet({ keys: [{ ...(await exportJWK(keys.publicKey)), kid: 'g1', alg: 'RS256' }] });
     const t = await startServer({ googleClientId: 'console-client', devIdp: false, env: { OPERATOR_EMAILS: 'boss@ops.in:admin' } }, { googleKeys: jwks });
     try {
       const now = Math.floor(Date.now() / 1000);
+      const started = await startSignIn(t);
       const google = (claims: Record<string, unknown>, aud = 'console-client') =>
-        new SignJWT({ email_verified: true, name: 'Boss', nonce: 'nonce-google-1', ...claims })
+        new SignJWT({ email_verified: true, name: 'Boss', nonce: started.nonce, ...claims })
           .setProtectedHeader({ alg: 'RS256', kid: 'g1' })
           .setIssuer('https://accounts.google.com')
           .setAudience(aud)
@@ -132,7 +185,7 @@ describe('operator sign-in with Google', () => {
           .setIssuedAt(now - 10)
           .setExpirationTime(now + 600)
           .sign(keys.privateKey);
-      const signIn = async (idToken: string) => (await t.call('POST', '/console/api/session', { body: { idToken, nonce: 'nonce-google-1' } })).status;
+      const signIn = async (idToken: string) => (await t.call('POST', '/console/api/session', { body: { idToken, nonce: started.nonce }, headers: { cookie: started.cookie } })).status;
       expect(await signIn(await google({ email: 'boss@ops.in' }))).toBe(200);
       expect(await signIn(await google({ email: 'other@ops.in' }))).toBe(403);
       expect(await signIn(await google({ email: 'boss@ops.in' }, 'another-client'))).toBe(401);
@@ -148,12 +201,13 @@ describe('operator sign-in with Google', () => {
 describe('operator actions', () => {
   let a: Arena;
   let t: TestServer;
-  const tokens: Record<'admin' | 'finance' | 'support', string> = { admin: '', finance: '', support: '' };
+  const tokens: Record<'admin' | 'finance' | 'cash' | 'support', string> = { admin: '', finance: '', cash: '', support: '' };
   beforeAll(async () => {
-    a = await arena('console', { dice: seededDice(5), config: { env: { OPERATOR_EMAILS: OPERATORS } } });
+    a = await arena('console', { dice: seededDice(5), config: { env: { OPERATOR_EMAILS: OPERATORS, OPERATOR_ADJUSTMENT_CAP_RUPEES: '1000' } } });
     t = a.t;
     tokens.admin = await operatorToken(t, 'boss@ops.in');
     tokens.finance = await operatorToken(t, 'money@ops.in');
+    tokens.cash = await operatorToken(t, 'cash@ops.in');
     tokens.support = await operatorToken(t, 'help@ops.in');
   });
   afterAll(() => a.close());
@@ -244,6 +298,102 @@ describe('operator actions', () => {
     const rows = await audit(`?targetId=${p.rowId}&action=player.adjust`);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ operator: 'money@ops.in', before: { withdrawalBalance: 0 }, after: { withdrawalBalance: 12.5 }, reason: 'Prize lost in an outage' });
+  });
+
+  describe('adjustments and their limits', () => {
+    let n = 0;
+    const adjust = (playerId: string, amount: unknown, token = tokens.finance, wallet = 'winnings') =>
+      t.call('POST', `/console/api/players/${playerId}/adjustments`, { token, body: { wallet, amount, reason: 'Outage refund', requestId: `lim-${String(++n).padStart(8, '0')}` } });
+    const adjustments = async (playerId: string) => (await t.ctx.wallet.ledger(playerId)).filter((l) => l.category === 'adjustment').map((l) => Number(l.amount_paise));
+
+    it('nobody adjusts the player account of their own e-mail, up to the cap or above it', async () => {
+      const own = await t.signUp('Money@ops.in', 'Money as a player');
+      for (const amount of [99999, 5, -5]) {
+        const r = await adjust(own.user._id, amount);
+        expect([r.status, r.body.message], String(amount)).toEqual([403, 'You cannot adjust the balance of your own player account']);
+      }
+      expect(await adjustments(own.user._id)).toEqual([]);
+    });
+
+    it.each<[string, unknown, number]>([
+      ['1e13 rupees', 1e13, 400],
+      ['minus 1e13 rupees', -1e13, 400],
+      ['more than ₹ 10,00,000', 1_000_000.01, 400],
+      ['a third decimal', 10.005, 400],
+      ['zero', 0, 400],
+      ['a text', '50', 400],
+      ['Infinity (as JSON null)', null, 400],
+    ])('refuses %s as an amount', async (_what, amount, status) => {
+      const p = await a.player();
+      expect((await adjust(p.rowId, amount)).status).toBe(status);
+      expect(await adjustments(p.rowId)).toEqual([]);
+    });
+
+    it('above the cap a request waits for a second finance operator, who approves it into one ledger entry; both are named in the audit', async () => {
+      const p = await a.player();
+      const before = await t.ctx.wallet.balances(p.rowId);
+      const asked = await adjust(p.rowId, 5000);
+      expect(asked.status).toBe(202);
+      expect(asked.body).toMatchObject({ applied: false, entry: null, request: { state: 'waiting', amount: 5000, requestedBy: 'money@ops.in', playerId: p.rowId } });
+      expect(await adjustments(p.rowId)).toEqual([]);
+      const id = asked.body.request.id as string;
+      const waiting = (await t.call('GET', '/console/api/adjustments?state=waiting', { token: tokens.support })).body;
+      expect(waiting.capRupees).toBe(1000);
+      expect(waiting.requests.map((r: Json) => r.id)).toContain(id);
+
+      const decide = (decision: string, token: string) => t.call('POST', `/console/api/adjustments/${id}/${decision}`, { token, body: { reason: 'Checked the outage log' } });
+      const self = await decide('approve', tokens.finance);
+      expect([self.status, self.body.message]).toEqual([403, 'A second finance operator must approve this: not the one who asked for it']);
+      expect((await decide('approve', tokens.admin)).status).toBe(403);
+      expect((await decide('approve', tokens.support)).status).toBe(403);
+      expect(await adjustments(p.rowId)).toEqual([]);
+
+      // two approvals at once: one entry
+      const [x, y] = await Promise.all([decide('approve', tokens.cash), decide('approve', tokens.cash)]);
+      expect([x.status, y.status].sort()).toEqual([200, 409]);
+      expect(await adjustments(p.rowId)).toEqual([500000]);
+      expect((await t.ctx.wallet.balances(p.rowId)).winningsPaise).toBe(before.winningsPaise + 500000);
+      expect((await decide('refuse', tokens.finance)).status).toBe(409);
+
+      const [row] = (await t.call('GET', `/console/api/audit?targetId=${p.rowId}&action=player.adjust`, { token: tokens.support })).body.entries as Json[];
+      expect(row).toMatchObject({ operator: 'cash@ops.in', reason: 'Checked the outage log', after: { requestedBy: 'money@ops.in', approvedBy: 'cash@ops.in', amount: 5000, requestReason: 'Outage refund' } });
+      const filed = (await t.call('GET', `/console/api/audit?targetId=${p.rowId}&action=player.adjustRequest`, { token: tokens.support })).body.entries as Json[];
+      expect(filed.map((e) => e.operator)).toEqual(['money@ops.in']);
+      await expectMoneyAddsUp(a);
+    });
+
+    it('the approver may not approve onto their own player account; a refused request moves nothing', async () => {
+      const cashPlayer = await t.signUp('cash@ops.in', 'Cash as a player');
+      const asked = await adjust(cashPlayer.user._id, 2000);
+      expect(asked.status).toBe(202);
+      const approve = await t.call('POST', `/console/api/adjustments/${asked.body.request.id}/approve`, { token: tokens.cash, body: { reason: 'Looks right' } });
+      expect([approve.status, approve.body.message]).toEqual([403, 'You cannot adjust the balance of your own player account']);
+      const refused = await t.call('POST', `/console/api/adjustments/${asked.body.request.id}/refuse`, { token: tokens.finance, body: { reason: 'Asked by mistake' } });
+      expect(refused.body.request).toMatchObject({ state: 'refused', decidedBy: 'money@ops.in' });
+      expect(await adjustments(cashPlayer.user._id)).toEqual([]);
+      const late = await t.call('POST', `/console/api/adjustments/${asked.body.request.id}/approve`, { token: tokens.finance, body: { reason: 'Too late now' } });
+      expect([late.status, late.body.message]).toEqual([409, 'This request was refused already']);
+    });
+
+    it('the cap holds for one player\'s adjustments of a day together, and for debits', async () => {
+      const p = await a.player();
+      expect((await adjust(p.rowId, 600)).status).toBe(200);
+      expect((await adjust(p.rowId, 400)).status).toBe(200);
+      const third = await adjust(p.rowId, 1);
+      expect(third.status).toBe(202);
+      const debit = await adjust(p.rowId, -1500);
+      expect(debit.status).toBe(202);
+      expect(await adjustments(p.rowId)).toEqual([60000, 40000]);
+      // the same submission twice files one request
+      const body = { wallet: 'deposit', amount: 2500, reason: 'Outage refund', requestId: 'lim-repeat-0001' };
+      const once = await t.call('POST', `/console/api/players/${p.rowId}/adjustments`, { token: tokens.finance, body });
+      const twice = await t.call('POST', `/console/api/players/${p.rowId}/adjustments`, { token: tokens.finance, body });
+      expect(twice.body.request.id).toBe(once.body.request.id);
+      expect((await t.call('POST', `/console/api/players/${p.rowId}/adjustments`, { token: tokens.finance, body: { ...body, amount: 2600 } })).status).toBe(409);
+      const mine = (await t.call('GET', `/console/api/adjustments?playerId=${p.rowId}`, { token: tokens.support })).body.requests as Json[];
+      expect(mine.map((r) => r.amount).sort()).toEqual([-1500, 1, 2500]);
+      await expectMoneyAddsUp(a);
+    });
   });
 
   it('constants are validated, stored for the app\'s next read, and audited', async () => {

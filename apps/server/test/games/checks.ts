@@ -30,7 +30,8 @@ export async function expectMoneyAddsUp(a: { t: Pick<Arena['t'], 'ctx'> }): Prom
   for (const g of games) {
     const rows = ledger.filter((l) => l.ref === g.id);
     const paid = -rows.filter((l) => l.category === 'entryFee').reduce((sum, l) => sum + Number(l.amount_paise), 0);
-    expect(paid, `fees of game ${g.id}`).toBe(2 * Number(g.entry_paise));
+    // A free game's fees sum to -0.
+    expect(paid + 0, `fees of game ${g.id}`).toBe(2 * Number(g.entry_paise));
     const prizes = rows.filter((l) => l.category === 'prize').reduce((sum, l) => sum + Number(l.amount_paise), 0);
     expect(prizes, `prizes of game ${g.id}`).toBe(g.status === 'over' ? Number(g.winning_paise) : 0);
   }

@@ -222,11 +222,14 @@ export interface ArenaOptions {
   timings?: Partial<Timings>;
   config?: Partial<Config>;
   clock?: ManualClock;
+  /** More options of the game server (an injected load, say). */
+  games?: Partial<GamesOptions>;
 }
 
 export async function arena(tag: string, options: ArenaOptions = {}): Promise<Arena> {
   const clock = options.clock ?? new ManualClock();
-  const gameOptions: GamesOptions = { clock, dice: options.dice ?? seededDice(1), timings: options.timings };
+  // The event loop's real delay has no place on the manual clock: quiet unless a test gives its readings.
+  const gameOptions: GamesOptions = { ...options.games, load: { loopDelayMs: () => 0, ...options.games?.load }, clock, dice: options.dice ?? seededDice(1), timings: options.timings };
   const t = await startServer({ demo: true, ...options.config }, { features: [...platformFeatures.filter((f) => f.name !== 'games'), createGamesFeature(gameOptions)], clock });
   return new Arena(t, clock, tag);
 }

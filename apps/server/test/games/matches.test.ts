@@ -184,6 +184,24 @@ describe('the end of a match', () => {
     await expectMoneyAddsUp(a);
   });
 
+  it("a player who leaves 15.3 s into its own turn concedes: the match ends for it at once, the prize to the opponent", async () => {
+    const [pb, pg] = [await a.player(), await a.player()];
+    const blue = a.bot(pb, { policy: { shouldRoll: () => false } });
+    const green = a.bot(pg);
+    await a.pair(blue, green, paidEntry('classic'));
+    const s0 = a.games.roomState(blue.gameId!)!;
+    await a.pass(s0.turnStartedAt + 15_300 - a.clock.now());
+    expect(a.games.roomState(blue.gameId!)!.match).toMatchObject({ turn: 'blue', phase: 'roll', misses: { blue: 0, green: 0 } });
+    blue.leaveGame();
+    await a.settle();
+    const s = a.games.roomState(blue.gameId!)!;
+    expect(s.match).toMatchObject({ phase: 'over', winner: 'green', winReason: 'resign' });
+    expect(green.result).toBe(pg.userId);
+    expect((await a.t.ctx.wallet.balances(pg.rowId)).winningsPaise).toBe(1800);
+    expect((await gameRow(a, blue.gameId!)).status).toBe('over');
+    await expectMoneyAddsUp(a);
+  });
+
   it('equal scores when the clock ends: the prize is split and both devices show green', async () => {
     const [pb, pg] = [await a.player(), await a.player()];
     // Both play until 190 s, then stop when level; the clock ends during the silent turns.

@@ -6,7 +6,8 @@ import { arena, paidEntry, type Arena, type Player } from './harness.js';
 import { expectMoneyAddsUp } from './checks.js';
 import { asGamesDb } from '../../src/games/store.js';
 import { demoEntryId } from '../../src/demo.js';
-import { SEARCH_FRESH_MS, START_RETRY_MS } from '../../src/games/lobby.js';
+import { BUSY, SEARCH_FRESH_MS, START_RETRY_MS } from '../../src/games/lobby.js';
+import { DEFAULT_BUSY_LIMITS, meanWaitMs } from '../../src/games/load.js';
 import { failStartOnce } from '../support/startFailure.js';
 
 const classic = paidEntry('classic');
@@ -381,5 +382,74 @@ describe('pairing', () => {
     await expectMoneyAddsUp(a);
     const games = await asGamesDb(a.t.ctx.db).selectFrom('games').select(['status']).execute();
     expect(games.length).toBeGreaterThan(0);
+  });
+});
+
+describe('a busy server', () => {
+  // The readings the server acts on, set by the test instead of measured.
+  const load = { delayMs: 0, backlog: 0 };
+  let a: Arena;
+  beforeAll(async () => {
+    a = await arena('busy', { games: { load: { loopDelayMs: () => load.delayMs, backlog: () => load.backlog } } });
+  });
+  afterAll(() => a.close());
+
+  async function join(p: Player): Promise<Socket> {
+    const s = await a.connect('/classic', p.token);
+    s.emit('joinGame', joinPayload(p));
+    await a.settle();
+    return s;
+  }
+  const said = (s: Socket) => a.take(s).map((e) => (e.event === 'error' ? (e.payload as { message: string }).message : e.event));
+
+  it.each([
+    ['nothing measured', 0, 0, 'taken'],
+    ['a loop delay just under the limit', DEFAULT_BUSY_LIMITS.loopDelayMs - 1, 0, 'taken'],
+    ['a loop delay at the limit', DEFAULT_BUSY_LIMITS.loopDelayMs, 0, 'refused'],
+    ['a backlog just under the limit', 0, DEFAULT_BUSY_LIMITS.backlog - 1, 'taken'],
+    ['a backlog at the limit', 0, DEFAULT_BUSY_LIMITS.backlog, 'refused'],
+  ])('%s: a new search is %s', async (_name, delayMs, backlog, outcome) => {
+    const refused = outcome === 'refused';
+    Object.assign(load, { delayMs, backlog });
+    const [p, q] = [await a.player(), await a.player()];
+    const before = await a.t.ctx.wallet.balances(p.rowId);
+    const sp = await join(p);
+    const sq = await join(q);
+    expect(said(sp)).toEqual(refused ? [BUSY] : ['startGame']);
+    expect(said(sq)).toEqual(refused ? [BUSY] : ['startGame']);
+    if (refused) expect(await a.t.ctx.wallet.balances(p.rowId)).toEqual(before);
+    for (const s of [sp, sq]) s.close();
+    await a.settle();
+  });
+
+  it.each([
+    ['a loop busy 80 ms in every 100', [...Array<number>(10).fill(80), ...Array<number>(20).fill(0)], 32],
+    ['one pause of 100 ms in a second', [100, ...Array<number>(90).fill(0)], 5],
+    ['turns of 300 ms back to back', [300, 300, 300], 135],
+    ['a quiet loop', Array<number>(100).fill(0), 0],
+  ])("measures the loop's delay as the mean wait of a message arriving at any moment: %s", (_name, late, wait) => {
+    // A second's late turns of the loop's timer, as the histogram sums them up.
+    const mean = late.reduce((x, y) => x + y, 0) / late.length;
+    const sd = Math.sqrt(late.reduce((x, y) => x + (y - mean) ** 2, 0) / late.length);
+    expect(meanWaitMs(late.length, mean, sd, 1000)).toBeCloseTo(wait, 6);
+  });
+
+  it('keeps the matches it runs: their events are judged, and a device that missed its start gets it again', async () => {
+    Object.assign(load, { delayMs: 0, backlog: 0 });
+    const [p, q] = [await a.player(), await a.player()];
+    const sp = await join(p);
+    const sq = await join(q);
+    const roomName = (a.take(sq).find((e) => e.event === 'startGame')!.payload as { roomName: string }).roomName;
+    a.take(sp);
+    sp.close();
+    load.delayMs = 10 * DEFAULT_BUSY_LIMITS.loopDelayMs;
+    sq.emit('joinRoom', { roomName });
+    const again = await join(p);
+    expect(said(again)).toEqual(['startGame', 'gameStateReceived']);
+    again.emit('sendDataInRoom', { roomName, data: { bluePlayerDiceNumber: 3, playerTurn: p.userId } });
+    await a.settle();
+    expect(said(sq)).toEqual(['dataReceivedInRoom']);
+    for (const s of [sq, again]) s.close();
+    await a.settle();
   });
 });

@@ -12,8 +12,10 @@ import {
   judgeRoll,
   judgeToggle,
   nextServerActionAt,
+  isOver,
   reduce,
   ReplayError,
+  voidDue,
   wireHolder,
   type GameEvent,
   type RoomState,
@@ -23,7 +25,13 @@ const BLUE = 101;
 const GREEN = 202;
 const START = 1_000_000;
 
+/** A match both devices took (each has sent something), then `events`. */
 function room(mode = 'Classic', events: [number, GameEvent][] = []): RoomState {
+  return unacked(mode, [[0, { kind: 'seen', colour: 'blue' }], [0, { kind: 'seen', colour: 'green' }], ...events]);
+}
+
+/** A match as it starts, before either device has said anything, then `events`. */
+function unacked(mode = 'Classic', events: [number, GameEvent][] = []): RoomState {
   let s = applyEvents(initialRoom({ mode, bluePlayerId: BLUE, greenPlayerId: GREEN, startedAt: START }), [{ kind: 'start' }], START, null).state;
   for (const [at, e] of events) s = applyEvents(s, [e], START + at, null).state;
   return s;
@@ -121,9 +129,59 @@ describe('winner claims', () => {
     ['a text instead of a user id', 'blue', String(BLUE), 1100, { kind: 'drop', reason: 'false-claim' }],
     ['the opponent claiming during the turn', 'green', GREEN, 1100, { kind: 'drop', reason: 'false-claim' }],
     ['a concession from the exit dialog', 'green', BLUE, 1100, { kind: 'accept', events: [{ kind: 'resign', colour: 'green' }] }],
-    ["a concession at the sender's own expiry", 'blue', GREEN, T.turnMs, { kind: 'drop', reason: 'expiry-concession' }],
   ] as const)('%s', (_name, colour, winner, at, verdict) => {
     expect(judgeClaim(blueRolled, colour, winner, START + at, T)).toEqual(verdict);
+  });
+
+  // Green's turn from t = 2 s (blue moved and passed). Every moment of it, up to the server's own pass.
+  const turn = room('Classic', [[1000, roll('blue', 3)], [2000, move('blue', 1)], [2000, toggle('blue')]]);
+  const rolled = applyEvents(turn, [roll('green', 5)], START + 4000, GREEN).state;
+  const owing = room('Classic', [[1000, roll('blue', 6)], [2000, move('blue', 1)]]);
+  const moments: [string, number][] = [
+    ['as the turn begins', 0],
+    ['in the middle of the turn', 8000],
+    ["a millisecond before the owner's expiry", T.turnMs - T.toleranceMs - 1],
+    ["at the owner's expiry", T.turnMs - T.toleranceMs],
+    ['15.3 s into the turn', 15_300],
+    ['in the last second of the turn', T.turnMs - 1],
+    ['as the turn runs out', T.turnMs],
+    ['in the grace', T.turnMs + 1500],
+    ["at the opponent's takeover", T.turnMs + T.graceMs - T.toleranceMs],
+    ['right before the server passes the turn', T.turnMs + T.graceMs + T.serverPassDelayMs - 1],
+  ];
+  const table = moments.flatMap(([when, ms]) =>
+    (['green', 'blue'] as const).flatMap((leaver) => [
+      { when, leaver, s: turn, at: 2000 + ms, of: 'before the roll' },
+      { when, leaver, s: rolled, at: 2000 + ms, of: 'after the roll' },
+      { when, leaver, s: owing, at: 2000 + ms, of: 'with toggles owed' },
+      { when, leaver, s: { ...turn, match: { ...turn.match, misses: { blue: 2, green: 2 } } }, at: 2000 + ms, of: 'with two misses each' },
+    ]),
+  );
+
+  it.each(table)('a concession $when of the turn, $of, by $leaver, ends the match for the leaver', ({ leaver, s, at }) => {
+    const verdict = judgeClaim(s, leaver, leaver === 'blue' ? GREEN : BLUE, START + at, T);
+    expect(verdict.kind).toBe('accept');
+    const end = applyEvents(s, verdict.kind === 'accept' ? verdict.events : [], START + at, leaver === 'blue' ? BLUE : GREEN).state;
+    expect(end.match).toMatchObject({ phase: 'over', winner: leaver === 'blue' ? 'green' : 'blue' });
+    // Once: a second concession, or one of the winner, after the end.
+    expect(judgeClaim(end, leaver, leaver === 'blue' ? GREEN : BLUE, START + at + 1, T)).toEqual({ kind: 'drop', reason: 'over' });
+    expect(judgeClaim(end, leaver === 'blue' ? 'green' : 'blue', leaver === 'blue' ? BLUE : GREEN, START + at + 1, T)).toEqual({ kind: 'drop', reason: 'over' });
+  });
+
+  it('in the final turn: a concession ends the match for the leaver, unless it is the end both devices send, where the scores decide', () => {
+    // QuickMode, time up during green's turn (from t = 2 s); blue leads after its move of 3.
+    const last = room('QuickMode', [[1000, roll('blue', 3)], [2000, move('blue', 1)], [2000, toggle('blue')], [240_000, { kind: 'timeUp' }]]);
+    const expiry = START + 2000 + T.turnMs;
+    // Mid-turn, and at its end naming the side that trails: the leaver loses.
+    expect(judgeClaim(last, 'blue', GREEN, START + 5000, T)).toEqual({ kind: 'accept', events: [{ kind: 'resign', colour: 'blue' }] });
+    expect(judgeClaim(last, 'blue', GREEN, expiry + T.graceMs, T)).toEqual({ kind: 'accept', events: [{ kind: 'resign', colour: 'blue' }] });
+    // Green trails: its device at its own expiry names blue, as the scores do; the final turn ends.
+    expect(judgeClaim(last, 'green', BLUE, expiry, T)).toEqual({ kind: 'accept', events: [{ kind: 'miss', by: 'owner' }] });
+    // Level scores: the blue device names green at the end (as both devices do on a tie), and the tie is split.
+    const level = { ...last, match: { ...last.match, tokens: { blue: [1, 1, 1, 1], green: [1, 1, 1, 1] } } };
+    expect(judgeClaim(level, 'blue', GREEN, expiry + T.graceMs, T)).toEqual({ kind: 'accept', events: [{ kind: 'miss', by: 'opponent' }] });
+    const tie = applyEvents(level, [{ kind: 'miss', by: 'opponent' }], expiry + T.graceMs, BLUE).state;
+    expect(tie.match).toMatchObject({ phase: 'over', winReason: 'time' });
   });
 
   it('the third miss: the owner conceding at its expiry and the opponent claiming at takeover both end the game', () => {
@@ -169,6 +227,37 @@ describe("the server's own clock", () => {
     const six = room('Classic', [[1000, roll('blue', 6)], [2000, move('blue', 1)]]);
     expect(nextServerActionAt(six, T)).toBe(START + 2000 + T.owedToggleMs);
     expect(dueServerEvents(six, START + 2000 + T.owedToggleMs, T)).toEqual([toggle('server'), toggle('server')]);
+  });
+});
+
+describe('the start seen by both devices', () => {
+  const ack = T.ackMs;
+
+  it.each([
+    ['nobody heard', [], true],
+    ['only blue heard', [[100, { kind: 'seen', colour: 'blue' }]], true],
+    ['blue heard, green through a logged request of its own', [[100, { kind: 'seen', colour: 'blue' }], [200, { kind: 'chat', colour: 'green', message: 'Hi' }]], false],
+    ['both heard', [[100, { kind: 'seen', colour: 'blue' }], [200, { kind: 'seen', colour: 'green' }]], false],
+  ] as [string, [number, GameEvent][], boolean][])('%s: void at the deadline: %s', (_name, events, voided) => {
+    let s = unacked('Classic', []);
+    for (const [at, e] of events) s = applyEvents(s, [e], START + at, e.kind === 'chat' ? GREEN : e.kind === 'seen' ? (e.colour === 'blue' ? BLUE : GREEN) : null).state;
+    expect(voidDue(s, START + ack - 1, T)).toBe(false);
+    expect(voidDue(s, START + ack, T)).toBe(voided);
+    expect(dueServerEvents(s, START + ack, T)).toEqual(voided ? [{ kind: 'void' }] : []);
+    expect(nextServerActionAt(s, T)).toBe(voided ? START + ack : START + T.turnMs + T.graceMs + T.serverPassDelayMs);
+  });
+
+  it('waits for the recovery grace after a takeover; a void match is over and takes nothing more', () => {
+    const s = unacked('Classic', [[100, { kind: 'seen', colour: 'blue' }]]);
+    expect(voidDue(s, START + ack, T, START + 30_000)).toBe(false);
+    expect(nextServerActionAt(s, T, START + 30_000)).toBe(START + 30_000);
+    const v = applyEvents(s, [{ kind: 'void' }], START + 30_000, null).state;
+    expect(isOver(v)).toBe(true);
+    expect(v.match.winner).toBeNull();
+    expect(nextServerActionAt(v, T)).toBeNull();
+    expect(judgeRoll(v, 'blue', { bluePlayerDiceNumber: 1, playerTurn: BLUE }, draw(3))).toEqual({ kind: 'drop', reason: 'over' });
+    expect(judgeClaim(v, 'blue', GREEN, START + 30_001, T)).toEqual({ kind: 'drop', reason: 'over' });
+    expect(() => reduce(v, { seq: v.seq + 1, at: START + 30_001, actor: BLUE, event: roll('blue', 3) })).toThrow(ReplayError);
   });
 });
 

@@ -9,6 +9,8 @@ import { createGamesFeature } from '../../src/games/feature.js';
 import { features as platformFeatures } from '../../src/features.js';
 import { startServer, tempDir } from '../helpers.js';
 import { Relay, reconnected } from '../../support/relay.js';
+import { DEFAULT_TIMINGS } from '../../src/games/referee.js';
+import { asGamesDb } from '../../src/games/store.js';
 
 describe('a restart of the server', () => {
   const dir = tempDir();
@@ -100,6 +102,49 @@ describe('a restart of the server', () => {
     expect((got[0].payload as { roomName: string }).roomName).toBe(roomName);
     expect(a.take(sq2).map((e) => (e.event === 'error' ? (e.payload as { message: string }).message : e.event))).toEqual(['You are already playing a game']);
     for (const s of [sq, again, sq2]) s.close();
+  });
+
+  it('a start one device never took is void after a restart too: its deadline is in the log, the fees come back once', async () => {
+    const [p, q] = [await a.player(), await a.player()];
+    const seek = (x: { userId: number }) => ({ userId: x.userId, userName: 'x', imageId: 1, phone: null, ...paidEntry('classic') });
+    const sp = await a.connect('/classic', p.token);
+    sp.emit('joinGame', seek(p));
+    await a.settle();
+    const sq = await a.connect('/classic', q.token);
+    sq.emit('joinGame', seek(q));
+    await a.settle();
+    const start = a.take(sq).find((e) => e.event === 'startGame')!.payload as { roomName: string; game: { _id: string } };
+    const gameId = start.game._id;
+    // Q's device took it; P's start went to a device that never answers.
+    sq.emit('joinRoom', { roomName: start.roomName });
+    await a.pass(3000);
+    sp.close();
+    sq.close();
+    await a.settle();
+
+    const restart = async () => {
+      relay.cut();
+      const url = a.t.url;
+      await a.t.close();
+      const t = await build();
+      relay.target = Number(new URL(t.url).port);
+      (t as { url: string }).url = url;
+      a.swap(t);
+    };
+    await restart();
+    expect((await gameRow(a, gameId)).status).toBe('running');
+    // The new process waits for the devices to reconnect (the recovery grace), then voids it.
+    await a.pass(DEFAULT_TIMINGS.recoveryGraceMs);
+    expect((await gameRow(a, gameId)).status).toBe('void');
+    const refunds = async () =>
+      (await asGamesDb(a.t.ctx.db).selectFrom('wallet_ledger').select(['user_id', 'amount_paise', 'category']).where('ref', '=', gameId).where('category', '=', 'refund').execute()).map((r) => [r.user_id, Number(r.amount_paise)]);
+    expect((await refunds()).sort()).toEqual([[p.rowId, 1000], [q.rowId, 1000]].sort());
+    // Once: another restart takes nothing and gives nothing back again.
+    await restart();
+    await a.pass(DEFAULT_TIMINGS.recoveryGraceMs + DEFAULT_TIMINGS.ackMs);
+    expect((await refunds()).length).toBe(2);
+    expect((await gameLog(a, gameId)).map((e) => e.event.kind)).toEqual(['start', 'seen', 'void']);
+    await expectMoneyAddsUp(a);
   });
 });
 

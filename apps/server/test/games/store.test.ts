@@ -65,6 +65,49 @@ describe.each(Object.keys(writers) as (keyof typeof writers)[])('the game log wr
     await store.close();
   });
 
+  it.runIf(open === undefined)('a database that fails is not a fence: the append fails with its error and is written once it is back', async () => {
+    const db = asGamesDb(a.t.ctx.db);
+    const g1 = gameIds[0];
+    await db.updateTable('games').set({ owner_id: a.games.instanceId, status: 'running' }).where('id', '=', g1).execute();
+    let down = true;
+    const failing = new Proxy(db, {
+      get: (target, key) => {
+        if (key === 'transaction' && down) return () => ({ execute: () => Promise.reject(new Error('Connection terminated unexpectedly')) });
+        const v: unknown = Reflect.get(target, key);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    const store = new GameStore(failing, a.games.instanceId, 15_000, false);
+    const next = (await readLog(db, g1)).length + 5000;
+    const failed = await store.log.append(g1, [chat(next)]).catch((err: unknown) => err);
+    expect(failed).toBeInstanceOf(Error);
+    expect(failed).not.toBeInstanceOf(FencedError);
+    down = false;
+    await store.log.append(g1, [chat(next)]);
+    expect((await readLog(db, g1)).map((e) => e.seq)).toContain(next);
+    await store.close();
+  });
+
+  it.runIf(open === undefined)('a game this process holds the lease of but runs no room for is let go at the second sweep, then taken over and run again', async () => {
+    const db = asGamesDb(a.t.ctx.db);
+    const blue = a.bot(await a.player(), { policy: { shouldRoll: () => false } });
+    const green = a.bot(await a.player(), { policy: { shouldRoll: () => false } });
+    await a.pair(blue, green, paidEntry('classic'));
+    const g1 = blue.gameId!;
+    const games = a.games;
+    const registry = (games as unknown as { registry: { forget(room: unknown): void; byId(id: string): unknown } }).registry;
+    expect(games.roomState(g1)).toBeDefined();
+    // The room is let go (as after a refused write) while the row still names this process.
+    registry.forget(registry.byId(g1));
+    expect(games.roomState(g1)).toBeUndefined();
+    await games.sweep();
+    expect((await db.selectFrom('games').select('owner_id').where('id', '=', g1).executeTakeFirstOrThrow()).owner_id).toBe(games.instanceId);
+    await games.sweep();
+    await games.sweep();
+    expect(games.roomState(g1)).toEqual(await games.replayFromLog(g1));
+    expect((await db.selectFrom('games').select('owner_id').where('id', '=', g1).executeTakeFirstOrThrow()).owner_id).toBe(games.instanceId);
+  });
+
   it.runIf(open !== undefined)('takes a group at most every groupMs: what is queued meanwhile goes in one commit', async () => {
     const db = asGamesDb(a.t.ctx.db);
     const g1 = gameIds[0];

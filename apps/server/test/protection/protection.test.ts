@@ -46,14 +46,21 @@ type Player = Awaited<ReturnType<typeof player>>;
 
 const order = (p: Player, rupees: number, server = t) => server.call('POST', '/payment/create', { token: p.token, body: { addMoneyModelId: MODEL[rupees], userId: p.id } });
 const setLimit = (p: Player, period: string, limit: number | null) => t.call('PUT', '/protection/limits', { token: p.token, body: { period, limit } });
-const pay = (orderId: string) => paymentsOf(t.ctx)!.service.book.settle(orderId, { state: 'paid', amountPaise: null, raw: { test: true } }, 'status');
+/** The gateway says paid, with the order's own amount (only that credits). */
+const pay = async (orderId: string) => {
+  const book = paymentsOf(t.ctx)!.service.book;
+  return book.settle(orderId, { state: 'paid', amountPaise: (await book.byId(orderId))!.amount_paise, raw: { test: true } }, 'status');
+};
 const overview = async (p: Player) => (await t.call('GET', '/protection', { token: p.token })).body as Json;
 const limitOf = async (p: Player, period: string) => (await overview(p)).limits.find((l: Json) => l.period === period);
 
 async function operator(email: string): Promise<string> {
-  const nonce = 'nonce-12345678';
+  // a sign-in the console started: the server's nonce and its cookie
+  const start = await t.call('POST', '/console/api/session/start');
+  const nonce = start.body.nonce as string;
+  const cookie = (start.headers.get('set-cookie') ?? '').split(';')[0];
   const idp = await t.call('POST', '/dev-idp/token', { body: { email, name: 'Op', nonce } });
-  const r = await t.call('POST', '/console/api/session', { body: { idToken: idp.body.idToken, nonce } });
+  const r = await t.call('POST', '/console/api/session', { body: { idToken: idp.body.idToken, nonce }, headers: { cookie } });
   expect(r.status).toBe(200);
   return r.body.token as string;
 }

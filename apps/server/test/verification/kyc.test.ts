@@ -118,6 +118,38 @@ describe('KYC with the verifier missing or failing', () => {
   });
 });
 
+describe('KYC requests racing', () => {
+  it('two PANs sent at once while the provider is slow: one is stored, the other refused', async () => {
+    // the provider answers only when both requests are waiting on it
+    const waiting: (() => void)[] = [];
+    const slow: PanVerifier = {
+      name: 'slow',
+      verify: async (pan, name) => {
+        await new Promise<void>((resolve) => {
+          waiting.push(resolve);
+          if (waiting.length === 2) for (const go of waiting) go();
+        });
+        return devPanCheck.verify(pan, name);
+      },
+    };
+    const t = await startServer({}, { features: features.map((f) => (f.name === 'verification' ? createVerificationFeature({ pan: slow }) : f)) });
+    try {
+      const p = await player(t, 'race');
+      const answers = await Promise.all([p.kyc('RACPA1111A', 'Asha Verma'), p.kyc('RACPB2222B', 'Asha Verma')]);
+      expect(answers.map((r) => r.status).sort()).toEqual([200, 409]);
+      const loser = answers.find((r) => r.status === 409)!;
+      expect(loser.body.message).toBe('Your PAN is verified and cannot be changed');
+      const winner = answers.find((r) => r.status === 200)!;
+      expect(await p.record()).toMatchObject({ kycStatus: true, panNumber: winner.body.user.panNumber });
+      // the same details once more still answer 200 and change nothing
+      expect((await p.kyc(winner.body.user.panNumber, 'asha verma')).status).toBe(200);
+      expect((await p.record()).panNumber).toBe(winner.body.user.panNumber);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('the PAN provider (Cashfree Verification) against a local fake', () => {
   const SECRET = 'cf-secret-' + 'z'.repeat(20);
   let fake: ReturnType<typeof createServer>;

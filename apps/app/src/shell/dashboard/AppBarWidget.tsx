@@ -4,6 +4,8 @@ import { AppColors, withOpacity } from '../appColors';
 import { AppUtils } from '../appUtils';
 import { avatarAsset } from '../assets';
 import { serverBaseUrl } from '../config';
+import { connection, NO_CONNECTION } from '../connection';
+import { lastKnown } from '../lastKnown';
 import { nav } from '../navigation';
 import { useFind } from '../navigationView';
 import { h, r, sh, sp, sw, w } from '../scale';
@@ -32,6 +34,10 @@ const iconButton = {
   cursor: 'pointer',
   display: 'flex',
   alignItems: 'center',
+  justifyContent: 'center',
+  // a finger's width: the icons sit 48 px apart
+  width: 48,
+  flexShrink: 0,
   position: 'relative',
 } as const;
 
@@ -49,14 +55,13 @@ const ControlCapsule = observer(function ControlCapsule({
   return (
     <div
       style={{
-        width: sw(0.5),
+        width: `max(${sw(0.5)}, 200px)`,
         height: h(38),
         boxSizing: 'border-box',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'flex-end',
-        gap: w(10),
-        padding: `0 ${w(8)}`,
+        padding: `0 0 0 ${w(8)}`,
         borderRadius: r(20),
         background: withOpacity(AppColors.black, 0.35),
         border: `1px solid ${AppColors.activeColorShade7}`,
@@ -66,13 +71,14 @@ const ControlCapsule = observer(function ControlCapsule({
         <button
           type="button"
           data-testid="wallet-chip"
-          aria-label="Wallet balance"
+          aria-label={connection.online ? 'Wallet balance' : 'Wallet balance (last known)'}
           onClick={() => {
             settings.playButtonTapSound();
             nav.push(() => <SeamPage seam={Screens.AddMoneyScreen} />, { name: '/add-money-screen', transition: 'slideFade' });
           }}
           style={{
             ...iconButton,
+            width: 'auto',
             gap: w(4),
             padding: `${h(2)} ${w(6)}`,
             borderRadius: r(12),
@@ -102,7 +108,7 @@ const ControlCapsule = observer(function ControlCapsule({
           style={{
             position: 'absolute',
             top: h(-5),
-            right: w(-5),
+            right: `calc(50% - ${h(12)} - ${w(5)})`,
             minWidth: h(14),
             height: h(14),
             borderRadius: '50%',
@@ -178,6 +184,37 @@ const BannerArea = observer(function BannerArea({ settings }: { settings: Settin
 });
 
 /** The top block of the home tab: avatar and name, wallet chip, notice, settings, banners. Lives inside the dashboard. */
+const clock = (at: number) => new Date(at).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+
+/** Without a connection the banners (remote pictures) give way to what the player can still do. */
+const BannerOrOfflineNote = observer(function BannerOrOfflineNote({ settings }: { settings: SettingsScreenController }) {
+  if (connection.online) return <BannerArea settings={settings} />;
+  const since = lastKnown.since;
+  return (
+    <div
+      role="status"
+      data-testid="offline-note"
+      style={{
+        position: 'absolute',
+        top: `calc(${sh(0.082)} + ${h(6)})`,
+        left: w(12),
+        right: w(12),
+        padding: `${h(8)} ${w(12)}`,
+        borderRadius: r(12),
+        background: withOpacity(AppColors.black, 0.55),
+        border: `1px solid ${AppColors.orangeColorShade2}`,
+        color: AppColors.white,
+        fontSize: sp(12),
+        lineHeight: 1.35,
+      }}
+    >
+      <div style={{ fontWeight: 800, fontSize: sp(15), color: AppColors.orangeColorShade1 }}>{NO_CONNECTION}</div>
+      <div data-testid="offline-balances">{since === null ? 'Balances shown are the last known.' : `Balances shown are the last known, from ${clock(since)}.`}</div>
+      <div>Settings, rules and your profile still work. Games and payments come back by themselves when you are online.</div>
+    </div>
+  );
+});
+
 export function AppBarWidget() {
   const dashboard = useFind(DashboardScreenController);
   const login = useFind(LoginScreenController);
@@ -198,7 +235,7 @@ export function AppBarWidget() {
         <PlayerBadge login={login} settings={settings} dashboard={dashboard} />
         <ControlCapsule login={login} settings={settings} dashboard={dashboard} />
       </div>
-      <BannerArea settings={settings} />
+      <BannerOrOfflineNote settings={settings} />
     </header>
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useBuried } from '../navigationView';
 import { r } from '../scale';
+import { assetUrl, webpOf } from '../assets';
 
 export const BANNER_INTERVAL_MS = 6000;
 export const BANNER_SLIDE_MS = 800;
@@ -74,15 +75,36 @@ export function BannerCarousel({ urls, onTap }: { urls: string[]; onTap: (index:
               transition: `transform ${BANNER_SLIDE_MS}ms ease`,
             }}
           >
-            <img
-              src={urls[index]}
-              alt=""
-              draggable={false}
-              style={{ width: '100%', height: '100%', objectFit: 'cover', borderRadius: r(10), display: 'block' }}
-            />
+            <BannerPicture url={urls[index]} />
           </button>
         );
       })}
     </div>
   );
+}
+
+/** A banner; the app's own banner pictures come as WebP where the browser takes it. */
+function BannerPicture({ url }: { url: string }) {
+  const img = <img src={url} alt="" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'cover', borderRadius: r(10), display: 'block' }} />;
+  const own = ownArtwork(url);
+  const smaller = own ? webpOf(own) : null;
+  if (!smaller) return img;
+  return (
+    <picture style={{ display: 'contents' }}>
+      <source srcSet={assetUrl(smaller)} type="image/webp" />
+      {img}
+    </picture>
+  );
+}
+
+/** The asset path of a URL of this site's artwork ("/assets/images/banners/banner-1.png"), or null. */
+export function ownArtwork(url: string): string | null {
+  try {
+    const parsed = new URL(url, window.location.href);
+    if (parsed.origin !== window.location.origin || parsed.search) return null;
+    const base = new URL(assetUrl(''), window.location.href).pathname;
+    return parsed.pathname.startsWith(base) ? parsed.pathname.slice(base.length) : null;
+  } catch {
+    return null;
+  }
 }

@@ -3,8 +3,9 @@ import { useEffect, useState } from 'react';
 import { LoginScreenController } from '../../account/LoginScreenController';
 import { AppColors } from '../appColors';
 import { EASE_OUT_BACK } from '../navigation';
-import { useBackStep, useFind, useRoute } from '../navigationView';
+import { useBackStep, useFind, useFirstFrame, useRoute } from '../navigationView';
 import { enterLeanBack } from '../platform';
+import { preloadTheRest } from '../prefetch';
 import { registry } from '../registry';
 import { h } from '../scale';
 import { DashboardSockets, Screens, type SeamScreen } from '../seams';
@@ -99,6 +100,8 @@ export const DashboardScreen = observer(function DashboardScreen() {
   const login = useFind(LoginScreenController);
   const settings = useFind(SettingsScreenController);
   useBackStep(() => controller.showExitDialogue());
+  // signed in: the other screens' code, while the player looks at the home screen
+  useFirstFrame(preloadTheRest);
 
   const phone = login.user.phone;
   useEffect(() => {

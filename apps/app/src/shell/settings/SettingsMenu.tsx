@@ -149,7 +149,7 @@ export function SettingsMenu() {
             borderRadius: r(8),
             padding: `${h(6)} ${w(14)}`,
             background: AppColors.orangeColorShade2,
-            color: AppColors.white,
+            color: AppColors.onLight,
             fontWeight: 700,
             fontSize: sp(13),
             cursor: 'pointer',

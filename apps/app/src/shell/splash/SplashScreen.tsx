@@ -1,8 +1,8 @@
 import { AppColors, withOpacity } from '../appColors';
-import { assetUrl } from '../assets';
 import { appConfig } from '../config';
 import { useFirstFrame, useRegister } from '../navigationView';
 import { h, sp } from '../scale';
+import { AssetImage } from '../widgets/AssetImage';
 import { LottieView } from '../widgets/LottieView';
 import { SplashScreenController } from './SplashScreenController';
 
@@ -26,7 +26,7 @@ export function SplashScreen() {
         <LottieView
           path="assets/lottie/introAnimation.json"
           style={{ width: '80%', maxHeight: '100%' }}
-          placeholder={<img src={assetUrl(SPLASH_STILL)} alt="" draggable={false} style={{ width: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }} />}
+          placeholder={<AssetImage asset={SPLASH_STILL} width="100%" style={{ maxHeight: '100%' }} />}
         />
       </div>
       <p

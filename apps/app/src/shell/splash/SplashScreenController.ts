@@ -1,11 +1,14 @@
 import { consumePendingRedirect } from '../../account/identity';
-import { LOGIN_ROUTE, LoginScreenController } from '../../account/LoginScreenController';
+import { DASHBOARD_ROUTE, LOGIN_ROUTE, LoginScreenController } from '../../account/LoginScreenController';
 import { AppUrls } from '../appUrls';
+import { connection, isNetworkFailure } from '../connection';
 import { Controller } from '../controller';
 import { firstScreen } from '../firstScreen';
 import { httpGet } from '../http';
+import { lastKnown, lastKnownPlayer } from '../lastKnown';
 import { nav } from '../navigation';
 import { registry } from '../registry';
+import { preloadTheHome, preloadTheRest } from '../prefetch';
 import { preloadSeams, Screens } from '../seams';
 import { EMAIL_KEY, keyValueStore } from '../session';
 import { SettingsScreenController } from '../settings/SettingsScreenController';
@@ -14,10 +17,31 @@ export const SPLASH_WAIT_MS = 2000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Once the first screen is up: the other screens' code, fetched while the player looks at it. */
-function preloadTheRest(): void {
-  const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 1000 }) : setTimeout(fn, 200));
-  idle(() => void preloadSeams());
+/** Whether the request failed for want of a connection (not for an answer the server gave). */
+const unreachable = (request: Promise<unknown>) => request.then(
+  () => false,
+  (error: unknown) => isNetworkFailure(error),
+);
+
+/** Opens the home screen on the player's kept record, marked as such; false when none is kept. */
+function showLastKnown(login: LoginScreenController, email: string): boolean {
+  const kept = lastKnownPlayer(email);
+  if (!kept) return false;
+  lastKnown.show(kept.savedAt);
+  login.setUser(kept.user);
+  nav.offAllNamed(DASHBOARD_ROUTE);
+  return true;
+}
+
+/** Once the server answers again: the player's real record, and the home screen's live parts. */
+function resumeWhenBack(login: LoginScreenController, email: string): void {
+  const stop = connection.onBack(() => {
+    stop();
+    const kept = login.user;
+    void login.loginUser(email).then(() => {
+      if (login.user !== kept) lastKnown.fresh();
+    });
+  });
 }
 
 /** The splash's work: constants, the two-second wait, then the remembered player or the login screen. */
@@ -44,9 +68,13 @@ export class SplashScreenController extends Controller {
     await waited;
 
     if (redirect) await login.finishRedirectSignIn(redirect);
-    else if (email) await login.loginUser(email, record!);
+    else if (email && (await unreachable(record!)) && showLastKnown(login, email)) {
+      // offline: the home screen with the kept record; the real one as soon as the server answers again
+      resumeWhenBack(login, email);
+    } else if (email) await login.loginUser(email, record!);
     else nav.offAllNamed(LOGIN_ROUTE);
     firstScreen.shown();
-    preloadTheRest();
+    if (nav.isCurrent(LOGIN_ROUTE)) preloadTheHome();
+    else preloadTheRest();
   }
 }

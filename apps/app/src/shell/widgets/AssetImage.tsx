@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
-import { assetUrl } from '../assets';
+import { assetUrl, webpOf } from '../assets';
 
-/** A picture of the app's artwork (PNG or SVG) by its asset path. */
+/** A picture of the app's artwork (PNG or SVG) by its asset path; the artwork's PNGs come as WebP where they can. */
 export function AssetImage({
   asset,
   width,
@@ -17,12 +17,21 @@ export function AssetImage({
   alt?: string;
   fit?: CSSProperties['objectFit'];
 }) {
-  return (
+  const img = (
     <img
       src={assetUrl(asset)}
       alt={alt}
       draggable={false}
       style={{ width, height, objectFit: fit, display: 'block', flexShrink: 0, ...style }}
     />
+  );
+  const smaller = webpOf(asset);
+  if (!smaller) return img;
+  // the WebP where the browser takes it, the PNG otherwise; the frame itself takes no room
+  return (
+    <picture style={{ display: 'contents' }}>
+      <source srcSet={assetUrl(smaller)} type="image/webp" />
+      {img}
+    </picture>
   );
 }

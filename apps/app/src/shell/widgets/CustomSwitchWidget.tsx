@@ -4,7 +4,7 @@ import { h, sp, w } from '../scale';
 /** The ON/OFF switch: shows `value`, runs `onTap`; it never changes by itself. */
 export function CustomSwitchWidget({ value, onTap, label }: { value: boolean; onTap: () => void; label?: string }) {
   const knob = <span style={{ width: h(18), height: h(18), borderRadius: '50%', background: AppColors.white, flexShrink: 0 }} />;
-  const text = <span style={{ fontSize: sp(10), fontWeight: 700, color: AppColors.white, flex: 1, textAlign: 'center' }}>{value ? 'ON' : 'OFF'}</span>;
+  const text = <span style={{ fontSize: sp(10), fontWeight: 700, color: AppColors.onLight, flex: 1, textAlign: 'center' }}>{value ? 'ON' : 'OFF'}</span>;
   return (
     <button
       type="button"

@@ -70,11 +70,11 @@ export function DialogFrame({
           padding: `${h(6)} ${w(28)}`,
           borderRadius: r(10),
           background: `linear-gradient(to bottom, ${AppColors.goldColorShade2}, ${AppColors.orangeColorShade2})`,
-          color: AppColors.white,
+          color: AppColors.onLight,
           fontWeight: 800,
           fontSize: sp(16),
           letterSpacing: '0.03em',
-          textShadow: '0 1px 2px rgba(0,0,0,0.5)',
+          textShadow: '0 1px 1px rgba(255,255,255,0.35)',
         }}
       >
         {title}

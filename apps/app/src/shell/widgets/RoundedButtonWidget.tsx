@@ -31,7 +31,7 @@ export function RoundedButtonWidget({ label, onTap, radius, width, svgIcon, font
       style={{
         width: width === undefined ? sw(0.4) : cssLength(width),
         borderRadius: r(radius),
-        background: `linear-gradient(to bottom, ${AppColors.greenColorShade7}, ${AppColors.greenColorShade9})`,
+        background: `linear-gradient(to bottom, ${AppColors.actionGreenTop}, ${AppColors.actionGreenBottom})`,
         boxShadow: '0 3px 6px rgba(0,0,0,0.45)',
         border: 'none',
         padding: `${h(10)} ${h(8)}`,
