@@ -73,6 +73,10 @@ export async function startServer(options: { appDist: string; env?: Record<strin
         SANDBOX_PAYOUTS: '1',
         SANDBOX_PAYOUT_DELAY_MS: '300',
         PAYOUT_POLL_MS: '200',
+        // without review unless a journey asks for it
+        PAYOUT_REVIEW_ABOVE_RUPEES: '10000',
+        PAYOUT_REVIEW_FIRST: '0',
+        PAYOUT_REVIEW_FLAGGED: '0',
         ...options.env,
       },
     });

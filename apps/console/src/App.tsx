@@ -10,6 +10,7 @@ import { MatchesPage, MatchPage } from './pages/Matches';
 import { CataloguePage } from './pages/Catalogue';
 import { NotificationsPage, PaymentsPage } from './pages/Money';
 import { AuditPage } from './pages/Audit';
+import { DisputesPage, KycPage, ReferralsPage } from './pages/Notes';
 import { AdjustmentsPage } from './pages/Adjustments';
 import { OperatorsPage } from './pages/Operators';
 import { BooksPage } from './pages/Books';
@@ -24,6 +25,9 @@ const MENU: { to: string; label: string; pages: Route['page'][] }[] = [
   { to: '/books', label: 'Books', pages: ['books'] },
   { to: '/catalogue', label: 'Catalogue and constants', pages: ['catalogue'] },
   { to: '/notifications', label: 'Notifications', pages: ['notifications'] },
+  { to: '/disputes', label: 'Open disputes', pages: ['disputes'] },
+  { to: '/kyc', label: 'KYC checks', pages: ['kyc'] },
+  { to: '/referrals', label: 'Referrals', pages: ['referrals'] },
   { to: '/audit', label: 'Audit', pages: ['audit'] },
   { to: '/operators', label: 'Operators', pages: ['operators'] },
 ];
@@ -90,6 +94,12 @@ function Page({ api, route }: { api: ConsoleApi; route: Route }) {
       return <NotificationsPage api={api} />;
     case 'audit':
       return <AuditPage api={api} />;
+    case 'disputes':
+      return <DisputesPage api={api} />;
+    case 'kyc':
+      return <KycPage api={api} />;
+    case 'referrals':
+      return <ReferralsPage api={api} />;
     case 'adjustments':
       return <AdjustmentsPage api={api} />;
     case 'operators':
@@ -153,6 +163,10 @@ function SignIn({ api }: { api: ConsoleApi }) {
     <div className="sign-in" data-testid="console-sign-in">
       <h1>Ludo Korvana</h1>
       <p>Operator console. Sign in with an account listed in OPERATOR_EMAILS.</p>
+      <p className="muted" data-testid="roles-hint">
+        Roles: support (players, bans, messages), finance (money: adjustments, payouts, refunds), admin (catalogue, constants, messages, voids; no money rights). One person
+        running everything needs admin+finance.
+      </p>
       <div ref={google} />
       {config?.devIdp && (
         <button type="button" disabled={busy} onClick={startDev}>

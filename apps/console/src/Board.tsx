@@ -62,3 +62,28 @@ export function Board({ tokens, size = 480 }: { tokens: Record<Colour, readonly 
     </div>
   );
 }
+
+/** Pip positions (in a 3 × 3 grid, 0..8) of each face. */
+const PIPS: Record<number, number[]> = { 1: [4], 2: [0, 8], 3: [0, 4, 8], 4: [0, 2, 6, 8], 5: [0, 2, 4, 6, 8], 6: [0, 2, 3, 5, 6, 8] };
+
+/** One die showing `face` (1..6); a blank die before the side's first roll. */
+export function Die({ colour, face, size = 44 }: { colour: Colour; face: number; size?: number }) {
+  const pips = PIPS[face] ?? [];
+  return (
+    <svg width={size} height={size} viewBox="0 0 30 30" data-testid={`replay-dice-${colour}`} data-face={pips.length ? face : 0} role="img" aria-label={pips.length ? `${colour} dice ${face}` : `${colour} has not rolled`}>
+      <rect x="1" y="1" width="28" height="28" rx="5" fill="#fff" stroke={colour === 'blue' ? '#1565c0' : '#2e7d32'} strokeWidth="2" />
+      {pips.map((p) => (
+        <circle key={p} className="pip" cx={7 + (p % 3) * 8} cy={7 + Math.floor(p / 3) * 8} r="2.6" fill="#222" />
+      ))}
+    </svg>
+  );
+}
+
+/** Both sides' dice as they stood at the frame: each side's last roll. */
+export function FrameDice({ dice }: { dice: Record<Colour, number> }) {
+  return (
+    <div className="frame-dice" data-testid="replay-dice">
+      <span>Blue</span> <Die colour="blue" face={dice.blue} /> <span>Green</span> <Die colour="green" face={dice.green} />
+    </div>
+  );
+}

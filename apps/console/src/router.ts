@@ -15,6 +15,9 @@ export type Route =
   | { page: 'books' }
   | { page: 'notifications' }
   | { page: 'audit' }
+  | { page: 'disputes' }
+  | { page: 'kyc' }
+  | { page: 'referrals' }
   | { page: 'adjustments' }
   | { page: 'operators' }
   | { page: 'missing' };
@@ -24,7 +27,7 @@ export function parseRoute(pathname: string): Route {
   const parts = rest.split('/').filter(Boolean);
   const [first, second] = parts;
   if (parts.length === 0) return { page: 'overview' };
-  if (parts.length === 1 && ['players', 'matches', 'catalogue', 'payments', 'books', 'notifications', 'audit', 'adjustments', 'operators'].includes(first)) return { page: first } as Route;
+  if (parts.length === 1 && ['players', 'matches', 'catalogue', 'payments', 'books', 'notifications', 'audit', 'adjustments', 'operators', 'disputes', 'kyc', 'referrals'].includes(first)) return { page: first } as Route;
   if (parts.length === 2 && first === 'players') return { page: 'player', id: second };
   if (parts.length === 3 && first === 'players' && parts[2] === 'protection') return { page: 'protection', id: second };
   if (parts.length === 2 && first === 'matches') return { page: 'match', id: second };

@@ -121,7 +121,13 @@ export function Table({ head, rows, testId, empty = 'Nothing to show' }: { head:
   );
 }
 
-export const rupees = (n: number | null | undefined) => (n === null || n === undefined ? '—' : `₹ ${n.toFixed(2)}`);
+/** Rupees grouped the Indian way: ₹ 1,00,000.00. */
+export const rupees = (n: number | null | undefined) => {
+  if (n === null || n === undefined) return '—';
+  const [whole, paise] = Math.abs(n).toFixed(2).split('.');
+  const grouped = whole.length <= 3 ? whole : `${whole.slice(0, -3).replace(/\B(?=(\d{2})+$)/g, ',')},${whole.slice(-3)}`;
+  return `₹ ${n < 0 ? '-' : ''}${grouped}.${paise}`;
+};
 export const when = (iso: string | null | undefined) => (iso ? new Date(iso).toLocaleString('en-IN', { hour12: false }) : '—');
 
 /**

@@ -31,7 +31,9 @@ export interface TestServer {
 }
 
 export async function startServer(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<TestServer> {
-  const server = await buildServer(testConfig(overrides), options);
+  // payouts go out without review unless a test asks for it
+  const env = { PAYOUT_REVIEW_ABOVE_RUPEES: '10000', PAYOUT_REVIEW_FIRST: '0', PAYOUT_REVIEW_FLAGGED: '0', ...overrides.env };
+  const server = await buildServer(testConfig({ ...overrides, env }), options);
   const url = await server.listen(0);
   const sockets: Socket[] = [];
 

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { ConsoleApi } from '../api';
-import { ErrorText, Panel, Table, useLoad, when } from '../ui';
+import { PagedTable } from '../Paged';
+import { Panel, when } from '../ui';
 
 interface AuditEntry {
   id: number;
@@ -15,14 +16,26 @@ interface AuditEntry {
   reason: string;
 }
 
-const ACTIONS = ['', 'player.ban', 'player.unban', 'player.adjust', 'player.adjustRequest', 'player.adjustRefuse', 'constant.set', 'entry.add', 'entry.change', 'entry.retire', 'payment.check', 'withdrawal.hold', 'withdrawal.release', 'withdrawal.retry', 'notification.send', 'operator.signIn', 'operator.signOut', 'operator.endSessions'];
+const ACTIONS = ['', 'player.ban', 'player.unban', 'player.adjust', 'player.adjustRequest', 'player.adjustRefuse', 'constant.set', 'entry.add', 'entry.change', 'entry.retire', 'payment.check', 'withdrawal.hold', 'withdrawal.release', 'withdrawal.retry', 'withdrawal.approve', 'withdrawal.reject', 'match.void', 'payment.refund', 'player.note', 'player.kycReset', 'dispute.open', 'dispute.decide', 'notification.send', 'operator.signIn', 'operator.signOut', 'operator.endSessions'];
 
 export function AuditPage({ api }: { api: ConsoleApi }) {
   const [action, setAction] = useState('');
   const [operator, setOperator] = useState('');
   const [target, setTarget] = useState('');
-  const query = new URLSearchParams({ ...(action && { action }), ...(operator.trim() && { operator: operator.trim() }), ...(target.trim() && { targetId: target.trim() }) }).toString();
-  const list = useLoad(() => api.get<{ entries: AuditEntry[] }>(`/console/api/audit?${query}`), [api, query]);
+  const [role, setRole] = useState('');
+  const [from, setFrom] = useState('');
+  const [to, setTo] = useState('');
+  const [dir, setDir] = useState('desc');
+  const [refresh, setRefresh] = useState(0);
+  const query = new URLSearchParams({
+    ...(action && { action }),
+    ...(operator.trim() && { operator: operator.trim() }),
+    ...(target.trim() && { targetId: target.trim() }),
+    ...(role && { role }),
+    ...(from && { from }),
+    ...(to && { to }),
+    dir,
+  }).toString();
   return (
     <Panel title="Audit of operator actions" testId="audit">
       <div className="filters">
@@ -44,15 +57,43 @@ export function AuditPage({ api }: { api: ConsoleApi }) {
           Target
           <input value={target} onChange={(e) => setTarget(e.target.value)} placeholder="record id, constant key…" />
         </label>
-        <button type="button" onClick={list.reload}>
+        <label>
+          Role
+          <select value={role} onChange={(e) => setRole(e.target.value)} aria-label="Role">
+            {['', 'admin', 'finance', 'support'].map((r) => (
+              <option key={r} value={r}>
+                {r || 'any'}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          From (India)
+          <input type="date" value={from} onChange={(e) => setFrom(e.target.value)} aria-label="From" />
+        </label>
+        <label>
+          To (India)
+          <input type="date" value={to} onChange={(e) => setTo(e.target.value)} aria-label="To" />
+        </label>
+        <label>
+          Order
+          <select value={dir} onChange={(e) => setDir(e.target.value)} aria-label="Order">
+            <option value="desc">newest first</option>
+            <option value="asc">oldest first</option>
+          </select>
+        </label>
+        <button type="button" onClick={() => setRefresh((n) => n + 1)}>
           Refresh
         </button>
       </div>
-      <ErrorText message={list.error} />
-      <Table
+      <PagedTable<AuditEntry>
+        key={refresh}
+        api={api}
+        path="/console/api/lists/audit"
+        query={query}
         testId="audit-entries"
         head={['When', 'Operator', 'Action', 'Target', 'Before', 'After', 'Reason']}
-        rows={(list.data?.entries ?? []).map((e) => [
+        row={(e) => [
           when(e.at),
           `${e.operator} (${e.roles.join('+')})`,
           <b key="a">{e.action}</b>,
@@ -60,7 +101,7 @@ export function AuditPage({ api }: { api: ConsoleApi }) {
           <code key="b">{e.before === null ? '—' : JSON.stringify(e.before)}</code>,
           <code key="f">{e.after === null ? '—' : JSON.stringify(e.after)}</code>,
           e.reason,
-        ])}
+        ]}
       />
     </Panel>
   );

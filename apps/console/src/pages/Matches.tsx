@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { MODES as GAME_MODES, type Colour } from '@ludo/game';
 import type { ConsoleApi } from '../api';
-import { Board } from '../Board';
-import { ErrorText, Link, Panel, Table, rupees, useLoad, when } from '../ui';
+import { Board, FrameDice } from '../Board';
+import { ErrorText, Link, Panel, ReasonForm, Table, rupees, useLoad, when } from '../ui';
 
 interface MatchRow {
   _id: string;
@@ -16,6 +16,7 @@ interface MatchRow {
   winReason: string | null;
   startedAt: string;
   finishedAt: string | null;
+  voided?: boolean;
 }
 
 export interface Frame {
@@ -51,6 +52,7 @@ interface MatchDetail {
   /** null once the room has left the server's memory: the log keeps only accepted events. */
   refused: { colour: Colour; event: string; reason: string; at: number }[] | null;
   settlement: { id: number; playerId: string; wallet: string; category: string; amount: number; remark: string; createdAt: string }[];
+  void: { at: string; by: string; reason: string; feesBackPaise: number; prizeBackPaise: number; bonusBackPaise: number } | null;
 }
 
 const MODES = ['', ...GAME_MODES.map((m) => m.name)];
@@ -100,7 +102,7 @@ export function MatchesPage({ api }: { api: ConsoleApi }) {
           m.blueUserId,
           m.greenUserId,
           m.status,
-          m.status === 'over' ? `${m.result} (${m.winReason})` : '—',
+          m.voided ? 'void' : m.status === 'over' ? `${m.result} (${m.winReason})` : '—',
         ])}
       />
     </Panel>
@@ -146,10 +148,25 @@ export function MatchPage({ api, id }: { api: ConsoleApi; id: string }) {
             ? `The replay of the log ends as stored: ${replay.replayed.status === 'over' ? `${replay.replayed.result} (${replay.replayed.winReason})` : 'still running'}.`
             : `The replay does not match the stored result. ${replay.mismatch}`}
         </p>
+        {d.data.void ? (
+          <p className="bad" data-testid="match-void">
+            VOID: voided {when(d.data.void.at)} by {d.data.void.by} ({d.data.void.reason}). Fees returned {rupees(d.data.void.feesBackPaise / 100)}, prize taken back{' '}
+            {rupees(d.data.void.prizeBackPaise / 100)}, referral bonus taken back {rupees(d.data.void.bonusBackPaise / 100)}; the result does not count.
+          </p>
+        ) : (
+          m.status === 'over' &&
+          api.may('void') && (
+            <ReasonForm label="Void this match" testId="void-match" danger submit={async (reason) => {
+              await api.call('POST', `/console/api/matches/${encodeURIComponent(m._id)}/void`, { reason });
+              d.reload();
+            }} />
+          )
+        )}
       </Panel>
       <div className="replay">
         <div>
           <Board tokens={frame?.tokens ?? START} />
+          <FrameDice dice={frame?.dice ?? { blue: 0, green: 0 }} />
           <div className="controls" data-testid="replay-controls">
             <button type="button" onClick={() => r.setAt(-1)} aria-label="First">
               |◀

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { ConsoleApi } from '../api';
 import { ArrivesWith, ErrorText, Panel, ReasonForm, Table, rupees, useLoad, when } from '../ui';
+import { PayoutReviewPanel } from './Review';
 
 interface Order {
   orderId: string;
@@ -9,6 +10,7 @@ interface Order {
   state: string;
   amountPaise: number;
   failureReason: string | null;
+  refunded?: { at: string; by: string; reason: string } | null;
   createdAt: string;
   updatedAt: string;
 }
@@ -40,6 +42,7 @@ export function PaymentsPage({ api }: { api: ConsoleApi }) {
   const canAct = api.may('payments');
   return (
     <>
+      <PayoutReviewPanel api={api} />
       <Panel title="Payment orders" testId="orders">
         {orders.notYet ? (
           <ArrivesWith message={orders.notYet} />
@@ -56,11 +59,16 @@ export function PaymentsPage({ api }: { api: ConsoleApi }) {
                 o.userId,
                 o.gateway,
                 rupees(o.amountPaise / 100),
-                o.failureReason ? `${o.state} (${o.failureReason})` : o.state,
+                o.refunded ? `${o.state}, refunded (${o.refunded.reason})` : o.failureReason ? `${o.state} (${o.failureReason})` : o.state,
                 when(o.createdAt),
                 canAct && (o.state === 'created' || o.state === 'pending') ? (
                   <ReasonForm key="c" label="Check with the gateway now" submit={async (reason) => {
                     await api.call('POST', `/console/api/payments/${encodeURIComponent(o.orderId)}/check`, { reason });
+                    orders.reload();
+                  }} />
+                ) : canAct && o.state === 'paid' && !o.refunded ? (
+                  <ReasonForm key="r" label="Refund this payment" testId="refund-payment" danger submit={async (reason) => {
+                    await api.call('POST', `/console/api/payments/${encodeURIComponent(o.orderId)}/refund`, { reason });
                     orders.reload();
                   }} />
                 ) : (
@@ -77,7 +85,7 @@ export function PaymentsPage({ api }: { api: ConsoleApi }) {
         ) : (
           <>
             <label className="filters">
-              State <input value={withdrawalState} onChange={(e) => setWithdrawalState(e.target.value.trim())} placeholder="requested, processing, held, paid, failed, reversed" />
+              State <input value={withdrawalState} onChange={(e) => setWithdrawalState(e.target.value.trim())} placeholder="review, requested, processing, held, paid, failed, reversed" />
             </label>
             <ErrorText message={withdrawals.error} />
             <Table

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { NotesPanel } from './Notes';
 import { requestId, type ConsoleApi } from '../api';
 import { navigate } from '../router';
 import { ArrivesWith, ErrorText, Link, Panel, ReasonForm, Table, rupees, useLoad, when } from '../ui';
@@ -229,6 +230,7 @@ export function PlayerPage({ api, id }: { api: ConsoleApi; id: string }) {
           Back to players
         </button>
       </p>
+      <NotesPanel api={api} playerId={p._id} />
     </>
   );
 }

@@ -6,6 +6,8 @@ import type { Feature } from '../context.js';
 import { text } from '../config.js';
 import { adjustmentCapPaise, adjustmentMigrations, createAdjustments } from './adjustments.js';
 import { consoleMigrations } from './audit.js';
+import { correctionMigrations } from './corrections.js';
+import { noteMigrations } from './notes.js';
 import { operatorsFromEnv } from './operators.js';
 import { registerConsoleRoutes } from './routes.js';
 import { registerConsoleSite } from './site.js';
@@ -15,7 +17,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 export const consoleFeature: Feature = {
   name: 'console',
-  migrations: { ...consoleMigrations, ...operatorSessionMigrations, ...adjustmentMigrations },
+  migrations: { ...consoleMigrations, ...operatorSessionMigrations, ...adjustmentMigrations, ...correctionMigrations, ...noteMigrations },
   async register(ctx) {
     const operators = operatorsFromEnv(ctx.config.env);
     const tokens = await createOperatorTokens(ctx.db, ctx.config.env);

@@ -7,6 +7,7 @@ import { OBJECT_ID } from '../lib/ids.js';
 import { toRupees } from '../lib/money.js';
 import { ledgerJson, matchJson } from './players.js';
 import { replayLog } from './replay.js';
+import { voidedAmong, voidOf } from './corrections.js';
 
 export interface MatchFilter {
   status?: 'running' | 'over';
@@ -24,7 +25,8 @@ export async function listMatches(ctx: ServerContext, f: MatchFilter) {
     q = q.where((eb) => eb.or([eb('blue_user_id', '=', userId), eb('green_user_id', '=', userId)]));
   }
   const rows = await q.orderBy('started_at_ms', 'desc').limit(f.limit).execute();
-  return rows.map((r) => ({ ...matchJson(r), roomName: r.room_name }));
+  const voided = await voidedAmong(ctx, rows.map((r) => r.id));
+  return rows.map((r) => ({ ...matchJson(r), roomName: r.room_name, voided: voided.has(r.id) }));
 }
 
 export async function matchDetail(ctx: ServerContext, id: string) {
@@ -54,6 +56,8 @@ export async function matchDetail(ctx: ServerContext, id: string) {
       finishedAt: row.finished_at,
     },
     replay: report,
+    /** Set once an operator voided the match: its fees went back and its result does not count. */
+    void: await voidOf(ctx, id),
     /** Refused requests are kept in memory while the room is (the log holds only accepted events); null after. */
     refused: gameServerOf(ctx)?.roomState(id) ? gameServerOf(ctx)!.dropsOf(id) : null,
     settlement: settlement.map((l) => ({ ...ledgerJson(l), playerId: l.user_id })),

@@ -8,14 +8,14 @@ export type OperatorRole = (typeof OPERATOR_ROLES)[number];
 
 /**
  * What an operator may do. Reading is open to every role; each change belongs to the roles that own it:
- * bans and ending a player's sessions to support and admin, money to finance, the catalogue and constants to admin, broadcasts to admin and support,
- * ending another operator's sessions to admin.
+ * bans and ending a player's sessions to support and admin, money to finance, voiding a match to admin and finance, the catalogue and constants to
+ * admin, broadcasts to admin and support, ending another operator's sessions to admin.
  */
-export type Permission = 'read' | 'ban' | 'adjust' | 'payments' | 'catalogue' | 'notify' | 'operators';
+export type Permission = 'read' | 'ban' | 'adjust' | 'payments' | 'catalogue' | 'notify' | 'operators' | 'void';
 
 const GRANTS: Record<OperatorRole, readonly Permission[]> = {
-  admin: ['read', 'ban', 'catalogue', 'notify', 'operators'],
-  finance: ['read', 'adjust', 'payments'],
+  admin: ['read', 'ban', 'catalogue', 'notify', 'operators', 'void'],
+  finance: ['read', 'adjust', 'payments', 'void'],
   support: ['read', 'ban', 'notify'],
 };
 

@@ -23,6 +23,10 @@ import { bookFigures } from '../wallet/books.js';
 import { SIGN_IN_NONCE_TTL_SECONDS, type OperatorIdentity, type OperatorTokens } from './tokens.js';
 import { emailKey } from '../auth/sessions.js';
 import { registerProtectionConsole } from '../protection/console.js';
+import { registerCorrections, registerPayoutReview } from './review.js';
+import { refundOf } from './corrections.js';
+import { registerConsoleLists } from './lists.js';
+import { registerNotes } from './notes.js';
 
 export interface Operator extends OperatorIdentity {
   roles: OperatorRole[];
@@ -173,6 +177,10 @@ export function registerConsoleRoutes(
     });
 
     registerProtectionConsole(scope, ctx, ctx.protection, { need, actorOf });
+    registerPayoutReview(scope, ctx, { need, actorOf });
+    registerCorrections(scope, ctx, { need, actorOf });
+    registerConsoleLists(scope, ctx, { need });
+    registerNotes(scope, ctx, { need, actorOf });
 
     // ---- overview ----
     scope.get('/console/api/overview', async (request) => {
@@ -340,7 +348,9 @@ export function registerConsoleRoutes(
       const source = consoleSourcesOf(ctx).payments;
       if (!source) throw missing('payments');
       const q = request.query as Record<string, unknown>;
-      return { orders: await source.orders({ state: optionalText(q.state, 30), limit: limitOf(q.limit, 100, 500) }) };
+      const orders = await source.orders({ state: optionalText(q.state, 30), limit: limitOf(q.limit, 100, 500) });
+      const refunds = await refundOf(ctx, orders.map((o) => o.orderId));
+      return { orders: orders.map((o) => ({ ...o, refunded: refunds.get(o.orderId) ?? null })) };
     });
 
     scope.post<{ Params: { id: string } }>('/console/api/payments/:id/check', async (request) => {

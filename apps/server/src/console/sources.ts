@@ -40,8 +40,26 @@ export interface WithdrawalRow {
   utr: string | null;
   /** The hold's reason while held, else the gateway's reason of a failure. */
   reason: string | null;
+  /** `waiting` (shown as state `review`), `approved` or `rejected` when it went through review. */
+  review?: string | null;
+  /** Why it waits or waited for review. */
+  reviewReasons?: string[];
+  reviewedBy?: string | null;
   createdAt: string;
   updatedAt: string;
+}
+
+/** A player's history shown beside a withdrawal that waits for review. */
+export interface ReviewHistory {
+  userName: string;
+  joinedAt: string;
+  depositsPaise: number;
+  paidOutPaise: number;
+  paidOutCount: number;
+  failedPayments: number;
+  matchesPlayed: number;
+  winningsPaise: number;
+  depositPaise: number;
 }
 
 /** Payment orders, read and re-checked through the same service the players' routes use. */
@@ -61,6 +79,10 @@ export interface ConsoleWithdrawalsSource {
   hold(id: string, reason: string): Promise<WithdrawalRow>;
   release(id: string, reason: string): Promise<WithdrawalRow>;
   retry(id: string, reason: string): Promise<WithdrawalRow>;
+  /** Withdrawals waiting for review, oldest first, each with its player's history. */
+  reviewQueue(): Promise<(WithdrawalRow & { history: ReviewHistory })[]>;
+  approve(id: string, by: string): Promise<WithdrawalRow>;
+  reject(id: string, by: string, reason: string): Promise<WithdrawalRow>;
 }
 
 export interface ConsoleNotificationsSource {

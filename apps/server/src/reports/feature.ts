@@ -29,8 +29,9 @@ const STATE_TEXT: Record<PayoutState, string> = {
 };
 
 /** The remark of a withdrawal's debit row, with the payout's state and bank reference. */
-export function withdrawalRemark(remark: string, payout: { state: PayoutState; utr: string | null } | undefined): string {
+export function withdrawalRemark(remark: string, payout: { state: PayoutState; utr: string | null; review?: string | null } | undefined): string {
   if (!payout) return remark;
+  if (payout.review === 'waiting' && payout.state === 'requested') return `${remark}: Under review`;
   return `${remark}: ${STATE_TEXT[payout.state]}${payout.utr ? ` (UTR ${payout.utr})` : ''}`;
 }
 
@@ -46,7 +47,7 @@ export const reportsFeature: Feature = {
         const rows = (await ex.selectFrom('wallet_ledger').selectAll().where('user_id', '=', player.id).orderBy('id', 'desc').limit(REPORT_LIMIT).execute()).reverse();
         const ids = [...new Set(rows.filter((r) => r.category === 'withdrawal' && Number(r.amount_paise) < 0 && r.ref).map((r) => r.ref!))];
         const payouts = new Map(
-          ids.length === 0 ? [] : (await ex.selectFrom('withdrawals').select(['id', 'state', 'utr']).where('id', 'in', ids).execute()).map((w) => [w.id, w] as const),
+          ids.length === 0 ? [] : (await ex.selectFrom('withdrawals').select(['id', 'state', 'utr', 'review']).where('id', 'in', ids).execute()).map((w) => [w.id, w] as const),
         );
         return {
           transactions: rows.map((r) => ({

@@ -2,7 +2,7 @@
 // through the payout worker's own state, and the payout and TDS figures of the overview (from the books).
 import type { ServerContext } from '../context.js';
 import type { Executor } from '../db/schema.js';
-import { provideConsoleSources, provideMoneyFigures, type WithdrawalRow as ConsoleWithdrawal } from '../console/sources.js';
+import { provideConsoleSources, provideMoneyFigures, type ReviewHistory, type WithdrawalRow as ConsoleWithdrawal } from '../console/sources.js';
 import type { WithdrawalService } from './service.js';
 import type { PayoutState, WithdrawalRow } from './tables.js';
 import { fyOf, fyStart, withTables } from './taxYear.js';
@@ -20,12 +20,15 @@ export function consoleWithdrawal(w: WithdrawalRow, userId: number): ConsoleWith
     id: w.id,
     playerId: w.user_id,
     userId,
-    state: w.held_at ? 'held' : w.state,
+    state: w.held_at ? 'held' : w.review === 'waiting' ? 'review' : w.state,
     amountPaise: Number(w.amount_paise),
     feePaise: Number(w.fee_paise),
     tdsPaise: Number(w.tds_paise),
     utr: w.utr,
     reason: w.held_reason ?? w.reason,
+    review: w.review,
+    reviewReasons: w.review_reasons ? (JSON.parse(w.review_reasons) as string[]) : [],
+    reviewedBy: w.reviewed_by,
     createdAt: w.created_at,
     updatedAt: w.updated_at,
   };
@@ -56,6 +59,38 @@ export async function payoutFigures(db: Executor, now: Date) {
   };
 }
 
+/** What finance looks at before it approves a player's payout. */
+export async function reviewHistory(db: Executor, playerId: string): Promise<ReviewHistory> {
+  const t = withTables(db);
+  const user = await t.selectFrom('users').select(['user_name', 'created_at', 'winnings_paise', 'deposit_paise', 'total_games_played']).where('id', '=', playerId).executeTakeFirstOrThrow();
+  const sum = (category: 'deposit', sign: '>') =>
+    t.selectFrom('wallet_ledger').select((eb) => eb.fn.sum<number | string | null>('amount_paise').as('total')).where('user_id', '=', playerId).where('category', '=', category).where('amount_paise', sign, 0).executeTakeFirstOrThrow();
+  const paid = await t
+    .selectFrom('withdrawals')
+    .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.sum<number | string | null>('amount_paise').as('total')])
+    .where('user_id', '=', playerId)
+    .where('state', '=', 'paid')
+    .executeTakeFirstOrThrow();
+  let failedPayments = 0;
+  try {
+    const r = await sql<{ n: number | string }>`select count(*) as n from payment_orders where user_id = ${playerId} and state in ('failed', 'expired')`.execute(db);
+    failedPayments = Number(r.rows[0]?.n ?? 0);
+  } catch {
+    // a server without payments
+  }
+  return {
+    userName: user.user_name,
+    joinedAt: user.created_at,
+    depositsPaise: Number((await sum('deposit', '>')).total ?? 0),
+    paidOutPaise: Number(paid.total ?? 0),
+    paidOutCount: Number(paid.n),
+    failedPayments,
+    matchesPlayed: Number(user.total_games_played),
+    winningsPaise: Number(user.winnings_paise),
+    depositPaise: Number(user.deposit_paise),
+  };
+}
+
 /** `kick` starts a worker pass at once (after a release or a retry). */
 export function provideConsoleWithdrawals(ctx: ServerContext, service: WithdrawalService, kick: () => void): void {
   const t = withTables(ctx.db);
@@ -73,6 +108,7 @@ export function provideConsoleWithdrawals(ctx: ServerContext, service: Withdrawa
       async withdrawals(filter) {
         let q = rows().orderBy('withdrawals.created_at', 'desc').orderBy('withdrawals.id', 'desc').limit(filter.limit);
         if (filter.state === 'held') q = q.where('withdrawals.held_at', 'is not', null);
+        else if (filter.state === 'review') q = q.where('withdrawals.review', '=', 'waiting').where('withdrawals.held_at', 'is', null);
         else if (filter.state !== undefined) {
           // an unknown state matches nothing rather than everything
           if (!(STATES as readonly string[]).includes(filter.state)) return [];
@@ -85,6 +121,12 @@ export function provideConsoleWithdrawals(ctx: ServerContext, service: Withdrawa
       hold: async (id, reason) => after((await service.hold(id, reason)).id, false),
       release: async (id) => after((await service.release(id)).id, true),
       retry: async (id) => after((await service.retry(id)).id, true),
+      async reviewQueue() {
+        const waiting = await rows().where('withdrawals.review', '=', 'waiting').where('withdrawals.state', '=', 'requested').orderBy('withdrawals.created_at').orderBy('withdrawals.id').limit(500).execute();
+        return Promise.all(waiting.map(async (r) => ({ ...consoleWithdrawal(r, Number(r.user_int_id)), history: await reviewHistory(ctx.db, r.user_id) })));
+      },
+      approve: async (id, by) => after((await service.approve(id, by)).id, true),
+      reject: async (id, by, reason) => after((await service.reject(id, by, reason)).id, false),
     },
   });
   provideMoneyFigures(ctx, { payouts: (now) => payoutFigures(ctx.db, now) });

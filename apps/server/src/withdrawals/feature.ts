@@ -10,6 +10,7 @@ import { provideConsoleWithdrawals } from './console.js';
 import { createCashfreePayouts, verifyCashfreeSignature } from './cashfreePayouts.js';
 import type { Payouts } from './payouts.js';
 import { createSandboxPayouts, SANDBOX_TEST_DATA } from './sandboxPayouts.js';
+import { createReviewRules } from './review.js';
 import { createWithdrawalService, MAX_PAISE, MESSAGES, WITHDRAWAL_FEE_PAISE, type WithdrawalService } from './service.js';
 import { toRupees } from '../lib/money.js';
 import { readWithdrawalSettings } from './settings.js';
@@ -138,7 +139,8 @@ export function createWithdrawalsFeature(options: WithdrawalsOptions = {}): Feat
       if (!payouts) ctx.logger.warn('No payout gateway is set up: withdrawals are refused');
       // Years that ended before this server deducted any tax are left to the operator, never taxed afterwards.
       const firstTaxYear = Number(await getOrCreateSetting(ctx.db, 'withdrawals.firstTaxYear', () => String(fyOf(clock()))));
-      const service = createWithdrawalService({ db: ctx.db, wallet: ctx.wallet, settings, payouts, clock, logger: ctx.logger, firstTaxYear });
+      const review = createReviewRules(settings.review);
+      const service = createWithdrawalService({ db: ctx.db, wallet: ctx.wallet, settings, payouts, clock, logger: ctx.logger, firstTaxYear, review });
       services.set(ctx, service);
       ctx.wallet.useTaxFreeRule((user, ex) => service.taxFree(ex, user));
 

@@ -3,6 +3,7 @@
 // a TDS record, and a payout row in state `requested`. The worker then moves the payout through
 // requested → processing → paid | failed | reversed; a failed or reversed payout returns everything once.
 import type { FastifyBaseLogger } from 'fastify';
+import type { ExpressionBuilder } from 'kysely';
 import type { Executor, UserRow } from '../db/schema.js';
 import { HttpError } from '../lib/errors.js';
 import { newObjectId } from '../lib/ids.js';
@@ -10,8 +11,9 @@ import { uniqueViolation } from '../users/service.js';
 import type { WalletService, WalletTx } from '../wallet/service.js';
 import { books, PAYOUTS_IN_FLIGHT, WORLD } from '../wallet/books.js';
 import { PayoutOutcomeUnknown, type Destination, type PayoutOutcome, type Payouts } from './payouts.js';
+import type { ReviewRules } from './review.js';
 import type { WithdrawalSettings } from './settings.js';
-import type { PayoutState, WithdrawalRow, WithdrawType } from './tables.js';
+import type { PayoutState, WithdrawalRow, WithdrawalTables, WithdrawType } from './tables.js';
 import { balanceBefore, fyName, fyOf, fyStart, istDay, taxFreePart, taxOn, withTables, yearFigures } from './taxYear.js';
 
 export const WITHDRAWAL_FEE_PAISE = 300;
@@ -47,6 +49,8 @@ export const HOLD_MESSAGES = {
   notHeld: 'This payout is not held',
   releaseFirst: 'This payout is held: release it to send it',
   paid: 'This payout was paid; there is nothing to retry',
+  inReview: 'This payout waits for review: approve or reject it',
+  notInReview: (state: string | null) => (state === 'approved' ? 'This payout was approved already' : state === 'rejected' ? 'This payout was rejected already' : 'This payout is not waiting for review'),
   returned: (state: string) =>
     `This payout ${state === 'reversed' ? 'was reversed' : 'failed'} at the gateway and its amount, fee and TDS went back to the player's winnings; ` +
     'it is never sent again. The player can ask for a new withdrawal',
@@ -89,9 +93,10 @@ export function destinationOf(user: UserRow, type: WithdrawType): Destination | 
 }
 
 const placeOf = (type: WithdrawType) => (type === 'upi' ? 'UPI ID' : 'bank account');
-const acceptedMessage = (w: Pick<WithdrawalRow, 'amount_paise' | 'net_paise' | 'fee_paise' | 'tds_paise' | 'withdraw_type'>) =>
+const acceptedMessage = (w: Pick<WithdrawalRow, 'amount_paise' | 'net_paise' | 'fee_paise' | 'tds_paise' | 'withdraw_type' | 'review'>) =>
   `Withdrawal of ${rupees(Number(w.amount_paise))} accepted: ${rupees(Number(w.net_paise))} will be sent to your ${placeOf(w.withdraw_type)} ` +
-  `(fee ${rupees(Number(w.fee_paise))}, TDS ${rupees(Number(w.tds_paise))})`;
+  `(fee ${rupees(Number(w.fee_paise))}, TDS ${rupees(Number(w.tds_paise))})` +
+  (w.review === 'waiting' ? '. It is under review and is sent once approved' : '');
 
 export interface WithdrawalServiceDeps {
   db: Executor;
@@ -102,6 +107,7 @@ export interface WithdrawalServiceDeps {
   logger: FastifyBaseLogger;
   /** The first financial year the server deducted tax in; earlier years are never closed by it. */
   firstTaxYear: number;
+  review: ReviewRules;
 }
 
 /** The books' side of a payout paid: its net amount from in flight to the world. */
@@ -222,6 +228,7 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
         if (sameDay) throw refuse(429, MESSAGES.daily);
         const q = await quote(user, amountPaise, tx.db);
         if (q.netPaise <= 0) throw refuse(400, MESSAGES.tooSmall);
+        const reasons = await deps.review.reasons(tx.db, user, q.amountPaise, now);
         const row: WithdrawalRow = {
           id: newObjectId(now.getTime()),
           user_id: user.id,
@@ -241,9 +248,14 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
           reason: null,
           submitted: 0,
           attempts: 0,
-          next_check_at: now.toISOString(),
+          // one waiting for review is not due until approved
+          next_check_at: reasons.length > 0 ? null : now.toISOString(),
           held_at: null,
           held_reason: null,
+          review: reasons.length > 0 ? 'waiting' : null,
+          review_reasons: reasons.length > 0 ? JSON.stringify(reasons) : null,
+          reviewed_by: null,
+          reviewed_at: null,
           created_at: now.toISOString(),
           updated_at: now.toISOString(),
         };
@@ -291,17 +303,20 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
   // ---- payouts ----
 
   /** Gives back the amount, the fee and the TDS of a failed or reversed payout, once. */
-  async function returnFunds(row: WithdrawalRow, state: 'failed' | 'reversed', reason: string, utr?: string) {
+  async function returnFunds(row: WithdrawalRow, state: 'failed' | 'reversed', reason: string, utr?: string, rejectedBy?: string): Promise<boolean> {
     const now = clock();
-    await wallet.transaction(async (tx) => {
+    const returned = await wallet.transaction(async (tx) => {
       const t = withTables(tx.db);
-      const moved = await t
+      let move = t
         .updateTable('withdrawals')
         .set({ state, reason, utr: utr ?? row.utr, day_slot: null, next_check_at: null, updated_at: now.toISOString() })
         .where('id', '=', row.id)
-        .where('state', 'in', ['requested', 'processing', 'paid'])
-        .executeTakeFirst();
-      if (Number(moved.numUpdatedRows) === 0) return;
+        .where('state', 'in', ['requested', 'processing', 'paid']);
+      // a rejection: only a payout still waiting for review, never one the worker may have sent
+      if (rejectedBy !== undefined)
+        move = move.set({ review: 'rejected', reviewed_by: rejectedBy, reviewed_at: now.toISOString() }).where('review', '=', 'waiting').where('state', '=', 'requested');
+      const moved = await move.executeTakeFirst();
+      if (Number(moved.numUpdatedRows) === 0) return false;
       // a payout the bank had paid comes back from the world first
       if (await wasPaidOut(tx, row.id)) await wallet.move(tx, { key: `${row.id}#paid-back`, postings: paidOut(row).map((p) => ({ ...p, amountPaise: -p.amountPaise })).reverse(), at: now });
       const base = { playerId: row.user_id, wallet: 'winnings' as const, ref: row.id, at: now };
@@ -313,8 +328,10 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
           .insertInto('tds_records')
           .values({ user_id: row.user_id, withdrawal_id: row.id, fy: row.fy, kind: 'reversal', base_paise: -Number(row.amount_paise), taxed_paise: -Number(row.taxed_paise), tds_paise: -Number(row.tds_paise), remark: 'TDS reversed: withdrawal returned', created_at: now.toISOString() })
           .execute();
+      return true;
     });
-    logger.warn({ withdrawal: row.id, state, reason }, 'payout returned to the player');
+    if (returned) logger.warn({ withdrawal: row.id, state, reason }, 'payout returned to the player');
+    return returned;
   }
 
   const later = (ms: number) => new Date(clock().getTime() + ms).toISOString();
@@ -323,7 +340,10 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
   async function record(row: WithdrawalRow, outcome: PayoutOutcome) {
     const now = clock();
     const set = { provider_ref: outcome.providerRef ?? row.provider_ref, updated_at: now.toISOString() };
-    if (outcome.state === 'failed' || outcome.state === 'reversed') return returnFunds(row, outcome.state, outcome.reason, 'utr' in outcome ? outcome.utr : undefined);
+    if (outcome.state === 'failed' || outcome.state === 'reversed') {
+      await returnFunds(row, outcome.state, outcome.reason, 'utr' in outcome ? outcome.utr : undefined);
+      return;
+    }
     if (outcome.state === 'paid') {
       const watchUntil = Date.parse(row.created_at) + REVERSAL_WATCH_MS;
       const next = now.getTime() < watchUntil ? later(Math.max(settings.pollMs, Math.min(backoff(row.attempts), 6 * 3600_000))) : null;
@@ -358,7 +378,14 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
     };
     if (row.state === 'requested') {
       // Marked as sent before it is sent: after a crash here the worker asks for the status first.
-      const claimed = await ex.updateTable('withdrawals').set({ state: 'processing', submitted: 1, updated_at: clock().toISOString() }).where('id', '=', row.id).where('state', '=', 'requested').where('held_at', 'is', null).executeTakeFirst();
+      const claimed = await ex
+        .updateTable('withdrawals')
+        .set({ state: 'processing', submitted: 1, updated_at: clock().toISOString() })
+        .where('id', '=', row.id)
+        .where('state', '=', 'requested')
+        .where('held_at', 'is', null)
+        .where(notWaiting)
+        .executeTakeFirst();
       if (Number(claimed.numUpdatedRows) === 0) return;
       row = { ...row, state: 'processing', submitted: 1 };
       return send();
@@ -380,13 +407,23 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
     await record(row, status);
   }
 
+  const notWaiting = (eb: ExpressionBuilder<WithdrawalTables, 'withdrawals'>) => eb.or([eb('review', 'is', null), eb('review', '<>', 'waiting')]);
+
   let running: Promise<number> | null = null;
   /** One pass of the worker over the payouts that are due. Answers how many it looked at. */
   function processDue(): Promise<number> {
     running ??= (async () => {
       try {
         let seen = 0;
-        const due = await ex.selectFrom('withdrawals').selectAll().where('next_check_at', '<=', clock().toISOString()).where('held_at', 'is', null).orderBy('next_check_at').limit(50).execute();
+        const due = await ex
+          .selectFrom('withdrawals')
+          .selectAll()
+          .where('next_check_at', '<=', clock().toISOString())
+          .where('held_at', 'is', null)
+          .where(notWaiting)
+          .orderBy('next_check_at')
+          .limit(50)
+          .execute();
         for (const row of due) {
           try {
             await advance(row);
@@ -460,17 +497,45 @@ export function createWithdrawalService(deps: WithdrawalServiceDeps) {
       .where('id', '=', id)
       .where('state', 'in', ['requested', 'processing'])
       .where('held_at', 'is', null)
+      .where(notWaiting)
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) === 1) return mustExist(id);
     const row = await mustExist(id);
     if (row.held_at) throw refuse(409, HOLD_MESSAGES.releaseFirst);
+    if (row.review === 'waiting') throw refuse(409, HOLD_MESSAGES.inReview);
     throw refuse(409, row.state === 'paid' ? HOLD_MESSAGES.paid : HOLD_MESSAGES.returned(row.state));
+  }
+
+  // ---- the finance operator's review ----
+
+  /** Lets a payout that waits for review go to the worker, once. */
+  async function approve(id: string, by: string): Promise<WithdrawalRow> {
+    const now = clock().toISOString();
+    const moved = await ex
+      .updateTable('withdrawals')
+      .set({ review: 'approved', reviewed_by: by, reviewed_at: now, next_check_at: now, updated_at: now })
+      .where('id', '=', id)
+      .where('review', '=', 'waiting')
+      .where('state', '=', 'requested')
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) === 1) return mustExist(id);
+    const row = await mustExist(id);
+    throw refuse(409, HOLD_MESSAGES.notInReview(row.review));
+  }
+
+  /** Refuses a payout that waits for review: its amount, fee and TDS go back to the winnings once, as a failed payout's. */
+  async function reject(id: string, by: string, reason: string): Promise<WithdrawalRow> {
+    const row = await mustExist(id);
+    if (row.review !== 'waiting' || row.state !== 'requested' || !(await returnFunds(row, 'failed', `Rejected in review: ${reason}`, undefined, by))) {
+      throw refuse(409, HOLD_MESSAGES.notInReview((await mustExist(id)).review));
+    }
+    return mustExist(id);
   }
 
   /** Resolves when the pass that is running (if any) has finished. */
   const idle = () => running ?? Promise.resolve(0);
 
-  return { quote, quoteNow, taxFree, withdraw, transfer, processDue, idle, checkSoon, closeYear, closeEndedYear, returnFunds, hold, release, retry };
+  return { quote, quoteNow, taxFree, withdraw, transfer, processDue, idle, checkSoon, closeYear, closeEndedYear, returnFunds, hold, release, retry, approve, reject };
 }
 
 export type WithdrawalService = ReturnType<typeof createWithdrawalService>;

@@ -1,6 +1,6 @@
 // Settings of withdrawals, payouts and tax, read from the environment.
 import { createPublicKey } from 'node:crypto';
-import { baseUrl, ConfigError, integer, standIn, text } from '../config.js';
+import { baseUrl, ConfigError, flag, integer, standIn, text } from '../config.js';
 
 export type TaxFormula = 'net-winnings' | 'whole-withdrawal';
 
@@ -27,6 +27,17 @@ export interface WithdrawalSettings {
   tdsFormula: TaxFormula;
   /** How often the payout worker looks at open payouts. */
   pollMs: number;
+  review: ReviewSettings;
+}
+
+/** Which withdrawals wait for a finance operator before they are sent. */
+export interface ReviewSettings {
+  /** Withdrawals of more than this many paise wait. */
+  abovePaise: number;
+  /** A player's first withdrawal (none paid before) waits. */
+  first: boolean;
+  /** Withdrawals of players a rule flags (many failed payments, a recent large adjustment, a referral cluster) wait. */
+  flagged: boolean;
 }
 
 export function readWithdrawalSettings(env: NodeJS.ProcessEnv): WithdrawalSettings {
@@ -55,5 +66,10 @@ export function readWithdrawalSettings(env: NodeJS.ProcessEnv): WithdrawalSettin
     tdsRatePercent: integer(env, 'TDS_RATE_PERCENT', 30, 0, 100),
     tdsFormula: formula,
     pollMs: integer(env, 'PAYOUT_POLL_MS', 5000, 10, 3_600_000),
+    review: {
+      abovePaise: integer(env, 'PAYOUT_REVIEW_ABOVE_RUPEES', 5000, 0, 10_000_000) * 100,
+      first: flag(env, 'PAYOUT_REVIEW_FIRST', true),
+      flagged: flag(env, 'PAYOUT_REVIEW_FLAGGED', true),
+    },
   };
 }

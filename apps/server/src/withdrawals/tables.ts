@@ -6,6 +6,7 @@ import { isPostgres } from '../db/dialect.js';
 
 export type PayoutState = 'requested' | 'processing' | 'paid' | 'failed' | 'reversed';
 export type WithdrawType = 'bank' | 'upi';
+export type ReviewState = 'waiting' | 'approved' | 'rejected';
 
 export interface WithdrawalsTable {
   id: string;
@@ -38,6 +39,12 @@ export interface WithdrawalsTable {
   /** Set while an operator holds a payout that was not sent yet: the worker leaves it alone. */
   held_at: ColumnType<string | null, string | null | undefined, string | null>;
   held_reason: ColumnType<string | null, string | null | undefined, string | null>;
+  /** `waiting` while a finance operator has to approve it (the worker never sends it meanwhile). */
+  review: ColumnType<ReviewState | null, ReviewState | null | undefined, ReviewState | null>;
+  /** JSON list of why it waits for review. */
+  review_reasons: ColumnType<string | null, string | null | undefined, string | null>;
+  reviewed_by: ColumnType<string | null, string | null | undefined, string | null>;
+  reviewed_at: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: string;
   updated_at: string;
 }
@@ -163,6 +170,12 @@ export const withdrawalMigrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('withdrawals').addColumn('held_at', 'text').execute();
       await db.schema.alterTable('withdrawals').addColumn('held_reason', 'text').execute();
+    },
+  },
+  withdrawals_0003_review: {
+    async up(db: Kysely<unknown>) {
+      for (const column of ['review', 'review_reasons', 'reviewed_by', 'reviewed_at']) await db.schema.alterTable('withdrawals').addColumn(column, 'text').execute();
+      await db.schema.createIndex('withdrawals_review').on('withdrawals').columns(['review', 'created_at']).execute();
     },
   },
 };
