@@ -350,6 +350,12 @@ export class MatchController extends Controller {
     this.announce();
   }
 
+  /** On the match-making screen: a search of the queue (not a private table's wait) with no match yet. */
+  private searchingForOpponent(): boolean {
+    const e = this.engine;
+    return e.stage === 'searching' && e.start === null && e.entry !== null && e.entry.tableCode === undefined;
+  }
+
   private receivedEvent(event: string, payload: unknown): DeviceEvent {
     if (event === 'connect') return { type: 'connected' };
     if (event === 'startGame') return { type: 'received', event, payload, diceSeed: this.diceSeed(payload) };
@@ -397,7 +403,12 @@ export class MatchController extends Controller {
     switch (effect.kind) {
       case 'connect':
         this.connection.open(effect.namespace, {
-          received: (event, payload) => this.feed(this.receivedEvent(event, payload)),
+          received: (event, payload) => {
+            const refusedSearch = event === 'error' && this.searchingForOpponent();
+            this.feed(this.receivedEvent(event, payload));
+            // the server will not pair this search: its message is on show, the wait ends now
+            if (refusedSearch && !this.closed) this.giveUpWait();
+          },
           rejoin: () => this.feed({ type: 'rejoin' }),
           inMatch: () => this.engine.start !== null,
           roomName: () => this.engine.roomName,

@@ -44,11 +44,35 @@ describe('joining and the start of the game', () => {
     expect(h.controller.matchmakingSecondsLeft).toBe(60);
   });
 
-  it('shows why the server refused the search', () => {
-    const h = harness();
-    h.controller.joinGame(10, 'Classic', 'e1', 18);
-    h.socket.serverSends('error', { message: 'Insufficient Balance. Please Add Money to Proceed!' });
-    expect(h.snack).toHaveBeenCalledWith('Insufficient Balance. Please Add Money to Proceed!');
+  it.each(['Insufficient Balance. Please Add Money to Proceed!', 'servers are busy: try again in a moment'])(
+    'shows why the server refused the search (%s) and leaves the match-making screen at once',
+    (message) => {
+      const h = harness();
+      h.controller.joinGame(10, 'Classic', 'e1', 18);
+      const socket = h.socket;
+      h.socket.serverSends('error', { message });
+      expect(h.snack).toHaveBeenCalledWith(message);
+      expect(h.pages).toEqual(['/dashboard-screen', 'entry-fees']);
+      expect(socket.disconnectCalls).toBe(1);
+      expect(h.settings.resumeBackgroundSound).toHaveBeenCalled();
+      expect(h.registry.maybeFind(MatchController)).toBeUndefined();
+      // the countdown is gone with it: nothing more leaves a screen
+      vi.advanceTimersByTime(120_000);
+      expect(h.pages).toEqual(['/dashboard-screen', 'entry-fees']);
+    },
+  );
+
+  it('keeps a private table\'s wait and a started match on a refusal: only the message shows', () => {
+    const table = harness();
+    table.controller.joinGame(10, 'Classic', 'e1', 18, { code: 'ACDEFG', waitSeconds: 20 });
+    table.socket.serverSends('error', { message: 'Your friend is not at the table right now. Please try again in a moment.' });
+    expect(table.snack).toHaveBeenCalled();
+    expect(table.pages).toEqual(['/dashboard-screen', 'entry-fees', 'match-making']);
+    const h = startedGame();
+    h.socket.serverSends('error', { message: 'You are already playing a game' });
+    expect(h.snack).toHaveBeenCalledWith('You are already playing a game');
+    expect(h.registry.maybeFind(MatchController)).toBe(h.controller);
+    expect(h.pages).toEqual(['/dashboard-screen', 'entry-fees', 'match-making']);
   });
 
   it('sends no second "joinGame" when the socket connects again after the start', () => {

@@ -17,7 +17,7 @@ import { InsufficientBalanceError } from '../wallet/service.js';
 import type { Clock } from './clock.js';
 import { Out, type joinGameSchema, type OutMessage } from './protocol.js';
 import type { RoomRegistry } from './registry.js';
-import { SearchGoneError, type GameStarter, type Seeker } from './starter.js';
+import { SearchGoneError, StakeRefusedError, type GameStarter, type Seeker } from './starter.js';
 import { AlreadyPlayingError, type GameStore } from './store.js';
 import { countDrop, type Outlet, type Tracker } from './outlet.js';
 import { DEFAULT_BUSY_LIMITS, overLimit, type BusyLimits, type LoadReadings } from './load.js';
@@ -863,6 +863,12 @@ export class Pairing {
       await this.deps.registry.started(type, blue.seat.nsp, entry, started, { blue: { rowId: blue.me.rowId, socketId: blue.seat.socketId }, green: { rowId: green.me.rowId, socketId: green.seat.socketId } });
     } catch (err) {
       if (err instanceof SearchGoneError) return over([blue, green].filter((w) => err.playerIds.includes(w.me.rowId)));
+      if (err instanceof StakeRefusedError) {
+        // A break or a restricted state since the search began: each refused player hears why.
+        const refused = [blue, green].filter((w) => err.refusals.some((r) => r.playerId === w.me.rowId));
+        for (const w of refused) this.send(w.seat, Out.error(err.refusals.find((r) => r.playerId === w.me.rowId)!.message));
+        return over(refused);
+      }
       const refused = await this.refusedOf(err, blue, green);
       if (!refused) throw err;
       this.ended(refused.who.seat);

@@ -110,7 +110,7 @@ export class GameServer {
     this.store = new GameStore(asGamesDb(ctx.db), this.instanceId, options.leaseMs ?? DEFAULT_LEASE_MS, postgres, Date.now, fileLog, pgLog, groupMs);
     const settlement = new Settlement(this.store, ctx.wallet, ctx.users, ctx.bus, clock, logger);
     this.registry = new RoomRegistry({ store: this.store, settlement, io: ctx.io, clock, timings, dice, outlet, tracker, liveCounts: ctx.liveCounts, logger });
-    const starter = new GameStarter(this.store, ctx.wallet, ctx.users, clock);
+    const starter = new GameStarter(this.store, ctx.wallet, ctx.users, clock, ctx.access);
     const env = ctx.config.env;
     const busyLimits = {
       loopDelayMs: integer(env, 'GAMES_BUSY_LOOP_DELAY_MS', DEFAULT_BUSY_LIMITS.loopDelayMs, 0, 60_000),

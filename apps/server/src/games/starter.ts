@@ -5,6 +5,7 @@ import type { Entry } from '../catalogue/entries.js';
 import type { GameType } from '../catalogue/gameTypes.js';
 import type { WalletService } from '../wallet/service.js';
 import type { UserService } from '../users/service.js';
+import type { AccessPolicy } from '../users/access.js';
 import { newObjectId } from '../lib/ids.js';
 import { nowIso } from '../lib/time.js';
 import type { Clock } from './clock.js';
@@ -25,6 +26,13 @@ export class SearchGoneError extends Error {
   }
 }
 
+/** Players the stake rules refuse now (a break or a restricted state since they began searching); nothing written. */
+export class StakeRefusedError extends Error {
+  constructor(readonly refusals: { playerId: string; message: string }[]) {
+    super(`stake refused for ${refusals.map((r) => r.playerId).join(', ')}`);
+  }
+}
+
 export interface StartedMatch {
   id: string;
   name: string;
@@ -39,10 +47,13 @@ export class GameStarter {
     private readonly wallet: WalletService,
     private readonly users: UserService,
     private readonly clock: Clock,
+    /** Asked again at every paid start: a search may have begun before a break or a restricted state. */
+    private readonly access?: Pick<AccessPolicy, 'stakeRefusal'>,
   ) {}
 
   /**
-   * InsufficientBalanceError or AlreadyPlayingError (nothing written) when one of the two cannot play.
+   * InsufficientBalanceError, AlreadyPlayingError or StakeRefusedError (nothing written) when one of the two
+   * cannot play. The stake rules are asked right before the transaction (they read outside it).
    * `gone` is asked right before the fees, inside the transaction (which may have waited for a connection
    * and for the players' rows): the players whose searches ended meanwhile; any, and SearchGoneError undoes it.
    * The match begins (its first turn, its game clock) once the fees are taken, right before its row is written:
@@ -55,6 +66,7 @@ export class GameStarter {
     const entries = {} as Record<Colour, PlayerEntry>;
     const diceSeed = newDiceSeed();
     const startOf = (at: number): LogEntry => ({ seq: 1, at, actor: null, event: { kind: 'start' } });
+    if (this.access && entry.entryPaise > 0) await this.askStakeRules([blue.rowId, green.rowId]);
 
     const now = await this.wallet.transaction(async (tx) => {
       const rows = await this.users.byIds([blue.rowId, green.rowId], tx.db);
@@ -98,5 +110,16 @@ export class GameStarter {
 
     const state = reduce(initialRoom({ mode: type.key, bluePlayerId: blue.userId, greenPlayerId: green.userId, startedAt: now }), startOf(now));
     return { id, name, entries, state, diceSeed };
+  }
+
+  private async askStakeRules(playerIds: string[]): Promise<void> {
+    const rows = await this.users.byIds(playerIds);
+    const refusals: { playerId: string; message: string }[] = [];
+    for (const playerId of playerIds) {
+      const u = rows.find((r) => r.id === playerId);
+      const message = u ? await this.access!.stakeRefusal(u, 'entry') : null;
+      if (message) refusals.push({ playerId, message });
+    }
+    if (refusals.length > 0) throw new StakeRefusedError(refusals);
   }
 }

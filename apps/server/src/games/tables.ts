@@ -13,6 +13,7 @@ import { gameTypeById, type GameType } from '../catalogue/gameTypes.js';
 import type { Db, UserRow } from '../db/schema.js';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../lib/errors.js';
 import { toRupees } from '../lib/money.js';
+import { WindowLimiter } from '../lib/rateLimit.js';
 import type { AccessPolicy } from '../users/access.js';
 import type { UserService } from '../users/service.js';
 import type { Clock } from './clock.js';
@@ -87,6 +88,10 @@ const HOST_AWAY = 'Your friend is not at the table right now. Please try again i
 const HOST_CANNOT_PLAY = 'Your friend cannot start this table right now';
 const INSUFFICIENT = 'Insufficient Balance. Please Add Money to Proceed!';
 const ALREADY_PLAYING = 'You are already playing a game';
+/** Looking codes up (a table's page or a join by code): enough for a friend who mistypes, too few to guess one. */
+export const LOOKUPS_PER_PLAYER = { max: 20, windowMs: 60_000 };
+export const LOOKUPS_PER_ADDRESS = { max: 60, windowMs: 60_000 };
+export const TOO_MANY_LOOKUPS = 'Too many table codes tried. Please wait a minute and try again.';
 
 export interface TablesDeps {
   db: Db;
@@ -130,10 +135,25 @@ export class PrivateTables {
   private readonly newCode: () => string;
   /** Sockets of this process waiting at a table as its host, and the table's code. */
   private readonly seated = new Map<string, string>();
+  private readonly lookupsByPlayer: WindowLimiter;
+  private readonly lookupsByAddress: WindowLimiter;
 
   constructor(private readonly deps: TablesDeps) {
     this.db = deps.db as unknown as TablesDb;
     this.newCode = deps.newCode ?? newTableCode;
+    const now = () => deps.clock.now();
+    this.lookupsByPlayer = new WindowLimiter(LOOKUPS_PER_PLAYER.max, LOOKUPS_PER_PLAYER.windowMs, now);
+    this.lookupsByAddress = new WindowLimiter(LOOKUPS_PER_ADDRESS.max, LOOKUPS_PER_ADDRESS.windowMs, now);
+  }
+
+  /**
+   * Counts one look-up of a code by this player (and from this address, when known): false once either has
+   * used up its share of the minute.
+   */
+  lookupAllowed(playerId: string, address: string | null): boolean {
+    const byPlayer = this.lookupsByPlayer.hit(playerId);
+    const byAddress = address === null || this.lookupsByAddress.hit(address);
+    return byPlayer && byAddress;
   }
 
   /** The free entry of a mode: its catalogue's, or one of the table's own when the catalogue has none. */
@@ -266,6 +286,8 @@ export class PrivateTables {
     if (!socket.connected) return;
     const refuse = (message: string) => this.deps.outlet.toSocket(socket.nsp, socket.id, Out.error(message));
     if (p.userId !== me.userId) return refuse('You can only join a game as yourself');
+    // A socket's own address is the proxy's behind one: counted by player only.
+    if (!this.lookupAllowed(me.rowId, null)) return refuse(TOO_MANY_LOOKUPS);
     const row = await this.row(p.tableCode ?? '');
     if (!row) return refuse(NO_TABLE);
     if (gameTypeById(Number(row.game_type_id))?.namespace !== type.namespace) return refuse('This table is for another game mode');
@@ -360,7 +382,10 @@ export function registerTableRoutes(app: FastifyInstance, auth: Pick<AuthHelpers
       if (entryId !== null && (typeof entryId !== 'string' || entryId.length > 64)) throw badRequest('This entry is not available');
       return tables.create(await auth.playerOf(request), gameTypeId, entryId, originOf(request));
     });
-    scope.get<{ Params: { code: string } }>('/tables/:code', async (request) => tables.show(request.params.code, originOf(request)));
+    scope.get<{ Params: { code: string } }>('/tables/:code', async (request) => {
+      if (!tables.lookupAllowed((await auth.playerOf(request)).id, request.ip)) throw new HttpError(429, TOO_MANY_LOOKUPS);
+      return tables.show(request.params.code, originOf(request));
+    });
     scope.post<{ Params: { code: string } }>('/tables/:code/cancel', async (request) => {
       await tables.cancel(await auth.playerOf(request), request.params.code);
       return { message: 'The table is cancelled' };

@@ -130,6 +130,22 @@ describe('pairing', () => {
     for (const s of [s1, s2, s3]) s.close();
   });
 
+  it('a player who starts a break while searching is refused at pairing, charged nothing; the other is paired with the next', async () => {
+    const [p1, p2, p3] = [await a.player(), await a.player(), await a.player()];
+    const s1 = await join(p1);
+    const taken = await a.t.call('POST', '/protection/break', { token: p1.token, body: { kind: '24h' } });
+    expect(taken.status).toBe(200);
+    const s2 = await join(p2);
+    expect(messages(s1)).toEqual([expect.stringMatching(new RegExp(`^You are on a break until ${taken.body.currentBreak.endsText}`))]);
+    expect(events(s2)).toEqual([]);
+    for (const p of [p1, p2]) expect((await a.t.ctx.wallet.balances(p.rowId)).depositPaise).toBe(100_000);
+    const s3 = await join(p3);
+    const start = a.take(s2).find((e) => e.event === 'startGame')!.payload as { game: { players: { userId: number }[] } };
+    expect(start.game.players.map((p) => p.userId)).toEqual([p2.userId, p3.userId]);
+    expect(events(s1)).toEqual([]);
+    for (const s of [s1, s2, s3]) s.close();
+  });
+
   it('a player who leaves before pairing is removed and pays nothing', async () => {
     const p1 = await a.player();
     const s1 = await join(p1);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { arena, paidEntry, type Arena, type Player } from './harness.js';
 import { expectMoneyAddsUp, gameRow } from './checks.js';
-import { CODE_ALPHABET, newTableCode, TABLE_TTL_MS, TAKEN } from '../../src/games/tables.js';
+import { CODE_ALPHABET, LOOKUPS_PER_ADDRESS, LOOKUPS_PER_PLAYER, newTableCode, TABLE_TTL_MS, TAKEN, TOO_MANY_LOOKUPS } from '../../src/games/tables.js';
 import { restrictedStateMessage } from '../../src/users/restrictedStates.js';
 
 const classic = paidEntry('classic');
@@ -233,5 +233,40 @@ describe('private tables', () => {
     expect([await balance(host), await balance(friend)]).toEqual([5_00, 1000_00]);
     expect((await a.t.call('GET', `/tables/${table.code}`, { token: host.token })).body.status).toBe('open');
     await expectMoneyAddsUp(a);
+  });
+
+  it('refuses the match when the host started a break after opening the table: nobody is charged', async () => {
+    const host = await player();
+    const friend = await player();
+    const table = await open(host);
+    const hs = await sit(host, table.code);
+    const taken = await a.t.call('POST', '/protection/break', { token: host.token, body: { kind: '24h' } });
+    expect(taken.status).toBe(200);
+    const fs = await sit(friend, table.code);
+    expect(errorsOf(events(hs))).toEqual([expect.stringMatching(/^You are on a break until /)]);
+    expect(errorsOf(events(fs))).toEqual(['Your friend cannot start this table right now']);
+    expect([await balance(host), await balance(friend)]).toEqual([1000_00, 1000_00]);
+    await expectMoneyAddsUp(a);
+  });
+
+  it('limits how many codes a player and an address may look up in a minute', async () => {
+    // a fresh window for this address
+    a.clock.skip(LOOKUPS_PER_ADDRESS.windowMs);
+    const host = await player();
+    const table = await open(host);
+    const [guesser, friend] = [await player(), await player()];
+    const look = (p: Player, code = 'AAAAAA') => a.t.call('GET', `/tables/${code}`, { token: p.token });
+    for (let i = 0; i < LOOKUPS_PER_PLAYER.max; i++) expect((await look(guesser)).status).toBe(404);
+    const refused = await look(guesser, table.code);
+    expect([refused.status, refused.body.message]).toEqual([429, TOO_MANY_LOOKUPS]);
+    // a join by code counts too
+    const s = await sit(guesser, table.code);
+    expect(errorsOf(events(s))).toEqual([TOO_MANY_LOOKUPS]);
+    // another player from the same address until the address has used up its share
+    expect((await look(friend, table.code)).status).toBe(200);
+    for (let n = LOOKUPS_PER_PLAYER.max + 2; n < LOOKUPS_PER_ADDRESS.max; n++) await look(n % 2 ? host : (await player()));
+    expect((await look(await player(), table.code)).status).toBe(429);
+    a.clock.skip(LOOKUPS_PER_ADDRESS.windowMs);
+    expect((await look(guesser, table.code)).body).toMatchObject({ code: table.code, status: 'open' });
   });
 });
