@@ -1,5 +1,6 @@
 // `npm start`: builds the app (when it has a build script) and the operator console, then runs the server with demo data on port 5001.
-// Settings already in the environment win; Ctrl-C stops the server cleanly.
+// Settings already in the environment win; Ctrl-C stops the server cleanly. Its JSON log lines are shown one
+// short coloured line each (LOG_FORMAT=json shows them as the server writes them).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -41,7 +42,25 @@ const env = {
 };
 console.log(`Starting the server on http://localhost:${env.PORT} (database ${env.DATABASE_URL.startsWith('sqlite:') ? env.DATABASE_URL : 'from DATABASE_URL'}, demo data ${env.DEMO === '1' ? 'on' : env.DEMO})`);
 
-const server = spawn(process.execPath, [...serverNodeFlags(env), '--import', 'tsx', join(root, 'apps/server/src/main.ts')], { cwd: root, env, stdio: 'inherit' });
+const pretty = env.LOG_FORMAT !== 'json' ? await prettyPrinter() : null;
+const server = spawn(process.execPath, [...serverNodeFlags(env), '--import', 'tsx', join(root, 'apps/server/src/main.ts')], { cwd: root, env, stdio: ['inherit', pretty ? 'pipe' : 'inherit', 'inherit'] });
+if (pretty) server.stdout.pipe(pretty);
+
+/** pino's pretty printer to this terminal, or null where it is not installed (dependencies without dev ones). */
+async function prettyPrinter() {
+  try {
+    const { default: pinoPretty } = await import('pino-pretty');
+    // A request is two short lines: its path as it comes in, its status and time as it goes out.
+    const messageFormat = (log, key) => {
+      if (log.req) return `${log.reqId} ${log.req.method} ${log.req.route ?? log.req.url}`;
+      if (log.res) return `${log.reqId} ${log.res.statusCode} in ${Math.round(log.responseTime)} ms`;
+      return String(log[key]);
+    };
+    return pinoPretty({ colorize: process.stdout.isTTY, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId,req,res,responseTime', singleLine: true, messageFormat, destination: 1 });
+  } catch {
+    return null;
+  }
+}
 
 // Ctrl-C reaches the server too (same terminal); a signal sent to this process alone is passed on.
 for (const signal of ['SIGINT', 'SIGTERM']) {

@@ -123,7 +123,7 @@ describe('money out in a browser', () => {
     await page.goBack();
     await page.getByTestId('snackbar').waitFor({ state: 'detached' });
     await page.goBack();
-    await expect.poll(() => page.getByText('KYC arrives with the profile screens.').count()).toBe(0);
+    await expect.poll(() => page.getByLabel('Consent').count()).toBe(0);
 
     await verify(player.email);
     screen = await openWithdrawal(page, '₹ 500.0');

@@ -8,11 +8,15 @@ import { nav } from '../src/shell/navigation';
 import { backButton } from '../src/shell/platform';
 import { registry } from '../src/shell/registry';
 import { AppPages } from '../src/shell/routes';
+import { Screens } from '../src/shell/seams';
 import { SESSION_KEY } from '../src/shell/session';
 import { setupShell, userRecord } from './helpers';
 
-// the shell on its own: no feature screens plugged in
-vi.mock('../src/shell/seamModules', () => ({ seamModules: {}, seamControllers: {} }));
+// the shell with its home screen; the other screens are stubs
+vi.mock('../src/shell/seamModules', async (importOriginal) => {
+  const { seamModules } = await importOriginal<typeof import('../src/shell/seamModules')>();
+  return (await import('./seamStubs')).stubSeamModules({ HomeScreen: seamModules.HomeScreen });
+});
 
 function open(options: { constants?: unknown[]; user?: Record<string, unknown> } = {}) {
   const shell = setupShell({ routes: [...AppPages.routes] });
@@ -23,6 +27,7 @@ function open(options: { constants?: unknown[]; user?: Record<string, unknown> }
 
 async function showDashboard(shell: ReturnType<typeof open>, loadConstants = true) {
   if (loadConstants) await shell.settings.getAppConstants();
+  await Screens.HomeScreen.preload();
   render(<VozoRivoduz />);
   act(() => void nav.offAllNamed('/dashboard-screen'));
   return registry.find(DashboardScreenController);
@@ -42,8 +47,7 @@ describe('dashboard', () => {
     expect(within(screen.getByRole('navigation', { name: 'Tabs' })).getAllByRole('button')).toHaveLength(5);
     expect(screen.getByTestId('player-name').textContent).toBe('Asha');
     expect(screen.getByTestId('wallet-balance').textContent).toBe('16');
-    expect(screen.getByText('Game modes and entries arrive with the lobby.')).toBeTruthy();
-    expect(screen.getByText('The leaderboard arrives with the community screens.')).toBeTruthy();
+    expect(await screen.findByText('LeaderBoardScreen')).toBeTruthy();
   });
 
   it('the free version has no bottom bar and no wallet chip, and the animated logo instead of banners', async () => {

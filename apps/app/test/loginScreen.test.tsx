@@ -7,7 +7,7 @@ import { AppPages } from '../src/shell/routes';
 import { snackbar } from '../src/shell/snackbarStore';
 import { setupShell } from './helpers';
 
-vi.mock('../src/shell/seamModules', () => ({ seamModules: {} }));
+vi.mock('../src/shell/seamModules', async () => (await import('./seamStubs')).stubSeamModules());
 
 async function showLogin(constants: unknown[] | null) {
   const shell = setupShell({ routes: [...AppPages.routes] });

@@ -18,41 +18,44 @@ const loads = vi.hoisted(() => ({ home: 0, wallet: 0, failNext: false }));
 
 vi.mock('../src/shell/seamModules', () => ({
   seamModules: {
-    '../lobby/HomeScreen.tsx': async () => {
+    HomeScreen: async () => {
       loads.home++;
       return { HomeScreen: FakeHome };
     },
-    '../wallet/WalletScreen.tsx': async () => {
+    WalletScreen: async () => {
       loads.wallet++;
       if (loads.failNext) {
         loads.failNext = false;
         throw new Error('chunk not reachable');
       }
-      return { default: FakeWallet };
+      return { WalletScreen: FakeWallet };
     },
+    LeaderBoardScreen: async () => ({ Other: FakeHome }),
   },
-  seamControllers: {
-    '../lobby/PlayerCountSocketController.ts': { PlayerCountSocketController: FakeCounts },
-  },
+  PlayerCountSocketController: FakeCounts,
 }));
 
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
 
 describe('feature seams', () => {
-  it('plug in a feature file that exists (named or default export), loaded on first use, and leave the others pending', async () => {
+  it('load a screen from its module on first use, once', async () => {
     const { Screens, DashboardSockets } = await import('../src/shell/seams');
-    expect(Screens.HomeScreen.component).not.toBeNull();
-    expect(Screens.LeaderBoardScreen.component).toBeNull();
-    expect(Screens.LeaderBoardScreen.pendingText).toMatch(/arrives with/);
     expect(DashboardSockets.PlayerCountSocketController).toBe(FakeCounts);
-    expect(DashboardSockets.WalletSocketController).toBeNull();
     expect(loads.home).toBe(0);
-
     render(<SeamPage seam={Screens.HomeScreen} />);
     await screen.findByText('home screen');
-    render(<SeamPage seam={Screens.LeaderBoardScreen} />);
-    expect(screen.getByTestId('pending-screen').textContent).toMatch(/leaderboard arrives/);
+    render(<SeamPage seam={Screens.HomeScreen} />);
+    expect(screen.getAllByText('home screen')).toHaveLength(2);
     expect(loads.home).toBe(1);
+  });
+
+  it('a module without its screen is a failed load, not a blank page', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { Screens } = await import('../src/shell/seams');
+    render(<SeamPage seam={Screens.LeaderBoardScreen} />);
+    await screen.findByTestId('screen-load-failed');
+    vi.restoreAllMocks();
   });
 
   it('draws a screen fetched ahead at once, from one load, with the same component', async () => {

@@ -22,10 +22,11 @@ async function main() {
     if (stopping) return;
     stopping = true;
     server.app.log.info(`${signal}: shutting down`);
+    // not ready first (the balancer stops sending players here), then 10 s to hand everything over
     const force = setTimeout(() => {
       server.app.log.error('shutdown took too long; exiting');
       process.exit(1);
-    }, 10_000);
+    }, server.drainMs + 10_000);
     force.unref();
     server.close().then(
       () => process.exit(0),

@@ -3,7 +3,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { Server as SocketServer } from 'socket.io';
 import { hostname } from 'node:os';
-import { announceStandIn, text, type Config } from './config.js';
+import { resolve } from 'node:path';
+import { announceStandIn, integer, text, type Config } from './config.js';
 import { connectCluster, type ClusterLink } from './cluster/link.js';
 import { newObjectId } from './lib/ids.js';
 import type { Feature, ServerContext, Verifications } from './context.js';
@@ -27,6 +28,10 @@ import { registerAuthRoutes } from './auth/routes.js';
 import { createDevIdp, registerDevIdpRoutes } from './auth/devIdp.js';
 import { GOOGLE_ISSUERS, googleKeySource, type KeySource, type TrustedIssuer } from './auth/idTokens.js';
 import { registerApp, registerHealthAndConfig } from './web/site.js';
+import { metricsAccess, registerMetrics, registerReady } from './web/health.js';
+import { createMetrics } from './ops/metrics.js';
+import { sqliteFigureReader } from './ops/reader.js';
+import { platformMigrations } from './db/migrations/index.js';
 import { mergePagePolicies, registerSecurityHeaders } from './web/headers.js';
 import { requestLogSerializers } from './lib/logging.js';
 import { loadDemoData } from './demo.js';
@@ -55,6 +60,15 @@ export interface LudoServer {
   listen(port?: number): Promise<string>;
   /** Stops accepting, disconnects every socket, runs the features' close hooks and closes the database. */
   close(): Promise<void>;
+  /** How long close() says not ready before it closes the sockets (STOP_DRAIN_MS). */
+  readonly drainMs: number;
+}
+
+/** The file of a `sqlite:` database URL; null for PostgreSQL and an in-memory database. */
+function sqliteFileOf(url: string): string | null {
+  if (!url.startsWith('sqlite:')) return null;
+  const name = url.slice('sqlite:'.length);
+  return name === '' || name === ':memory:' ? null : resolve(name);
 }
 
 const hopsTrusted = (hops: number) => (_address: string, hop: number) => hop < hops;
@@ -71,9 +85,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const features = options.features ?? defaultFeatures;
 
   // Off behind a connection pooler that cannot keep prepared statements (PgBouncer's transaction mode before 1.21).
-  const { db, dialect } = openDatabase(config.databaseUrl, { namedStatements: text(config.env, 'DATABASE_NAMED_STATEMENTS') !== '0' });
+  const { db, dialect, pool } = openDatabase(config.databaseUrl, { namedStatements: text(config.env, 'DATABASE_NAMED_STATEMENTS') !== '0' });
   const closeHooks: (() => Promise<void> | void)[] = [];
   let cluster: ClusterLink | null = null;
+  let stopping = false;
+  // How long /ready says no before the sockets close, so that a load balancer stops sending players here first.
+  const drainMs = integer(config.env, 'STOP_DRAIN_MS', config.production ? 3000 : 0, 0, 60_000);
+  const scrapers = metricsAccess(config.env);
   try {
     const extraMigrations = Object.assign({}, ...features.map((f) => f.migrations ?? {}));
     const applied = await migrate(db, extraMigrations);
@@ -91,7 +109,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const users = createUserService(db, wallet, config.demo);
     const entries = createEntryService(db);
     const leaderboard = createLeaderboardService(db);
-    const liveCounts = cluster ? cluster.counts(createLiveCounts()) : createLiveCounts();
+    const localCounts = createLiveCounts();
+    const liveCounts = cluster ? cluster.counts(localCounts) : localCounts;
     // WebSocket only, as the app connects: no long-polling fallback (and no sticky sessions behind a balancer)
     const io = new SocketServer(app.server, { serveClient: false, maxHttpBufferSize: 64 * 1024, transports: ['websocket'] });
     refuseDefaultNamespace(io);
@@ -160,6 +179,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
     registerSecurityHeaders(app, config, mergePagePolicies(...features.map((f) => f.pagePolicy?.(config))));
     registerHealthAndConfig(app, config, db);
+    const link = cluster;
+    registerReady(app, { db, migrations: [...Object.keys(platformMigrations), ...Object.keys(extraMigrations)], stopping: () => stopping, ...(link ? { clusterLinked: () => link.linked() } : {}) });
+    const sqliteFile = sqliteFileOf(config.databaseUrl);
+    const metrics = createMetrics({ db, io, localCounts, onError: (err) => logger.warn({ err }, 'a metric could not be read'), ...(pool ? { pool } : {}), ...(sqliteFile ? { reader: sqliteFigureReader(sqliteFile) } : {}) });
+    closeHooks.push(() => metrics.close());
+    registerMetrics(app, scrapers, metrics);
     registerAuthRoutes(app, { config, sessions, users, trusted: () => trusted });
     if (devIdp) registerDevIdpRoutes(app, { config, db, idp: devIdp });
     for (const feature of features) await feature.register(ctx);
@@ -172,6 +197,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       app,
       io,
       ctx,
+      drainMs,
       async listen(port = config.port) {
         await app.listen({ port, host: config.host });
         const address = app.server.address();
@@ -181,6 +207,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       },
       close() {
         closing ??= (async () => {
+          stopping = true;
+          if (drainMs > 0) await new Promise((resolve) => setTimeout(resolve, drainMs));
           // Closes this process's connections, so that the apps connect again by themselves (to another process,
           // or to this one restarted): after a "disconnect" from the server a client does not. And not a
           // namespace's disconnectSockets: through the Redis adapter that reaches the sockets of every process.

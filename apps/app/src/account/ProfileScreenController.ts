@@ -23,12 +23,12 @@ const settings = () => registry.maybeFind(SettingsScreenController);
 
 export function openEditProfile(): void {
   const screen = Screens.EditProfileScreen.component;
-  if (screen) nav.push(() => createElement(screen), { transition: 'slideFade', name: '/edit-profile-screen' });
+  nav.push(() => createElement(screen), { transition: 'slideFade', name: '/edit-profile-screen' });
 }
 
 export function openKyc(): void {
   const screen = Screens.KycScreen.component;
-  if (screen) nav.push(() => createElement(screen), { transition: 'zoom', name: '/kyc-screen' });
+  nav.push(() => createElement(screen), { transition: 'zoom', name: '/kyc-screen' });
 }
 
 /** "All Transactions": the transactions report. */

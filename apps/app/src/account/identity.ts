@@ -9,7 +9,7 @@ import { appConfig } from '../shell/config';
 export interface IdentityProvider {
   /**
    * Opens the account picker. Resolves with the ID token, or null when the player cancels. A provider that
-   * continues on another page never resolves; its answer arrives with the next start (takeRedirectResult).
+   * continues on another page never resolves; its answer comes at the next start (takeRedirectResult).
    */
   signIn(): Promise<string | null>;
   signOut(): Promise<void>;

@@ -1,24 +1,21 @@
 /**
- * The feature files the shell plugs in when they exist (a glob matches nothing for a file not yet written, so
- * the build never depends on them). Screens load on demand, each in its own chunk; the dashboard's sockets
- * are needed as soon as it opens and come with the first bundle.
+ * The screens the shell loads on demand, each in its own chunk, and the dashboard's sockets, which it needs as
+ * soon as it opens (they come with the first bundle). A screen renamed or moved fails the type check here.
  */
-export const seamModules = import.meta.glob<Record<string, unknown>>([
-  '../lobby/HomeScreen.tsx',
-  '../lobby/HowToPlayScreen.tsx',
-  '../lobby/GameRulesScreen.tsx',
-  '../game/GameScreen.tsx',
-  '../wallet/WalletScreen.tsx',
-  '../wallet/AddMoneyScreen.tsx',
-  '../wallet/AllTransactionsScreen.tsx',
-  '../account/ProfileScreen.tsx',
-  '../account/EditProfileScreen.tsx',
-  '../account/KycScreen.tsx',
-  '../community/LeaderBoardScreen.tsx',
-  '../community/ReferAndEarnScreen.tsx',
-]);
+export const seamModules = {
+  HomeScreen: () => import('../lobby/HomeScreen'),
+  HowToPlayScreen: () => import('../lobby/HowToPlayScreen'),
+  GameRulesScreen: () => import('../lobby/GameRulesScreen'),
+  GameScreen: () => import('../game/GameScreen'),
+  WalletScreen: () => import('../wallet/WalletScreen'),
+  AddMoneyScreen: () => import('../wallet/AddMoneyScreen'),
+  AllTransactionsScreen: () => import('../wallet/AllTransactionsScreen'),
+  ProfileScreen: () => import('../account/ProfileScreen'),
+  EditProfileScreen: () => import('../account/EditProfileScreen'),
+  KycScreen: () => import('../account/KycScreen'),
+  LeaderBoardScreen: () => import('../community/LeaderBoardScreen'),
+  ReferAndEarnScreen: () => import('../community/ReferAndEarnScreen'),
+};
 
-export const seamControllers = import.meta.glob<Record<string, unknown>>(
-  ['../lobby/PlayerCountSocketController.ts', '../wallet/WalletSocketController.ts'],
-  { eager: true },
-);
+export { WalletSocketController } from '../wallet/WalletSocketController';
+export { PlayerCountSocketController } from '../lobby/PlayerCountSocketController';

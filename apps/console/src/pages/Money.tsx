@@ -143,7 +143,7 @@ export function NotificationsPage({ api }: { api: ConsoleApi }) {
     <Panel title="Notifications" testId="notifications">
       <ErrorText message={sources.error} />
       {missing ? (
-        <ArrivesWith message={`Push notifications arrive with ${missing}`} />
+        <ArrivesWith message={`Push notifications are off: this server runs without ${missing}`} />
       ) : (
         api.may('notify') && (
           <ReasonForm

@@ -76,7 +76,7 @@ export function OverviewPage({ api }: { api: ConsoleApi }) {
       )}
       {d?.moneyArrivesWith && (
         <Panel title="Money">
-          <ArrivesWith message={`Deposits, withdrawals and TDS arrive with ${d.moneyArrivesWith}`} />
+          <ArrivesWith message={`Deposits, withdrawals and TDS are off: this server runs without ${d.moneyArrivesWith}`} />
         </Panel>
       )}
       <Panel title="Per entry (refreshed every 5 s)">

@@ -223,8 +223,8 @@ export function PlayerPage({ api, id }: { api: ConsoleApi; id: string }) {
           rows={ledger.map((l) => [when(l.createdAt), l.wallet, l.category, rupees(l.amount), rupees(l.closing), l.remark, l.ref ? <code key="r">{l.ref}</code> : '—'])}
         />
       </Panel>
-      <Panel title="Payments">{d.data.arrivesWith.payments ? <ArrivesWith message={`Payments arrive with ${d.data.arrivesWith.payments}`} /> : <RawRows rows={d.data.payments ?? []} />}</Panel>
-      <Panel title="Withdrawals">{d.data.arrivesWith.withdrawals ? <ArrivesWith message={`Withdrawals arrive with ${d.data.arrivesWith.withdrawals}`} /> : <RawRows rows={d.data.withdrawals ?? []} />}</Panel>
+      <Panel title="Payments">{d.data.arrivesWith.payments ? <ArrivesWith message={`Payments are off: this server runs without ${d.data.arrivesWith.payments}`} /> : <RawRows rows={d.data.payments ?? []} />}</Panel>
+      <Panel title="Withdrawals">{d.data.arrivesWith.withdrawals ? <ArrivesWith message={`Withdrawals are off: this server runs without ${d.data.arrivesWith.withdrawals}`} /> : <RawRows rows={d.data.withdrawals ?? []} />}</Panel>
       <p>
         <button type="button" onClick={() => navigate('/players')}>
           Back to players

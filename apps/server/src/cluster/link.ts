@@ -28,6 +28,8 @@ export interface ClusterLink {
   /** The live counts of every process, summed; this process's own go in through `local`. */
   counts(local: LiveCounts): LiveCounts;
   close(): Promise<void>;
+  /** Both of this process's Redis connections for messages are up. */
+  linked(): boolean;
 }
 
 const DIRECT = (id: string) => `ludo:direct:${id}`;
@@ -82,6 +84,7 @@ export async function connectCluster(url: string, instanceId: string, logger: Fa
   return {
     instanceId,
     bus,
+    linked: () => pub.status === 'ready' && sub.status === 'ready',
     sendTo(to, topic, message) {
       pub.publish(DIRECT(to), JSON.stringify({ topic, from: instanceId, message })).catch(onError);
     },

@@ -37,7 +37,7 @@ export function registerBookRoutes(scope: FastifyInstance, ctx: ServerContext, n
   scope.get('/console/api/books/reconciliation', async (request) => {
     need(request, 'read');
     const source = consoleSourcesOf(ctx).payments;
-    if (!source) throw new HttpError(501, `This arrives with ${ARRIVES_WITH.payments}`);
+    if (!source) throw new HttpError(404, `This server runs without ${ARRIVES_WITH.payments}`);
     const { day } = dayOf((request.query as { day?: unknown }).day);
     return { day, gateways: await source.reconcile(day) };
   });

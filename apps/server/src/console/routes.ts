@@ -76,8 +76,9 @@ function signInCookie(request: FastifyRequest, value: string, maxAge: number) {
   return `${SIGN_IN_COOKIE}=${value}; Path=${SIGN_IN_COOKIE_PATH}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure}`;
 }
 
+/** A page whose feature this server was built without (never in the full server). */
 function missing(source: keyof ConsoleSources) {
-  return new HttpError(501, `This arrives with ${ARRIVES_WITH[source]}`);
+  return new HttpError(404, `This server runs without ${ARRIVES_WITH[source]}`);
 }
 
 export function registerConsoleRoutes(

@@ -103,7 +103,7 @@ export interface ConsoleSources {
   addMoneyCatalogue?: ConsoleCatalogueSource;
 }
 
-/** Which issue of the road brings each source (shown while it is missing). */
+/** The feature behind each source (named when a server runs without it). */
 export const ARRIVES_WITH: Record<keyof ConsoleSources, string> = {
   money: 'the payments and withdrawals features',
   payments: 'the payments feature',

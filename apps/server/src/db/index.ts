@@ -31,6 +31,8 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface OpenedDatabase {
   db: Db;
   dialect: DialectName;
+  /** PostgreSQL: the pool under `db` (its figures are shown in /metrics). */
+  pool?: pg.Pool;
 }
 
 export function describeDatabaseUrl(url: string): string {
@@ -130,7 +132,7 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Opened
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     const pool = openPgPool(url, 10);
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: options.namedStatements === false ? pool : new NamedStatements(pool) }) }), dialect: 'postgres' };
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: options.namedStatements === false ? pool : new NamedStatements(pool) }) }), dialect: 'postgres', pool };
   }
   throw new Error(`DATABASE_URL must start with sqlite: or postgres:// (got ${describeDatabaseUrl(url)})`);
 }

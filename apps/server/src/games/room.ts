@@ -12,6 +12,7 @@ import { TokenBucket } from './limits.js';
 import { Out, type OutMessage } from './protocol.js';
 import { FencedError } from './store.js';
 import { countDrop, type Outlet, type Tracker } from './outlet.js';
+import { countJudged } from '../ops/signals.js';
 import {
   applyEvents,
   authoritativeLiveState,
@@ -419,6 +420,7 @@ export class RoomActor implements MatchInfo {
 
   /** Answers false when the request was dropped. */
   private async judge(colour: Colour, event: string, decide: (s: RoomState, now: number) => Verdict): Promise<boolean> {
+    const arrived = performance.now();
     const now = this.deps.clock.now();
     const pre = dueClockEvents(this.state, now);
     const s = pre.length ? applyEvents(this.state, pre, now, null).state : this.state;
@@ -427,6 +429,7 @@ export class RoomActor implements MatchInfo {
     if (verdict.kind === 'accept') groups.push({ events: verdict.events, actor: this.players[colour].userId });
     if (verdict.kind === 'hold') this.pendingClaim = colour;
     await this.commit(groups);
+    countJudged(event, verdict.kind === 'drop' ? verdict.reason : null, arrived);
     if (verdict.kind !== 'drop') return true;
     this.dropped(colour, event, verdict.reason, now);
     return false;

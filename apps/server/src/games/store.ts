@@ -5,6 +5,7 @@ import { isPostgres } from '../db/dialect.js';
 import type { Database, Db } from '../db/schema.js';
 import type { GameEvent, LogEntry, Outcome } from './referee.js';
 import type { LogFile } from './logWorker.js';
+import { observeLogBatch } from '../ops/signals.js';
 
 export interface GamesTable {
   /** `_id` of the game, 24 hex digits. */
@@ -538,9 +539,11 @@ export class LogWriter {
       else await new Promise<void>((resolve) => setImmediate(resolve));
       this.lastBatchAt = performance.now();
       const batch = this.queue.splice(0, this.queue.length);
+      const began = performance.now();
       if (this.store.postgres) {
         try {
           const written = await this.store.appendOwnedPg(batch.map((b) => b.rows));
+          observeLogBatch(batch.length, began);
           for (const b of batch) {
             if (written.has(b.gameId)) b.resolve();
             else b.reject(new FencedError(b.gameId));
@@ -554,6 +557,7 @@ export class LogWriter {
       if (fileLog) {
         try {
           const refused = await fileLog.write(batch);
+          observeLogBatch(batch.length, began);
           if (refused.length === 0) for (const b of batch) b.resolve();
           else {
             const byIndex = new Map(refused.map((r) => [r.index, r]));
@@ -576,6 +580,7 @@ export class LogWriter {
           const rows = batch.filter((b) => owned.has(b.gameId)).flatMap((b) => b.rows);
           for (const part of chunks(rows, ROWS_PER_INSERT)) await trx.insertInto('game_events').values(part).execute();
         });
+        observeLogBatch(batch.length, began);
         for (const b of batch) {
           if (fenced.includes(b)) b.reject(new FencedError(b.gameId));
           else b.resolve();

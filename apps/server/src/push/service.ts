@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/schema.js';
 import { nowIso } from '../lib/time.js';
 import type { EndpointPolicy } from './endpoints.js';
+import { countPush } from '../ops/signals.js';
 import { createSender, parseSubscription, type PushMessage, type PushSubscription, type SenderOptions } from './sender.js';
 
 export interface SendReport {
@@ -53,6 +54,7 @@ export function createPushService(db: Db, logger: FastifyBaseLogger, options: Se
         pruned += Number(r.numUpdatedRows);
       }
     }
+    countPush({ sent: result.sent, failed: result.failed, pruned });
     return { sent: result.sent, failed: result.failed, pruned };
   }
 

@@ -11,7 +11,7 @@ import { appPage, registerJsonCompression, servedPath } from './static.js';
 
 /** Paths of the API: never answered with the app's page. */
 export const API_PREFIXES = [
-  '/user', '/constants', '/gameEntry', '/leaderboard', '/auth', '/dev-idp', '/health', '/payment', '/transactions',
+  '/user', '/constants', '/gameEntry', '/leaderboard', '/auth', '/dev-idp', '/health', '/ready', '/payment', '/transactions',
   '/addMoneyModel', '/otp', '/kyc', '/push', '/socket.io', '/app-config.json', '/metrics', '/sandbox-gateway',
 ];
 

@@ -9,12 +9,10 @@ import { preloadTheRest } from '../prefetch';
 import { registry } from '../registry';
 import { h } from '../scale';
 import { DashboardSockets, Screens, type SeamScreen } from '../seams';
-import { runHomeStartChecks } from '../settings/blockingDialogs';
 import { SettingsScreenController } from '../settings/SettingsScreenController';
 import { AssetImage } from '../widgets/AssetImage';
-import { AppBarWidget } from './AppBarWidget';
 import { DashboardScreenController, PAGE_ANIMATION_MS } from './DashboardScreenController';
-import { PendingTab, SeamView } from './PendingScreen';
+import { SeamView } from './PendingScreen';
 
 export const TABS: ReadonlyArray<{ label: string; icon: string; size: number; seam: SeamScreen }> = [
   { label: 'Home', icon: 'home', size: 35, seam: Screens.HomeScreen },
@@ -23,27 +21,6 @@ export const TABS: ReadonlyArray<{ label: string; icon: string; size: number; se
   { label: 'Wallet', icon: 'wallet', size: 35, seam: Screens.WalletScreen },
   { label: 'Profile', icon: 'profile', size: 35, seam: Screens.ProfileScreen },
 ];
-
-/** The home tab until the lobby arrives: the app bar and a plain note; it runs the home screen's start checks. */
-function PlaceholderHome() {
-  useFirstFrame(runHomeStartChecks);
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBarWidget />
-      <PendingTab text={Screens.HomeScreen.pendingText} />
-    </div>
-  );
-}
-
-function TabPage({ seam, index }: { seam: SeamScreen; index: number }) {
-  if (seam.component) return <SeamView seam={seam} />;
-  if (index === 0) return <PlaceholderHome />;
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <PendingTab text={seam.pendingText} />
-    </div>
-  );
-}
 
 const BottomBar = observer(function BottomBar({ controller }: { controller: DashboardScreenController }) {
   return (
@@ -100,7 +77,7 @@ const PageView = observer(function PageView({ controller }: { controller: Dashbo
             inert={controller.currentIndex !== i || undefined}
             style={{ width: `${100 / TABS.length}%`, height: '100%', overflowY: 'auto', position: 'relative' }}
           >
-            <TabPage seam={tab.seam} index={i} />
+            <SeamView seam={tab.seam} />
           </section>
         ))}
       </div>
@@ -115,9 +92,8 @@ export const DashboardScreen = observer(function DashboardScreen() {
     const dashboard = registry.put(DashboardScreenController, () => new DashboardScreenController(), { route: route?.id ?? null });
     dashboard.routeId = route?.id ?? null;
     const { WalletSocketController, PlayerCountSocketController } = DashboardSockets;
-    if (WalletSocketController) dashboard.sockets.wallet = registry.put(WalletSocketController, () => new WalletSocketController(), { route: route?.id ?? null });
-    if (PlayerCountSocketController)
-      dashboard.sockets.playerCount = registry.put(PlayerCountSocketController, () => new PlayerCountSocketController(), { route: route?.id ?? null });
+    dashboard.sockets.wallet = registry.put(WalletSocketController, () => new WalletSocketController(), { route: route?.id ?? null });
+    dashboard.sockets.playerCount = registry.put(PlayerCountSocketController, () => new PlayerCountSocketController(), { route: route?.id ?? null });
     dashboard.connectSockets();
     return dashboard;
   });
@@ -136,7 +112,7 @@ export const DashboardScreen = observer(function DashboardScreen() {
     <div data-testid="dashboard-screen" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: AppColors.activeColor }}>
       {settings.isFreeVersion ? (
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-          <TabPage seam={Screens.HomeScreen} index={0} />
+          <SeamView seam={Screens.HomeScreen} />
         </div>
       ) : (
         <>

@@ -1,11 +1,10 @@
 import { Component, Suspense, type ReactNode } from 'react';
 import { AppColors, withOpacity } from '../appColors';
-import { useRoute } from '../navigationView';
 import { h, sp, w } from '../scale';
 import type { SeamScreen } from '../seams';
 import { playButtonTapSound } from '../sounds';
 
-/** The plain note in place of a tab whose screen has not arrived yet. */
+/** A plain note in place of a screen. */
 export function PendingTab({ text }: { text: string }) {
   return (
     <div
@@ -23,30 +22,6 @@ export function PendingTab({ text }: { text: string }) {
       }}
     >
       {text}
-    </div>
-  );
-}
-
-/** A pushed page whose screen has not arrived yet: its title, a way back, and the note. */
-export function PendingPage({ seam }: { seam: SeamScreen }) {
-  const route = useRoute();
-  return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: AppColors.activeColor }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: w(10), padding: `${h(12)} ${w(12)}`, background: AppColors.activeColorShade5 }}>
-        <button
-          type="button"
-          aria-label="Back"
-          onClick={() => {
-            playButtonTapSound();
-            route?.close();
-          }}
-          style={{ background: 'none', border: 'none', color: AppColors.white, fontSize: sp(22), cursor: 'pointer', padding: 0 }}
-        >
-          ←
-        </button>
-        <span style={{ color: AppColors.white, fontWeight: 800, fontSize: sp(18) }}>{seam.title}</span>
-      </div>
-      <PendingTab text={seam.pendingText} />
     </div>
   );
 }
@@ -85,13 +60,12 @@ class LoadBoundary extends Component<{ seam: SeamScreen; children: () => ReactNo
   }
 }
 
-/** The screen of an arrived seam, drawn once its chunk has loaded (the page's colour until then). */
+/** A feature screen, drawn once its chunk has loaded (`fallback` until then). */
 export function SeamView({ seam, fallback = null }: { seam: SeamScreen; fallback?: ReactNode }) {
-  if (!seam.component) return null;
   return (
     <LoadBoundary seam={seam}>
       {() => {
-        const Screen = seam.component!;
+        const Screen = seam.component;
         return (
           <Suspense fallback={fallback}>
             <Screen />
@@ -102,8 +76,7 @@ export function SeamView({ seam, fallback = null }: { seam: SeamScreen; fallback
   );
 }
 
-/** The screen of a seam: the real one when it has arrived, the pending page otherwise. */
+/** A feature screen as a pushed page (the page's colour while its chunk loads). */
 export function SeamPage({ seam }: { seam: SeamScreen }) {
-  if (!seam.component) return <PendingPage seam={seam} />;
   return <SeamView seam={seam} fallback={<div style={{ position: 'absolute', inset: 0, background: AppColors.activeColor }} />} />;
 }
