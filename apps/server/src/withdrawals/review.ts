@@ -48,6 +48,8 @@ export function createReviewRules(settings: ReviewSettings): ReviewRules {
         .executeTakeFirst();
       if (adjusted) out.push(`Operator adjustment of ${rupees(Math.abs(Number(adjusted.amount_paise)))} this week`);
       if (tables.has('games') && (await inReferralCluster(ex, user))) out.push('Played accounts of the same referral');
+      // Two accounts of one person can move money by losing to each other at a table they chose.
+      if (tables.has('private_tables') && (await wonPaidTable(ex, user, now.getTime() - WEEK_MS))) out.push('Won a paid private table this week');
       return out;
     },
   };
@@ -65,5 +67,15 @@ async function inReferralCluster(ex: Executor, user: UserRow): Promise<boolean> 
     join users o on o.id = case when g.blue_id = ${user.id} then g.green_id else g.blue_id end
     where (g.blue_id = ${user.id} or g.green_id = ${user.id}) and g.entry_paise > 0
       and (o.referral_code = ${me} or o.user_id = ${referrer} or (o.referral_code = ${referrer} and o.user_id <> ${me}))`.execute(ex);
+  return Number(r.rows[0]?.n ?? 0) > 0;
+}
+
+/** The player won a paid match at a private table that started since `sinceMs`. */
+async function wonPaidTable(ex: Executor, user: UserRow, sinceMs: number): Promise<boolean> {
+  const r = await sql<{ n: number | string }>`
+    select count(*) as n from private_tables t
+    join wallet_ledger l on l.ref = t.game_id and l.user_id = ${user.id} and l.category = 'prize'
+    where t.entry_paise > 0 and t.status = 'used' and (t.host_id = ${user.id} or t.guest_id = ${user.id})
+      and t.created_at_ms >= ${sinceMs}`.execute(ex);
   return Number(r.rows[0]?.n ?? 0) > 0;
 }

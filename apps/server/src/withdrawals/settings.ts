@@ -36,7 +36,7 @@ export interface ReviewSettings {
   abovePaise: number;
   /** A player's first withdrawal (none paid before) waits. */
   first: boolean;
-  /** Withdrawals of players a rule flags (many failed payments, a recent large adjustment, a referral cluster) wait. */
+  /** Withdrawals of players a rule flags (many failed payments, a recent large adjustment, a referral cluster, a paid private table won) wait. */
   flagged: boolean;
 }
 

@@ -123,4 +123,28 @@ describe('payout review', () => {
     await w.transaction((tx) => w.apply(tx, { playerId: user._id, wallet: 'winnings', amountPaise: 1500_00, category: 'adjustment', remark: 'Operator adjustment', idempotencyKey: 'rules-adjust' }));
     expect(await reasons({ abovePaise: 1000_00, first: false, flagged: true })).toEqual(['Operator adjustment of ₹ 1500.00 this week']);
   });
+
+  it('flags a player who won a paid private table this week, not a free one or an older one', async () => {
+    const { user } = await t.signUp('table-winner@example.com');
+    const { user: friend } = await t.signUp('table-friend@example.com');
+    const row = await t.ctx.db.selectFrom('users').selectAll().where('id', '=', user._id).executeTakeFirstOrThrow();
+    const reasons = () => createReviewRules({ abovePaise: 1000_00, first: false, flagged: true }).reasons(t.ctx.db, row, 200_00, new Date());
+    const w = t.ctx.wallet;
+    const table = async (code: string, entryPaise: number, ageMs: number) => {
+      const at = Date.now() - ageMs;
+      await t.ctx.db
+        .insertInto('private_tables' as never)
+        .values({
+          code, host_id: friend._id, host_user_id: friend.userId, host_name: 'Friend', game_type_id: 1, entry_id: 'e', entry_paise: entryPaise,
+          winning_paise: entryPaise * 2, status: 'used', created_at_ms: at, expires_at_ms: at + 600_000, guest_id: user._id, game_id: `game-${code}`,
+        } as never)
+        .execute();
+      if (entryPaise > 0) await w.transaction((tx) => w.creditPrize(tx, { playerId: user._id, amountPaise: entryPaise * 2, idempotencyKey: `prize-${code}`, ref: `game-${code}` }));
+    };
+    await table('FREE01', 0, 0);
+    await table('OLD001', 10_00, 8 * 24 * 3600_000);
+    expect(await reasons()).toEqual([]);
+    await table('PAID01', 10_00, 60_000);
+    expect(await reasons()).toEqual(['Won a paid private table this week']);
+  });
 });
