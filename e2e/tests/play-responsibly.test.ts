@@ -32,7 +32,7 @@ describe('play responsibly', () => {
     const day = page.getByTestId('limit-day');
     await day.getByRole('textbox').fill('150');
     await day.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => page.getByTestId('limit-day-value').textContent()).toBe('₹ 150.0');
+    await expect.poll(() => page.getByTestId('limit-day-value').textContent()).toBe('₹ 150.00');
     await leave(page, 'protection-screen');
     await homeTab(page);
 

@@ -5,6 +5,7 @@ import { AppUtils } from '../shell/appUtils';
 import { serverBaseUrl } from '../shell/config';
 import { Controller } from '../shell/controller';
 import { httpGet, httpPost, httpPut, messageOf } from '../shell/http';
+import { rupees } from '../shell/money';
 
 export type LimitPeriod = 'day' | 'week' | 'month';
 export type BreakKind = '24h' | '7d' | '30d' | '6m' | 'permanent';
@@ -50,8 +51,8 @@ export const REALITY_CHOICES = [30, 60, 120, 0];
 
 const at = (path: string) => serverBaseUrl() + path;
 
-/** "₹ 150.0": rupees in their shortest form with a fractional part. */
-export const rupees = (n: number) => `₹ ${Number.isInteger(n) ? n.toFixed(1) : String(n)}`;
+/** A limit as shown: its amount, or "No limit". */
+export const limitText = (limit: number | null) => (limit === null ? 'No limit' : rupees(limit));
 
 /** What the home screen and the screen say about a break. */
 export function breakText(b: BreakView): string {

@@ -2,12 +2,13 @@ import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { CardPill, cardStyle, LobbyBackground, LobbyTopBar } from '../lobby/lobbyWidgets';
 import { AppColors, withOpacity } from '../shell/appColors';
+import { rupees } from '../shell/money';
 import { nav } from '../shell/navigation';
 import { useFind, useFirstFrame, useRegister, useRoute } from '../shell/navigationView';
 import { h, r, sp, sw, w } from '../shell/scale';
 import { SettingsScreenController } from '../shell/settings/SettingsScreenController';
 import { RoundedButtonWidget } from '../shell/widgets/RoundedButtonWidget';
-import { BREAKS, breakText, PERIODS, ProtectionController, REALITY_CHOICES, rupees, type LimitView } from './ProtectionController';
+import { BREAKS, breakText, limitText, PERIODS, ProtectionController, REALITY_CHOICES, type LimitView } from './ProtectionController';
 
 export const PROTECTION_PAGE = '/play-responsibly-screen';
 
@@ -54,12 +55,12 @@ const LimitRow = observer(function LimitRow({ controller, title, limit }: { cont
     <div data-testid={`limit-${p}`} style={{ display: 'flex', flexDirection: 'column', gap: h(4), paddingBottom: h(6), borderBottom: `1px solid ${withOpacity(AppColors.white, 0.2)}` }}>
       <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: sp(13), fontWeight: 700 }}>
         <span>{title}</span>
-        <span data-testid={`limit-${p}-value`}>{limit.limit === null ? 'No limit' : rupees(limit.limit)}</span>
+        <span data-testid={`limit-${p}-value`}>{limitText(limit.limit)}</span>
       </div>
       {limit.left !== null && <span style={small}>{`${rupees(limit.left)} left until ${limit.turnsAtText}`}</span>}
       {limit.pending && (
         <span data-testid={`limit-${p}-pending`} style={{ ...small, color: AppColors.orangeColorShade1 }}>
-          {`${limit.pending.limit === null ? 'No limit' : rupees(limit.pending.limit)} from ${limit.pending.fromText}`}
+          {`${limitText(limit.pending.limit)} from ${limit.pending.fromText}`}
         </span>
       )}
       <div style={{ display: 'flex', gap: w(8), alignItems: 'center' }}>

@@ -4,13 +4,13 @@
 import { AppColors } from '../shell/appColors';
 import { serverBaseUrl } from '../shell/config';
 import { httpGet } from '../shell/http';
+import { rupees } from '../shell/money';
 import { nav } from '../shell/navigation';
 import { useRoute } from '../shell/navigationView';
 import { sp, sw, w } from '../shell/scale';
 import { DialogFrame } from '../shell/widgets/DialogFrame';
 import { RoundedButtonWidget } from '../shell/widgets/RoundedButtonWidget';
 import { openProtectionScreen } from './ProtectionScreen';
-import { rupees } from './ProtectionController';
 
 const START_KEY = 'sittingStartedAt';
 const SHOWN_KEY = 'sittingChecksShown';
@@ -48,12 +48,17 @@ export function playedText(ms: number): string {
   return hours > 0 ? `${hours} h ${String(minutes).padStart(2, '0')} min` : `${minutes} min`;
 }
 
+/** What a reality check says: the time played and the sitting's result. */
+export function realityText(playedMs: number, net: number): string {
+  return `You have played for ${playedText(playedMs)}. Your result this sitting: ${net < 0 ? '- ' : '+ '}${rupees(Math.abs(net))}.`;
+}
+
 function RealityCheckDialog({ playedMs, net }: { playedMs: number; net: number }) {
   const route = useRoute();
   return (
     <DialogFrame title="REALITY CHECK">
       <p data-testid="reality-check-text" style={{ margin: 0, color: AppColors.white, fontSize: sp(14), textAlign: 'center' }}>
-        {`You have played for ${playedText(playedMs)}. Your result this sitting: ${net < 0 ? '- ' : '+ '}${rupees(Math.abs(net))}.`}
+        {realityText(playedMs, net)}
       </p>
       <div style={{ display: 'flex', gap: w(12), justifyContent: 'center' }}>
         <RoundedButtonWidget label="Keep playing" radius={20} fontSize={13} width={sw(0.32)} onTap={() => route?.close()} />
