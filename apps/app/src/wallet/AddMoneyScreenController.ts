@@ -152,8 +152,14 @@ export class AddMoneyScreenController extends Controller {
   resetAttempt(type: PaymentType): void {
     this.isPhonePe = type === PaymentType.PHONEPE;
     this.finished = false;
-    this.onStatusScreen = true;
+    this.onStatusScreen = false;
     this.setStatus('processing', '');
+  }
+
+  /** The server made the order: the status screen follows it from here. */
+  private openStatusScreen(): void {
+    this.onStatusScreen = true;
+    this.pages().openStatusScreen();
   }
 
   /** Marks the attempt failed with `text`. */
@@ -205,10 +211,12 @@ export class AddMoneyScreenController extends Controller {
     }
   }
 
-  /** Starts a payment for the entry at `selectedIndex`: the status screen first, then the route. */
+  /**
+   * Starts a payment for the entry at `selectedIndex`. The status screen opens once the server has made the
+   * order; a refused order is told where the player tapped.
+   */
   async initiateThePayment(type: PaymentType): Promise<void> {
     this.resetAttempt(type);
-    this.pages().openStatusScreen();
     if (type === PaymentType.PHONEPE) await this.initPhonePayPayment();
     else await this.createPaymentOrder(type);
   }
@@ -229,14 +237,13 @@ export class AddMoneyScreenController extends Controller {
         this.orderResponse = CashFreeCreateOrderResponse.fromJson(response.data);
         const orderId = this.orderResponse.order_id ?? '';
         paymentWatch.watch(orderId, { userId: this.login.user.userId ?? 0, url: AppUrls.verifyPayment(orderId), amount: tile.amount, coins: tile.coins });
+        this.openStatusScreen();
         if (type === PaymentType.CASHFREEMOBILE) await this.upiIntentPay();
         else await this.webViewCashFree();
         return;
       }
-      // the server's reason, when it gives one, says more than "Payment Failed"
-      const reason = messageOf(response);
-      const text = reason ? `error: ${reason}` : Messages.paymentFailed;
-      this.failWith(text);
+      // no order was made: the server's reason (a limit, a break, too many open orders) says more than "Payment Failed"
+      this.failWith(messageOf(response) ?? Messages.paymentFailed);
     } catch (error) {
       const text = 'error: ' + errorText(error);
       this.failWith(text);
@@ -311,13 +318,13 @@ export class AddMoneyScreenController extends Controller {
       const response = await this.createPaymentOrderPhonePe();
       const url = (response.data as { redirectUrl?: unknown } | null)?.redirectUrl;
       if (response.status !== 201 || typeof url !== 'string' || !url) {
-        const text = 'error: ' + (messageOf(response) ?? 'Payment Failed');
-        this.failWith(text);
+        this.failWith(messageOf(response) ?? Messages.paymentFailed);
         return;
       }
       const txn = this.merchantTransactionId;
       const tile = this.currentTile();
       paymentWatch.watch(txn, { userId: this.login.user.userId ?? 0, url: AppUrls.verifyPhonePePayment(txn), amount: tile.amount, coins: tile.coins });
+      this.openStatusScreen();
       this.pages().openPayPage(url);
     } catch (error) {
       const text = 'error: ' + errorText(error);

@@ -67,14 +67,17 @@ describe('AddMoneyScreenController', () => {
   });
 
   it.each([
-    ['a 200 instead of 201', { status: 200, body: order() }, 'error: Payment Failed'],
-    ['a refusal with its reason', { status: 403, body: { message: 'Your account is banned' } }, 'error: Your account is banned'],
-  ])('marks the attempt failed on %s', async (_what, reply, text) => {
+    ['a 200 instead of 201', 'POST /payment/create', PaymentType.CASHFREEWEB, { status: 200, body: order() }, 'error: Payment Failed'],
+    ['a break', 'POST /payment/create', PaymentType.CASHFREEWEB, { status: 403, body: { message: 'You are on a break until 05 Jan 2027 11:00 PM' } }, 'You are on a break until 05 Jan 2027 11:00 PM'],
+    ['too many open orders', 'POST /payment/create', PaymentType.CASHFREEMOBILE, { status: 409, body: { message: 'Too many open payments' } }, 'Too many open payments'],
+    ['too many at once', 'POST /payment/createPhonePe', PaymentType.PHONEPE, { status: 429, body: { message: 'Too many requests, please wait' } }, 'Too many requests, please wait'],
+  ])('an order refused on %s is told on the add-money screen; no status screen opens', async (_what, route, type, reply, text) => {
     controller.setTiles([{ addMoneyModelId: 'm1', amount: 100, coins: 100 }]);
-    shell.server.on('POST /payment/create', reply);
-    await controller.initiateThePayment(PaymentType.CASHFREEWEB);
-    expect([controller.isPaymentDone, controller.isPaymentSuccess, controller.paymentMessage]).toEqual([true, false, text]);
+    shell.server.on(route, reply);
+    await controller.initiateThePayment(type);
+    expect(opened).toEqual([]);
     expect(snackbar.current?.message).toBe(text);
+    expect(controller.selectedStillPending).toBe(false);
     expect(Loader.appLoader.isLoading).toBe(false);
   });
 
