@@ -30,6 +30,9 @@ export class WalletSocketController extends Controller {
     this._socket = socket;
     socket.on('connect', () => {
       socket.emit('joinRoom', this.login.user.userId);
+      // payments open before a reload of the tab, or credited while the connection was down
+      paymentWatch.restore(this.login.user.userId);
+      void paymentWatch.recheck();
     });
     // the server closed it (a ban, a sign-out everywhere): a read of the record says which
     socket.on('disconnect', (reason) => {

@@ -5,6 +5,7 @@ import { addedMessage, paymentWatch } from '../../src/wallet/paymentWatch';
 import { WalletSocketController } from '../../src/wallet/WalletSocketController';
 import { AppUtils } from '../../src/shell/appUtils';
 import { nav } from '../../src/shell/navigation';
+import { logout } from '../../src/shell/settings/logout';
 import { setSocketFactory } from '../../src/shell/socket';
 import { FakeSocket, installFakeSockets } from '../lobby/lobbyHelpers';
 import { CashFreeCreateOrderResponse, newMerchantTransactionId, PaymentType } from '../../src/wallet/AddMoneyScreenModels';
@@ -192,6 +193,49 @@ describe('AddMoneyScreenController', () => {
     } finally {
       snacks.mockRestore();
       wallet.onClose();
+      setSocketFactory(null);
+    }
+  });
+
+  it('a reload keeps the open orders of the player: a credit found after it is told once, never to another player', async () => {
+    controller.setTiles([{ addMoneyModelId: 'm1', amount: 99, coins: 120 }]);
+    shell.server.on('POST /payment/create', { status: 201, body: order() });
+    await controller.initiateThePayment(PaymentType.CASHFREEWEB);
+    const reload = () => {
+      // the tab's memory is gone; its session storage stays
+      paymentWatch.payments.clear();
+      installFakeSockets();
+      return new WalletSocketController();
+    };
+    shell.server.on('GET /payment/LK_1', { status: 200, body: {} });
+    const snacks = vi.spyOn(AppUtils, 'customSnackBar');
+    const told = () => snacks.mock.calls.filter(([m]) => m === addedMessage(120)).length;
+    try {
+      nav.offAllNamed('/dashboard-screen');
+      for (const expected of [1, 1]) {
+        const wallet = reload();
+        wallet.connect();
+        FakeSocket.created.at(-1)!.serverSends('connect');
+        await flush();
+        await flush();
+        wallet.onClose();
+        expect(told()).toBe(expected);
+      }
+
+      // another player signed in on this tab after a sign-out hears nothing of it
+      await controller.initiateThePayment(PaymentType.CASHFREEWEB);
+      await logout();
+      shell.login.setUser(UserModel.fromJson(userRecord({ userId: 8, _id: 'u8' })));
+      const wallet = reload();
+      wallet.connect();
+      FakeSocket.created.at(-1)!.serverSends('connect');
+      await flush();
+      await flush();
+      wallet.onClose();
+      expect(told()).toBe(1);
+      expect(sessionStorage.length).toBe(0);
+    } finally {
+      snacks.mockRestore();
       setSocketFactory(null);
     }
   });

@@ -1,4 +1,5 @@
 import { LoginScreenController, SPLASH_ROUTE } from '../../account/LoginScreenController';
+import { paymentWatch } from '../../wallet/paymentWatch';
 import { nav } from '../navigation';
 import { registry } from '../registry';
 import { SettingsScreenController } from './SettingsScreenController';
@@ -9,6 +10,7 @@ export async function logout(): Promise<void> {
   const login = registry.find(LoginScreenController);
   settings.playButtonTapSound();
   settings.stopBackgroundForLogout();
-  await login.signOutFromGoogle();
+  // the next player of this tab is not told of these payments
+  if (await login.signOutFromGoogle()) paymentWatch.reset();
   nav.offAllNamed(SPLASH_ROUTE);
 }
