@@ -107,6 +107,8 @@ describe('adding money', () => {
     await p.page.reload();
     await p.page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
     await expect.poll(() => chip(p.page).textContent(), { timeout: 20_000 }).toBe('1010');
+    // the tab still knew the order: the credit is confirmed once
+    await snackbar(p.page, '₹ 10.00 added to your wallet', 10_000);
     expect(await balances(p)).toEqual({ depositBalance: 1010, withdrawalBalance: 0 });
   });
 });
