@@ -24,6 +24,7 @@ export interface Period {
   voided: number;
   /** Matches by mode and entry (₹ paise): "Classic 1000" → count. */
   matchesBy: Record<string, number>;
+  /** Entry fees and prizes of the matches not voided. */
   entryFeesPaise: number;
   prizesPaise: number;
   houseTakePaise: number;
@@ -82,10 +83,12 @@ export async function businessFigures(ctx: ServerContext, opts: { from: string; 
     p.matches++;
     const by = `${g.game_type} ${num(g.entry_paise)}`;
     p.matchesBy[by] = (p.matchesBy[by] ?? 0) + 1;
-    // both players pay the entry
-    p.entryFeesPaise += 2 * num(g.entry_paise);
+    // both players pay the entry; a void match returned both and paid no prize
     if (g.void_id !== null) p.voided++;
-    else p.prizesPaise += num(g.winning_paise);
+    else {
+      p.entryFeesPaise += 2 * num(g.entry_paise);
+      p.prizesPaise += num(g.winning_paise);
+    }
     const seen = active.get(p.period) ?? new Set<string>();
     seen.add(g.blue_id).add(g.green_id);
     active.set(p.period, seen);
