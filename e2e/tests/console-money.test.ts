@@ -66,7 +66,7 @@ async function fill(form: ReturnType<Page['getByTestId']>, reason: string, butto
 
 describe('the console money desk', () => {
   it(
-    'finance approves a waiting withdrawal, an admin voids a match, the audit pages back to its first row',
+    'finance approves a waiting withdrawal, an admin voids a match, the figures match their rows, the audit pages back to its first row',
     async () => {
       // ---- a first withdrawal waits for review ----
       const payee = await journey.player('Asha Rao');
