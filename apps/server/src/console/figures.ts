@@ -7,6 +7,7 @@ import type { ServerContext } from '../context.js';
 import { badRequest } from '../lib/errors.js';
 import type { Permission } from './operators.js';
 import { istDay } from './paging.js';
+import { consoleSourcesOf } from './sources.js';
 
 const IST_MS = 5.5 * 3600_000;
 const DAY_MS = 24 * 3600_000;
@@ -112,14 +113,16 @@ export async function businessFigures(ctx: ServerContext, opts: { from: string; 
     }
   }
 
-  for (const r of (await sql<{ state: string; created_at: string }>`select state, created_at from payment_orders where created_at >= ${fromIso} and created_at < ${toIso}`.execute(db)).rows) {
+  // orders and payouts only on a server that runs those features (their tables come with them)
+  const sources = consoleSourcesOf(ctx);
+  for (const r of !sources.payments ? [] : (await sql<{ state: string; created_at: string }>`select state, created_at from payment_orders where created_at >= ${fromIso} and created_at < ${toIso}`.execute(db)).rows) {
     const p = atIso(r.created_at);
     if (!p) continue;
     p.payments.all++;
     if (r.state === 'paid') p.payments.paid++;
     if (r.state === 'failed') p.payments.failed++;
   }
-  for (const r of (await sql<{ state: string; amount_paise: number; created_at: string }>`select state, amount_paise, created_at from withdrawals where created_at >= ${fromIso} and created_at < ${toIso}`.execute(db)).rows) {
+  for (const r of !sources.withdrawals ? [] : (await sql<{ state: string; amount_paise: number; created_at: string }>`select state, amount_paise, created_at from withdrawals where created_at >= ${fromIso} and created_at < ${toIso}`.execute(db)).rows) {
     const p = atIso(r.created_at);
     if (!p) continue;
     p.payouts.all++;
