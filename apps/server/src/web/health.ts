@@ -18,7 +18,7 @@ export interface ReadinessSources {
 
 /** What /ready checks, each true or false, and whether all hold. */
 export async function readiness(sources: ReadinessSources) {
-  const checks: Record<string, boolean> = { stopping: !sources.stopping() };
+  const checks: Record<string, boolean> = { running: !sources.stopping() };
   let applied: Set<string> | null = null;
   try {
     const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(sources.db);

@@ -15,7 +15,7 @@ describe('/ready', () => {
     t = await startServer({ env: { STOP_DRAIN_MS: '400' } });
     const ready = await t.call('GET', '/ready');
     expect(ready.status).toBe(200);
-    expect(ready.body).toEqual({ status: 'ready', checks: { stopping: true, database: true, migrations: true } });
+    expect(ready.body).toEqual({ status: 'ready', checks: { running: true, database: true, migrations: true } });
     expect((await t.call('GET', '/health')).status).toBe(200);
     const { token } = await t.signUp('ready@example.com');
     const socket = t.socket('/walletUpdate', token);
@@ -24,7 +24,7 @@ describe('/ready', () => {
     const closed = t.server.close();
     const stopping = await t.call('GET', '/ready');
     expect(stopping.status).toBe(503);
-    expect(stopping.body.checks.stopping).toBe(false);
+    expect(stopping.body.checks.running).toBe(false);
     expect(socket.connected).toBe(true);
     // liveness still holds: the process is healthy, only leaving
     expect((await t.call('GET', '/health')).status).toBe(200);
@@ -37,7 +37,7 @@ describe('/ready', () => {
     await t.ctx.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', 'games_0001_games_and_log' as never).execute();
     const r = await t.call('GET', '/ready');
     expect(r.status).toBe(503);
-    expect(r.body.checks).toMatchObject({ database: true, migrations: false, stopping: true });
+    expect(r.body.checks).toMatchObject({ database: true, migrations: false, running: true });
   });
 
   it('in a cluster, says no while Redis is gone', async () => {
