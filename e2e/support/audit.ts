@@ -164,6 +164,9 @@ export async function auditScreen(page: Page): Promise<AuditFinding[]> {
 /** Fails with the list of findings when the screen now has any. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   const findings = await auditScreen(page);
+  // AUDIT_SHOTS=<folder> keeps a picture of each audited screen to look at
+  const shots = process.env.AUDIT_SHOTS;
+  if (shots) await page.screenshot({ path: `${shots}/${screen}.png` });
   if (findings.length > 0) {
     throw new Error(`${screen}: ${findings.length} finding(s)\n` + findings.map((f) => `  ${f.kind} ${f.what}: ${f.detail}`).join('\n'));
   }

@@ -1,6 +1,7 @@
 // The console's money desk in a browser: finance approves a withdrawal that waited for review and the player
-// sees it paid; an admin voids a finished match and both balances return; the audit is paged back to its
-// first row. The server runs on a database file so that the journey can set what other features own.
+// sees it paid; an admin voids a finished match and both balances return; the figures page shows today's
+// matches and fees equal to the rows behind them; the audit is paged back to its first row. The server runs on
+// a database file so that the journey can set what other features own.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,7 +66,7 @@ async function fill(form: ReturnType<Page['getByTestId']>, reason: string, butto
 
 describe('the console money desk', () => {
   it(
-    'finance approves a waiting withdrawal, an admin voids a match, the audit pages back to its first row',
+    'finance approves a waiting withdrawal, an admin voids a match, the figures match their rows, the audit pages back to its first row',
     async () => {
       // ---- a first withdrawal waits for review ----
       const payee = await journey.player('Asha Rao');
@@ -119,6 +120,23 @@ describe('the console money desk', () => {
       await admin.getByTestId('match-void').waitFor({ timeout: 10_000 });
       expect(await admin.getByTestId('match-void').textContent()).toMatch(/^VOID: .*Server misbehaved during this match/);
       await expect.poll(async () => [await balances(a), await balances(b)], { timeout: 10_000 }).toEqual(before);
+
+      // ---- the figures page: today's matches and entry fees equal the rows behind them ----
+      await admin.getByRole('link', { name: 'Figures' }).click();
+      const today = new Date(Date.now() + 5.5 * 3600_000).toISOString().slice(0, 10);
+      const day = admin.getByTestId('figures-table').locator(`tr[data-period="${today}"]`);
+      await day.waitFor({ timeout: 10_000 });
+      const paise = (text: string | null) => Math.round(Number((text ?? '').replace(/[^\d.]/g, '')) * 100);
+      const matchesToday = Number(await day.locator('[data-figure="matches"]').textContent());
+      const feesToday = paise(await day.locator('[data-figure="entryFees"]').textContent());
+      expect(matchesToday).toBeGreaterThan(0);
+      await day.locator('[data-figure="matches"]').getByRole('button').click();
+      const behind = admin.getByTestId('figures-behind');
+      await expect.poll(() => behind.getByTestId('page-range').textContent(), { timeout: 10_000 }).toBe(`1–${matchesToday} of ${matchesToday}`);
+      // a void match's fees went back
+      const rowsBehind = await behind.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [tr.children[2]?.textContent ?? '', tr.children[3]?.textContent ?? '']));
+      expect(rowsBehind.filter(([state]) => state !== 'void').reduce((s, [, entry]) => s + 2 * paise(entry!), 0)).toBe(feesToday);
+      expect(rowsBehind.some(([state]) => state === 'void')).toBe(true);
 
       // ---- the audit, paged back to its first row ----
       await onServerDatabase(async (db) => {

@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../apps/server/src/db/index';
 import { createLocalBus } from '../../apps/server/src/lib/events';
 import { createWalletService } from '../../apps/server/src/wallet/service';
+import { expectAccessible } from '../support/audit';
 import { snackbar, useJourney } from '../support/journey';
 import { balances } from './matchDriver';
 
@@ -47,15 +48,16 @@ const verify = (email: string) =>
 const WALLET_BUTTONS = { withdrawal: 'Withdraw', transactions: 'All Transactions', tds: 'TDS Reports' } as const;
 
 /** Opens a money-out screen as a player does: the wallet tab, then its button. */
-async function open(page: Page, screen: keyof typeof WALLET_BUTTONS) {
+async function open(page: Page, screen: keyof typeof WALLET_BUTTONS, audit = false) {
   await page.getByRole('button', { name: 'Wallet', exact: true }).first().click();
   const wallet = page.getByTestId('wallet-screen');
   await wallet.waitFor();
+  if (audit) await expectAccessible(page, 'wallet');
   await wallet.getByRole('button', { name: WALLET_BUTTONS[screen], exact: true }).click();
 }
 
-async function openWithdrawal(page: Page, balance: string) {
-  await open(page, 'withdrawal');
+async function openWithdrawal(page: Page, balance: string, audit = false) {
+  await open(page, 'withdrawal', audit);
   const screen = page.getByTestId('withdrawal-screen');
   await screen.waitFor();
   await expect.poll(() => screen.getByTestId('withdrawable-balance').textContent(), { timeout: 10_000 }).toBe(balance);
@@ -102,7 +104,7 @@ describe('money out in a browser', () => {
     const { page } = player;
     await creditWinnings(player.email, 500_00);
 
-    let screen = await openWithdrawal(page, '₹ 500.0');
+    let screen = await openWithdrawal(page, '₹ 500.0', true);
     await addDetails(page, 'Add UPI', { 'Enter Your UPI': 'kavya@okaxis' });
     await screen.getByText('kavya@okaxis').waitFor();
     await addDetails(page, 'Add Bank', {

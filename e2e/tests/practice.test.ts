@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from '../support/audit';
 import { useJourney } from '../support/journey';
 import { view } from './matchDriver';
 
@@ -27,6 +28,7 @@ describe('practice against the computer', () => {
       await page.getByRole('group', { name: 'Level' }).getByRole('button', { name: 'Easy' }).click();
       await page.getByTestId('practice-play').click();
       await page.getByTestId('game-screen').waitFor({ timeout: 20_000 });
+      await expectAccessible(page, 'game');
 
       // the player taps the dice and its most advanced token; the computer plays the other side
       const deadline = Date.now() + 240_000;

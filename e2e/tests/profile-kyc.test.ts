@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from '../support/audit';
 import { snackbar, useJourney } from '../support/journey';
 import { serverRecord as recordOf, type Player } from './matchDriver';
 
@@ -28,6 +29,7 @@ describe('profile, phone verification and KYC in a browser', () => {
     const profile = page.getByTestId('profile-screen');
     await profile.waitFor();
     await profile.getByText('Kyc Status Not Verified').waitFor();
+    await expectAccessible(page, 'profile');
     expect(await profile.getByTestId('profile-phone').textContent()).toBe('Mobile No : ' + number);
 
     // edit: a new avatar, then the number's code

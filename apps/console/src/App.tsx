@@ -14,6 +14,7 @@ import { DisputesPage, KycPage, ReferralsPage } from './pages/Notes';
 import { AdjustmentsPage } from './pages/Adjustments';
 import { OperatorsPage } from './pages/Operators';
 import { BooksPage } from './pages/Books';
+import { FiguresPage } from './pages/Figures';
 import { ProtectionPage } from './pages/Protection';
 
 const MENU: { to: string; label: string; pages: Route['page'][] }[] = [
@@ -22,6 +23,7 @@ const MENU: { to: string; label: string; pages: Route['page'][] }[] = [
   { to: '/matches', label: 'Matches', pages: ['matches', 'match'] },
   { to: '/payments', label: 'Payments and payouts', pages: ['payments'] },
   { to: '/adjustments', label: 'Adjustments', pages: ['adjustments'] },
+  { to: '/figures', label: 'Figures', pages: ['figures'] },
   { to: '/books', label: 'Books', pages: ['books'] },
   { to: '/catalogue', label: 'Catalogue and constants', pages: ['catalogue'] },
   { to: '/notifications', label: 'Notifications', pages: ['notifications'] },
@@ -90,6 +92,8 @@ function Page({ api, route }: { api: ConsoleApi; route: Route }) {
       return <PaymentsPage api={api} />;
     case 'books':
       return <BooksPage api={api} />;
+    case 'figures':
+      return <FiguresPage api={api} />;
     case 'notifications':
       return <NotificationsPage api={api} />;
     case 'audit':

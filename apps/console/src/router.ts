@@ -13,6 +13,7 @@ export type Route =
   | { page: 'catalogue' }
   | { page: 'payments' }
   | { page: 'books' }
+  | { page: 'figures' }
   | { page: 'notifications' }
   | { page: 'audit' }
   | { page: 'disputes' }
@@ -27,7 +28,7 @@ export function parseRoute(pathname: string): Route {
   const parts = rest.split('/').filter(Boolean);
   const [first, second] = parts;
   if (parts.length === 0) return { page: 'overview' };
-  if (parts.length === 1 && ['players', 'matches', 'catalogue', 'payments', 'books', 'notifications', 'audit', 'adjustments', 'operators', 'disputes', 'kyc', 'referrals'].includes(first)) return { page: first } as Route;
+  if (parts.length === 1 && ['players', 'matches', 'catalogue', 'payments', 'books', 'figures', 'notifications', 'audit', 'adjustments', 'operators', 'disputes', 'kyc', 'referrals'].includes(first)) return { page: first } as Route;
   if (parts.length === 2 && first === 'players') return { page: 'player', id: second };
   if (parts.length === 3 && first === 'players' && parts[2] === 'protection') return { page: 'protection', id: second };
   if (parts.length === 2 && first === 'matches') return { page: 'match', id: second };

@@ -40,6 +40,7 @@ describe('pages', () => {
     ['/console/adjustments', { page: 'adjustments' }],
     ['/console/operators', { page: 'operators' }],
     ['/console/books', { page: 'books' }],
+    ['/console/figures', { page: 'figures' }],
     ['/console/nothing/here/at/all', { page: 'missing' }],
   ])('%s', (path, route) => expect(parseRoute(path)).toEqual(route));
 });

@@ -134,7 +134,7 @@ export const ProfileScreen = observer(function ProfileScreen() {
           <StatCard title="Win Rate" value={winRate(user.totalGamesPlayed, user.totalGamesWon)} />
         </div>
 
-        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: `${h(8)} ${w(12)}`, justifyItems: 'center' }}>
+        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: `max(${h(8)}, 14px) ${w(12)}`, justifyItems: 'center' }}>
           <RoundedButtonWidget label="All Transactions" radius={20} fontSize={12} onTap={tap(openAllTransactions)} />
           <RoundedButtonWidget label="All Game History" radius={20} fontSize={12} onTap={tap(openAllGameHistory)} />
           <RoundedButtonWidget label="TDS Report" radius={20} fontSize={12} onTap={tap(openTdsReport)} />

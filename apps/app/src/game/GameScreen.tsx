@@ -315,7 +315,7 @@ export const GameScreen = observer(function GameScreen() {
           <div style={{ width: w(120), flexShrink: 1, minWidth: 0, display: 'flex', alignItems: 'center', alignSelf: 'center' }}>
             <DicePointer controller={c} />
           </div>
-          <div style={{ marginLeft: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: h(8), alignSelf: 'center' }}>
+          <div style={{ marginLeft: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: `max(${h(8)}, 24px)`, alignSelf: 'center' }}>
             <AudioButtonWidget />
             <ChatButtonWidget />
           </div>

@@ -50,6 +50,9 @@ export const AppColors = {
   // the green buttons' gradient: the hue of greenColorShade7 → greenColorShade9, dark enough for white text
   actionGreenTop: '#17913A',
   actionGreenBottom: '#06734B',
+  // the wallet's Add Cash and Withdraw: greenColorShade8 and orangeColorShade2 darkened for white text
+  cashGreen: '#1F844A',
+  cashOrange: '#AB6006',
   // text on the gold ribbons and the light switches: the darkest of the palette
   onLight: '#20063E',
 } as const;

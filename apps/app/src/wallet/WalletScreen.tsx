@@ -107,11 +107,11 @@ export const WalletScreen = observer(function WalletScreen() {
           </div>
           <div style={{ border: `1px solid ${AppColors.activeColorShade2}`, borderRadius: r(10) }}>
             <AmountRow label="Deposits" amount={amounts.deposits} testId="wallet-deposits">
-              <SmallButton label="Add Cash" colour={AppColors.greenColorShade8} onTap={tap(openAddCash)} />
+              <SmallButton label="Add Cash" colour={AppColors.cashGreen} onTap={tap(openAddCash)} />
             </AmountRow>
             <div style={{ height: 1, background: AppColors.activeColorShade2 }} />
             <AmountRow label="Winnings" amount={amounts.winnings} testId="wallet-winnings">
-              <SmallButton label="Withdraw" colour={AppColors.orangeColorShade2} onTap={tap(openWithdrawal)} />
+              <SmallButton label="Withdraw" colour={AppColors.cashOrange} onTap={tap(openWithdrawal)} />
             </AmountRow>
           </div>
           <ReportRow label="All Transactions" onTap={tap(openAllTransactions)} />

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { MODES as GAME_MODES, type Colour } from '@ludo/game';
 import type { ConsoleApi } from '../api';
 import { Board, FrameDice } from '../Board';
+import { PagedTable } from '../Paged';
 import { ErrorText, Link, Panel, ReasonForm, Table, rupees, useLoad, when } from '../ui';
 
 interface MatchRow {
@@ -61,8 +62,27 @@ export function MatchesPage({ api }: { api: ConsoleApi }) {
   const [status, setStatus] = useState('');
   const [mode, setMode] = useState('');
   const [userId, setUserId] = useState('');
-  const query = new URLSearchParams({ ...(status && { status }), ...(mode && { gameType: mode }), ...(/^\d+$/.test(userId) && { userId }) }).toString();
-  const list = useLoad(() => api.get<{ matches: MatchRow[] }>(`/console/api/matches?${query}`), [api, query], 10_000);
+  const [from, setFrom] = useState('');
+  const [to, setTo] = useState('');
+  const [min, setMin] = useState('');
+  const [max, setMax] = useState('');
+  const [voided, setVoided] = useState(false);
+  const [sort, setSort] = useState('started');
+  const [dir, setDir] = useState('desc');
+  const [refresh, setRefresh] = useState(0);
+  const amount = (v: string) => /^\d{1,9}(\.\d{1,2})?$/.test(v.trim());
+  const query = new URLSearchParams({
+    ...(status && { status }),
+    ...(mode && { mode }),
+    ...(/^\d+$/.test(userId) && { userId }),
+    ...(from && { from }),
+    ...(to && { to }),
+    ...(amount(min) && { min: min.trim() }),
+    ...(amount(max) && { max: max.trim() }),
+    ...(voided && { voided: '1' }),
+    sort,
+    dir,
+  }).toString();
   return (
     <Panel title="Matches">
       <div className="filters">
@@ -88,12 +108,53 @@ export function MatchesPage({ api }: { api: ConsoleApi }) {
           Player (user id)
           <input value={userId} onChange={(e) => setUserId(e.target.value.trim())} inputMode="numeric" />
         </label>
+        <label>
+          From (India)
+          <input type="date" value={from} onChange={(e) => setFrom(e.target.value)} aria-label="From" />
+        </label>
+        <label>
+          To (India)
+          <input type="date" value={to} onChange={(e) => setTo(e.target.value)} aria-label="To" />
+        </label>
+        <label>
+          Entry from (₹)
+          <input value={min} onChange={(e) => setMin(e.target.value)} inputMode="decimal" aria-label="Entry from" />
+        </label>
+        <label>
+          Entry to (₹)
+          <input value={max} onChange={(e) => setMax(e.target.value)} inputMode="decimal" aria-label="Entry to" />
+        </label>
+        <label>
+          <span>
+            <input type="checkbox" checked={voided} onChange={(e) => setVoided(e.target.checked)} /> void only
+          </span>
+        </label>
+        <label>
+          Sort
+          <select value={sort} onChange={(e) => setSort(e.target.value)} aria-label="Sort">
+            <option value="started">started</option>
+            <option value="entry">entry</option>
+          </select>
+        </label>
+        <label>
+          Order
+          <select value={dir} onChange={(e) => setDir(e.target.value)} aria-label="Order">
+            <option value="desc">largest / newest first</option>
+            <option value="asc">smallest / oldest first</option>
+          </select>
+        </label>
+        <button type="button" onClick={() => setRefresh((n) => n + 1)}>
+          Refresh
+        </button>
       </div>
-      <ErrorText message={list.error} />
-      <Table
+      <PagedTable<MatchRow>
+        key={refresh}
+        api={api}
+        path="/console/api/lists/matches"
+        query={query}
         testId="match-results"
         head={['Started', 'Mode', 'Entry', 'Blue', 'Green', 'Status', 'Result']}
-        rows={(list.data?.matches ?? []).map((m) => [
+        row={(m) => [
           <Link key="m" to={`/matches/${m._id}`} testId="match-link">
             {when(m.startedAt)}
           </Link>,
@@ -103,7 +164,7 @@ export function MatchesPage({ api }: { api: ConsoleApi }) {
           m.greenUserId,
           m.status,
           m.voided ? 'void' : m.status === 'over' ? `${m.result} (${m.winReason})` : '—',
-        ])}
+        ]}
       />
     </Panel>
   );

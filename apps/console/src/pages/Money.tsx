@@ -2,6 +2,7 @@ import { useState } from 'react';
 import type { ConsoleApi } from '../api';
 import { ArrivesWith, ErrorText, Panel, ReasonForm, Table, rupees, useLoad, when } from '../ui';
 import { PayoutReviewPanel } from './Review';
+import { PagedTable } from '../Paged';
 
 interface Order {
   orderId: string;
@@ -34,12 +35,48 @@ const PAYOUT_ACTIONS: Record<string, ('hold' | 'release' | 'retry')[]> = {
   held: ['release'],
 };
 
+interface OrderRow {
+  orderId: string;
+  userId: number;
+  gateway: string;
+  state: string;
+  amountPaise: number;
+  failureReason: string | null;
+  refunded: boolean;
+  createdAt: string;
+}
+
+const ORDER_STATES = ['', 'created', 'pending', 'paid', 'failed', 'expired'];
+
 export function PaymentsPage({ api }: { api: ConsoleApi }) {
   const [orderState, setOrderState] = useState('');
+  const [gateway, setGateway] = useState('');
+  const [userId, setUserId] = useState('');
+  const [from, setFrom] = useState('');
+  const [to, setTo] = useState('');
+  const [min, setMin] = useState('');
+  const [max, setMax] = useState('');
+  const [sort, setSort] = useState('created');
+  const [dir, setDir] = useState('desc');
+  const [refresh, setRefresh] = useState(0);
   const [withdrawalState, setWithdrawalState] = useState('');
-  const orders = useLoad(() => api.get<{ orders: Order[] }>(`/console/api/payments?state=${encodeURIComponent(orderState)}`), [api, orderState], 15_000);
+  // whether this server takes payments at all
+  const orders = useLoad(() => api.get<{ orders: Order[] }>('/console/api/payments?limit=1'), [api]);
   const withdrawals = useLoad(() => api.get<{ withdrawals: Withdrawal[] }>(`/console/api/withdrawals?state=${encodeURIComponent(withdrawalState)}`), [api, withdrawalState], 15_000);
   const canAct = api.may('payments');
+  const amount = (v: string) => /^\d{1,9}(\.\d{1,2})?$/.test(v.trim());
+  const query = new URLSearchParams({
+    ...(orderState && { state: orderState }),
+    ...(gateway.trim() && { gateway: gateway.trim() }),
+    ...(/^\d+$/.test(userId) && { userId }),
+    ...(from && { from }),
+    ...(to && { to }),
+    ...(amount(min) && { min: min.trim() }),
+    ...(amount(max) && { max: max.trim() }),
+    sort,
+    dir,
+  }).toString();
+  const reload = () => setRefresh((n) => n + 1);
   return (
     <>
       <PayoutReviewPanel api={api} />
@@ -48,33 +85,88 @@ export function PaymentsPage({ api }: { api: ConsoleApi }) {
           <ArrivesWith message={orders.notYet} />
         ) : (
           <>
-            <label className="filters">
-              State <input value={orderState} onChange={(e) => setOrderState(e.target.value.trim())} placeholder="pending, paid, failed…" />
-            </label>
+            <div className="filters">
+              <label>
+                State
+                <select value={orderState} onChange={(e) => setOrderState(e.target.value)} aria-label="Order state">
+                  {ORDER_STATES.map((st) => (
+                    <option key={st} value={st}>
+                      {st || 'all'}
+                    </option>
+                  ))}
+                </select>
+              </label>
+              <label>
+                Gateway
+                <input value={gateway} onChange={(e) => setGateway(e.target.value)} aria-label="Gateway" />
+              </label>
+              <label>
+                Player (user id)
+                <input value={userId} onChange={(e) => setUserId(e.target.value.trim())} inputMode="numeric" aria-label="Player" />
+              </label>
+              <label>
+                From (India)
+                <input type="date" value={from} onChange={(e) => setFrom(e.target.value)} aria-label="From" />
+              </label>
+              <label>
+                To (India)
+                <input type="date" value={to} onChange={(e) => setTo(e.target.value)} aria-label="To" />
+              </label>
+              <label>
+                Amount from (₹)
+                <input value={min} onChange={(e) => setMin(e.target.value)} inputMode="decimal" aria-label="Amount from" />
+              </label>
+              <label>
+                Amount to (₹)
+                <input value={max} onChange={(e) => setMax(e.target.value)} inputMode="decimal" aria-label="Amount to" />
+              </label>
+              <label>
+                Sort
+                <select value={sort} onChange={(e) => setSort(e.target.value)} aria-label="Sort">
+                  <option value="created">created</option>
+                  <option value="amount">amount</option>
+                </select>
+              </label>
+              <label>
+                Order
+                <select value={dir} onChange={(e) => setDir(e.target.value)} aria-label="Order">
+                  <option value="desc">largest / newest first</option>
+                  <option value="asc">smallest / oldest first</option>
+                </select>
+              </label>
+              <button type="button" onClick={reload}>
+                Refresh
+              </button>
+            </div>
             <ErrorText message={orders.error} />
-            <Table
+            <PagedTable<OrderRow>
+              key={refresh}
+              api={api}
+              path="/console/api/lists/payments"
+              query={query}
+              testId="order-results"
               head={['Order', 'Player', 'Gateway', 'Amount', 'State', 'Created', '']}
-              rows={(orders.data?.orders ?? []).map((o) => [
+              row={(o) => [
                 <code key="o">{o.orderId}</code>,
                 o.userId,
                 o.gateway,
                 rupees(o.amountPaise / 100),
-                o.refunded ? `${o.state}, refunded (${o.refunded.reason})` : o.failureReason ? `${o.state} (${o.failureReason})` : o.state,
+                o.refunded ? `${o.state}, refunded` : o.failureReason ? `${o.state} (${o.failureReason})` : o.state,
                 when(o.createdAt),
                 canAct && (o.state === 'created' || o.state === 'pending') ? (
                   <ReasonForm key="c" label="Check with the gateway now" submit={async (reason) => {
                     await api.call('POST', `/console/api/payments/${encodeURIComponent(o.orderId)}/check`, { reason });
-                    orders.reload();
+                    reload();
                   }} />
                 ) : canAct && o.state === 'paid' && !o.refunded ? (
                   <ReasonForm key="r" label="Refund this payment" testId="refund-payment" danger submit={async (reason) => {
                     await api.call('POST', `/console/api/payments/${encodeURIComponent(o.orderId)}/refund`, { reason });
-                    orders.reload();
+                    reload();
                   }} />
                 ) : (
                   ''
                 ),
-              ])}
+              ]}
             />
           </>
         )}

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { NotesPanel } from './Notes';
 import { requestId, type ConsoleApi } from '../api';
 import { navigate } from '../router';
+import { PagedTable } from '../Paged';
 import { ArrivesWith, ErrorText, Link, Panel, ReasonForm, Table, rupees, useLoad, when } from '../ui';
 
 export interface PlayerSummary {
@@ -56,10 +57,30 @@ interface PlayerDetail {
   arrivesWith: { payments: string | null; withdrawals: string | null };
 }
 
+interface PlayerListRow {
+  _id: string;
+  userId: number;
+  userName: string;
+  email: string;
+  phone: string | null;
+  fullName: string | null;
+  kycStatus: boolean;
+  banned: boolean;
+  depositBalance: number;
+  withdrawalBalance: number;
+  createdAt: string;
+}
+
 export function PlayersPage({ api }: { api: ConsoleApi }) {
   const [query, setQuery] = useState(new URLSearchParams(window.location.search).get('q') ?? '');
   const [submitted, setSubmitted] = useState(query);
-  const list = useLoad(() => api.get<{ players: PlayerSummary[] }>(`/console/api/players?q=${encodeURIComponent(submitted)}`), [api, submitted]);
+  const [banned, setBanned] = useState('');
+  const [kyc, setKyc] = useState('');
+  const [from, setFrom] = useState('');
+  const [to, setTo] = useState('');
+  const [sort, setSort] = useState('joined');
+  const [dir, setDir] = useState('desc');
+  const filters = new URLSearchParams({ ...(submitted.trim() && { q: submitted.trim() }), ...(banned && { banned }), ...(kyc && { kyc }), ...(from && { from }), ...(to && { to }), sort, dir }).toString();
   return (
     <Panel title="Players">
       <form
@@ -72,11 +93,55 @@ export function PlayersPage({ api }: { api: ConsoleApi }) {
         <input aria-label="Search players" placeholder="User id, e-mail, phone or name" value={query} onChange={(e) => setQuery(e.target.value)} />
         <button type="submit">Search</button>
       </form>
-      <ErrorText message={list.error} />
-      <Table
+      <div className="filters">
+        <label>
+          State
+          <select value={banned} onChange={(e) => setBanned(e.target.value)} aria-label="State">
+            <option value="">any</option>
+            <option value="0">active</option>
+            <option value="1">banned</option>
+          </select>
+        </label>
+        <label>
+          KYC
+          <select value={kyc} onChange={(e) => setKyc(e.target.value)} aria-label="KYC">
+            <option value="">any</option>
+            <option value="1">verified</option>
+            <option value="0">not verified</option>
+          </select>
+        </label>
+        <label>
+          Joined from (India)
+          <input type="date" value={from} onChange={(e) => setFrom(e.target.value)} aria-label="Joined from" />
+        </label>
+        <label>
+          Joined to (India)
+          <input type="date" value={to} onChange={(e) => setTo(e.target.value)} aria-label="Joined to" />
+        </label>
+        <label>
+          Sort
+          <select value={sort} onChange={(e) => setSort(e.target.value)} aria-label="Sort">
+            <option value="joined">joined</option>
+            <option value="userId">user id</option>
+            <option value="winnings">winnings</option>
+            <option value="deposit">deposit</option>
+          </select>
+        </label>
+        <label>
+          Order
+          <select value={dir} onChange={(e) => setDir(e.target.value)} aria-label="Order">
+            <option value="desc">largest / newest first</option>
+            <option value="asc">smallest / oldest first</option>
+          </select>
+        </label>
+      </div>
+      <PagedTable<PlayerListRow>
+        api={api}
+        path="/console/api/lists/players"
+        query={filters}
         testId="player-results"
-        head={['User id', 'Name', 'E-mail', 'Phone', 'Deposit', 'Winnings', 'State']}
-        rows={(list.data?.players ?? []).map((p) => [
+        head={['User id', 'Name', 'E-mail', 'Phone', 'Deposit', 'Winnings', 'State', 'Joined']}
+        row={(p) => [
           <Link key="id" to={`/players/${p._id}`} testId="player-link">
             {p.userId}
           </Link>,
@@ -85,9 +150,9 @@ export function PlayersPage({ api }: { api: ConsoleApi }) {
           p.phone ?? '—',
           rupees(p.depositBalance),
           rupees(p.withdrawalBalance),
-          p.accountBanStatus ? <b className="bad">banned</b> : 'active',
-        ])}
-        empty={list.data ? 'No player matches' : 'Loading…'}
+          p.banned ? <b className="bad">banned</b> : 'active',
+          when(p.createdAt),
+        ]}
       />
     </Panel>
   );

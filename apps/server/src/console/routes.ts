@@ -19,6 +19,7 @@ import type { Adjustments, RequestState } from './adjustments.js';
 import { correctState, endSessions, playerDetail, playerOr404, searchPlayers, setBan } from './players.js';
 import { ARRIVES_WITH, consoleSourcesOf, type ConsoleSources } from './sources.js';
 import { registerBookRoutes } from './books.js';
+import { registerFigureRoutes } from './figures.js';
 import { bookFigures } from '../wallet/books.js';
 import { SIGN_IN_NONCE_TTL_SECONDS, type OperatorIdentity, type OperatorTokens } from './tokens.js';
 import { emailKey } from '../auth/sessions.js';
@@ -430,5 +431,6 @@ export function registerConsoleRoutes(
     });
 
     registerBookRoutes(scope, ctx, need);
+    registerFigureRoutes(scope, ctx, need);
   });
 }

@@ -204,10 +204,9 @@ export const HomeScoreWidget = observer(function HomeScoreWidget({ isMySide }: {
           background: colour,
           padding: `1px ${w(10)}`,
           borderRadius: 4,
-          color: AppColors.white,
+          color: AppColors.onLight,
           fontSize: sp(10),
           fontWeight: 800,
-          textShadow: outline(0.6),
           whiteSpace: 'nowrap',
         }}
       >
