@@ -53,14 +53,18 @@ describe('a ban reaching an open app', () => {
     controller.connect();
     const socket = FakeSocket.created[0];
     socket.serverSends('connect');
+    // the connection's own read of the record
+    await flush();
+    await flush();
+    const atConnect = shell.server.called(RECORD).length;
     shell.server.on(RECORD, banned);
     socket.serverSends('disconnect', 'transport close');
     await flush();
-    expect(shell.server.called(RECORD)).toHaveLength(0);
+    expect(shell.server.called(RECORD)).toHaveLength(atConnect);
     socket.serverSends('disconnect', 'io server disconnect');
     await flush();
     await flush();
-    expect(shell.server.called(RECORD)).toHaveLength(1);
+    expect(shell.server.called(RECORD)).toHaveLength(atConnect + 1);
     expect(dialogs()).toHaveLength(1);
     controller.onClose();
   });

@@ -30,9 +30,10 @@ export class WalletSocketController extends Controller {
     this._socket = socket;
     socket.on('connect', () => {
       socket.emit('joinRoom', this.login.user.userId);
-      // payments open before a reload of the tab, or credited while the connection was down
+      // payments open before a reload of the tab, or credited while the connection was down; a change made
+      // before the server put this socket in the room reaches it by no event, so the record is read again
       paymentWatch.restore(this.login.user.userId);
-      void paymentWatch.recheck();
+      void paymentWatch.recheck().finally(() => this.reload());
     });
     // the server closed it (a ban, a sign-out everywhere): a read of the record says which
     socket.on('disconnect', (reason) => {
@@ -42,8 +43,7 @@ export class WalletSocketController extends Controller {
       if (error.data?.message === BANNED_MESSAGE) announceBanned();
     });
     socket.on('walletChanged', () => {
-      // a failed reload keeps the old balances; nothing to show
-      this.login.fetchUserAgain().catch((error: unknown) => console.log('wallet reload: ' + String(error)));
+      this.reload();
       void paymentWatch.recheck();
     });
     socket.connect();
@@ -52,6 +52,11 @@ export class WalletSocketController extends Controller {
       () => paymentWatch.tellArrivals(this.login.user.userId),
       { fireImmediately: true },
     );
+  }
+
+  private reload(): void {
+    // a failed reload keeps the old balances; nothing to show
+    this.login.fetchUserAgain().catch((error: unknown) => console.log('wallet reload: ' + String(error)));
   }
 
   private checkAccount(): void {

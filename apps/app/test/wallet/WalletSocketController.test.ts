@@ -19,11 +19,13 @@ describe('WalletSocketController', () => {
     setSocketFactory(null);
   });
 
-  it('joins the player room on every connection and reloads the record once per change', async () => {
+  it('joins the player room on every connection and reloads the record on each connection and once per change', async () => {
     controller.connect();
     const socket = FakeSocket.created[0];
     expect(socket.url).toBe('http://api.test/walletUpdate');
     expect(socket.options).toMatchObject({ transports: ['websocket'], autoConnect: false, reconnection: true });
+    const reads = () => shell.server.called('GET /user/email/asha@example.com').length;
+    shell.server.on('GET /user/email/asha@example.com', { status: 200, body: { user: userRecord({ depositBalance: 50 }) } });
     socket.serverSends('connect');
     socket.serverSends('disconnect', 'transport close');
     socket.serverSends('connect');
@@ -31,11 +33,16 @@ describe('WalletSocketController', () => {
       { event: 'joinRoom', args: [7] },
       { event: 'joinRoom', args: [7] },
     ]);
+    // a change made while the socket was not yet (or no longer) in the room sent it no event
+    await flush();
+    await flush();
+    expect(reads()).toBe(2);
+    expect(shell.login.user.depositBalance).toBe(50);
     shell.server.on('GET /user/email/asha@example.com', { status: 200, body: { user: userRecord({ depositBalance: 110.75 }) } });
     socket.serverSends('walletChanged');
     await flush();
     await flush();
-    expect(shell.server.called('GET /user/email/asha@example.com')).toHaveLength(1);
+    expect(reads()).toBe(3);
     expect(shell.login.user.depositBalance).toBe(110.75);
     // a failed reload keeps the balances
     shell.server.on('GET /user/email/asha@example.com', { status: 500 });
