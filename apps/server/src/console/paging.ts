@@ -2,9 +2,10 @@
 // while rows are added (keyset paging on the sort column and a unique id), and CSV of every filtered row.
 // Columns and directions come only from the lists below, never from the request; values are bound.
 import { sql, type RawBuilder } from 'kysely';
-import type { Db } from '../db/schema.js';
+import type { Db, LedgerRow } from '../db/schema.js';
 import { badRequest } from '../lib/errors.js';
 import { toRupees } from '../lib/money.js';
+import { ledgerJson } from './players.js';
 
 type Row = Record<string, unknown>;
 type Query = Record<string, string | undefined>;
@@ -306,17 +307,7 @@ export function ledgerList(playerId: string): ListSpec {
     id: 't.id',
     sorts: { newest: 't.id', amount: 't.amount_paise' },
     filters: (q) => [sql`t.user_id = ${playerId}`, ...equals('t.category', q.category), ...equals('t.wallet', q.wallet), ...amountRange(q, 't.amount_paise'), ...dateRange(q, 't.created_at', 'iso')],
-    row: (r) => ({
-      id: n(r.id),
-      wallet: r.wallet,
-      category: r.category,
-      amount: toRupees(Number(r.amount_paise)),
-      opening: toRupees(Number(r.opening_paise)),
-      closing: toRupees(Number(r.closing_paise)),
-      remark: r.remark,
-      ref: r.ref,
-      createdAt: r.created_at,
-    }),
+    row: (r) => ledgerJson(r as unknown as LedgerRow),
     csv: [
       ['id', (r) => r.id],
       ['at', (r) => r.createdAt],
