@@ -114,12 +114,13 @@ export class GameStarter {
 
   private async askStakeRules(playerIds: string[]): Promise<void> {
     const rows = await this.users.byIds(playerIds);
-    const refusals: { playerId: string; message: string }[] = [];
-    for (const playerId of playerIds) {
-      const u = rows.find((r) => r.id === playerId);
-      const message = u ? await this.access!.stakeRefusal(u, 'entry') : null;
-      if (message) refusals.push({ playerId, message });
-    }
+    const asked = await Promise.all(
+      playerIds.map(async (playerId) => {
+        const u = rows.find((r) => r.id === playerId);
+        return { playerId, message: u ? await this.access!.stakeRefusal(u, 'entry') : null };
+      }),
+    );
+    const refusals = asked.filter((a): a is { playerId: string; message: string } => Boolean(a.message));
     if (refusals.length > 0) throw new StakeRefusedError(refusals);
   }
 }
