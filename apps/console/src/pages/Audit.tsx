@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { ConsoleApi } from '../api';
 import { PagedTable } from '../Paged';
+import { Choice, DateRange, withAll } from '../filters';
 import { Panel, when } from '../ui';
 
 interface AuditEntry {
@@ -39,16 +40,7 @@ export function AuditPage({ api }: { api: ConsoleApi }) {
   return (
     <Panel title="Audit of operator actions" testId="audit">
       <div className="filters">
-        <label>
-          Action
-          <select value={action} onChange={(e) => setAction(e.target.value)} aria-label="Action">
-            {ACTIONS.map((a) => (
-              <option key={a} value={a}>
-                {a || 'all'}
-              </option>
-            ))}
-          </select>
-        </label>
+        <Choice label="Action" ariaLabel="Action" value={action} onChange={setAction} options={withAll(ACTIONS)} />
         <label>
           Operator
           <input value={operator} onChange={(e) => setOperator(e.target.value)} placeholder="e-mail" />
@@ -57,31 +49,9 @@ export function AuditPage({ api }: { api: ConsoleApi }) {
           Target
           <input value={target} onChange={(e) => setTarget(e.target.value)} placeholder="record id, constant key…" />
         </label>
-        <label>
-          Role
-          <select value={role} onChange={(e) => setRole(e.target.value)} aria-label="Role">
-            {['', 'admin', 'finance', 'support'].map((r) => (
-              <option key={r} value={r}>
-                {r || 'any'}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          From (India)
-          <input type="date" value={from} onChange={(e) => setFrom(e.target.value)} aria-label="From" />
-        </label>
-        <label>
-          To (India)
-          <input type="date" value={to} onChange={(e) => setTo(e.target.value)} aria-label="To" />
-        </label>
-        <label>
-          Order
-          <select value={dir} onChange={(e) => setDir(e.target.value)} aria-label="Order">
-            <option value="desc">newest first</option>
-            <option value="asc">oldest first</option>
-          </select>
-        </label>
+        <Choice label="Role" ariaLabel="Role" value={role} onChange={setRole} options={withAll(['', 'admin', 'finance', 'support'], 'any')} />
+        <DateRange from={from} to={to} setFrom={setFrom} setTo={setTo} />
+        <Choice label="Order" ariaLabel="Order" value={dir} onChange={setDir} options={[['desc', 'newest first'], ['asc', 'oldest first']]} />
         <button type="button" onClick={() => setRefresh((n) => n + 1)}>
           Refresh
         </button>

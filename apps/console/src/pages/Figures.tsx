@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import type { ConsoleApi } from '../api';
 import { PagedTable } from '../Paged';
+import { Choice, DateRange } from '../filters';
 import { ErrorText, Panel, rupees, useLoad, when } from '../ui';
 
 export interface Period {
@@ -98,21 +99,8 @@ export function FiguresPage({ api }: { api: ConsoleApi }) {
     <>
       <Panel title="Business figures" testId="figures">
         <div className="filters">
-          <label>
-            By
-            <select value={by} onChange={(e) => setBy(e.target.value as 'day' | 'month')} aria-label="By">
-              <option value="day">day</option>
-              <option value="month">month</option>
-            </select>
-          </label>
-          <label>
-            From (India)
-            <input type="date" value={from} onChange={(e) => setFrom(e.target.value)} aria-label="From" />
-          </label>
-          <label>
-            To (India)
-            <input type="date" value={to} onChange={(e) => setTo(e.target.value)} aria-label="To" />
-          </label>
+          <Choice label="By" ariaLabel="By" value={by} onChange={(v) => setBy(v as 'day' | 'month')} options={['day', 'month']} />
+          <DateRange from={from} to={to} setFrom={setFrom} setTo={setTo} />
         </div>
         <ErrorText message={load.error} />
         <div className="plots">

@@ -3,6 +3,7 @@ import { MODES as GAME_MODES, type Colour } from '@ludo/game';
 import type { ConsoleApi } from '../api';
 import { Board, FrameDice } from '../Board';
 import { PagedTable } from '../Paged';
+import { Choice, DateRange, NEWEST_FIRST, RupeeRange, isRupees, withAll } from '../filters';
 import { ErrorText, Link, Panel, ReasonForm, Table, rupees, useLoad, when } from '../ui';
 
 interface MatchRow {
@@ -70,15 +71,14 @@ export function MatchesPage({ api }: { api: ConsoleApi }) {
   const [sort, setSort] = useState('started');
   const [dir, setDir] = useState('desc');
   const [refresh, setRefresh] = useState(0);
-  const amount = (v: string) => /^\d{1,9}(\.\d{1,2})?$/.test(v.trim());
   const query = new URLSearchParams({
     ...(status && { status }),
     ...(mode && { mode }),
     ...(/^\d+$/.test(userId) && { userId }),
     ...(from && { from }),
     ...(to && { to }),
-    ...(amount(min) && { min: min.trim() }),
-    ...(amount(max) && { max: max.trim() }),
+    ...(isRupees(min) && { min: min.trim() }),
+    ...(isRupees(max) && { max: max.trim() }),
     ...(voided && { voided: '1' }),
     sort,
     dir,
@@ -86,63 +86,21 @@ export function MatchesPage({ api }: { api: ConsoleApi }) {
   return (
     <Panel title="Matches">
       <div className="filters">
-        <label>
-          Status
-          <select value={status} onChange={(e) => setStatus(e.target.value)}>
-            <option value="">all</option>
-            <option value="running">running</option>
-            <option value="over">finished</option>
-          </select>
-        </label>
-        <label>
-          Mode
-          <select value={mode} onChange={(e) => setMode(e.target.value)}>
-            {MODES.map((m) => (
-              <option key={m} value={m}>
-                {m || 'all'}
-              </option>
-            ))}
-          </select>
-        </label>
+        <Choice label="Status" value={status} onChange={setStatus} options={[['', 'all'], 'running', ['over', 'finished']]} />
+        <Choice label="Mode" value={mode} onChange={setMode} options={withAll(MODES)} />
         <label>
           Player (user id)
           <input value={userId} onChange={(e) => setUserId(e.target.value.trim())} inputMode="numeric" />
         </label>
-        <label>
-          From (India)
-          <input type="date" value={from} onChange={(e) => setFrom(e.target.value)} aria-label="From" />
-        </label>
-        <label>
-          To (India)
-          <input type="date" value={to} onChange={(e) => setTo(e.target.value)} aria-label="To" />
-        </label>
-        <label>
-          Entry from (₹)
-          <input value={min} onChange={(e) => setMin(e.target.value)} inputMode="decimal" aria-label="Entry from" />
-        </label>
-        <label>
-          Entry to (₹)
-          <input value={max} onChange={(e) => setMax(e.target.value)} inputMode="decimal" aria-label="Entry to" />
-        </label>
+        <DateRange from={from} to={to} setFrom={setFrom} setTo={setTo} />
+        <RupeeRange min={min} max={max} setMin={setMin} setMax={setMax} what="Entry" />
         <label>
           <span>
             <input type="checkbox" checked={voided} onChange={(e) => setVoided(e.target.checked)} /> void only
           </span>
         </label>
-        <label>
-          Sort
-          <select value={sort} onChange={(e) => setSort(e.target.value)} aria-label="Sort">
-            <option value="started">started</option>
-            <option value="entry">entry</option>
-          </select>
-        </label>
-        <label>
-          Order
-          <select value={dir} onChange={(e) => setDir(e.target.value)} aria-label="Order">
-            <option value="desc">largest / newest first</option>
-            <option value="asc">smallest / oldest first</option>
-          </select>
-        </label>
+        <Choice label="Sort" ariaLabel="Sort" value={sort} onChange={setSort} options={['started', 'entry']} />
+        <Choice label="Order" ariaLabel="Order" value={dir} onChange={setDir} options={NEWEST_FIRST} />
         <button type="button" onClick={() => setRefresh((n) => n + 1)}>
           Refresh
         </button>

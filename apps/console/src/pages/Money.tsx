@@ -3,6 +3,7 @@ import type { ConsoleApi } from '../api';
 import { ArrivesWith, ErrorText, Panel, ReasonForm, Table, rupees, useLoad, when } from '../ui';
 import { PayoutReviewPanel } from './Review';
 import { PagedTable } from '../Paged';
+import { Choice, DateRange, NEWEST_FIRST, RupeeRange, isRupees, withAll } from '../filters';
 
 interface Order {
   orderId: string;
@@ -35,16 +36,7 @@ const PAYOUT_ACTIONS: Record<string, ('hold' | 'release' | 'retry')[]> = {
   held: ['release'],
 };
 
-interface OrderRow {
-  orderId: string;
-  userId: number;
-  gateway: string;
-  state: string;
-  amountPaise: number;
-  failureReason: string | null;
-  refunded: boolean;
-  createdAt: string;
-}
+type OrderRow = Omit<Order, 'refunded' | 'updatedAt'> & { refunded: boolean };
 
 const ORDER_STATES = ['', 'created', 'pending', 'paid', 'failed', 'expired'];
 
@@ -64,15 +56,14 @@ export function PaymentsPage({ api }: { api: ConsoleApi }) {
   const orders = useLoad(() => api.get<{ orders: Order[] }>('/console/api/payments?limit=1'), [api]);
   const withdrawals = useLoad(() => api.get<{ withdrawals: Withdrawal[] }>(`/console/api/withdrawals?state=${encodeURIComponent(withdrawalState)}`), [api, withdrawalState], 15_000);
   const canAct = api.may('payments');
-  const amount = (v: string) => /^\d{1,9}(\.\d{1,2})?$/.test(v.trim());
   const query = new URLSearchParams({
     ...(orderState && { state: orderState }),
     ...(gateway.trim() && { gateway: gateway.trim() }),
     ...(/^\d+$/.test(userId) && { userId }),
     ...(from && { from }),
     ...(to && { to }),
-    ...(amount(min) && { min: min.trim() }),
-    ...(amount(max) && { max: max.trim() }),
+    ...(isRupees(min) && { min: min.trim() }),
+    ...(isRupees(max) && { max: max.trim() }),
     sort,
     dir,
   }).toString();
@@ -86,16 +77,7 @@ export function PaymentsPage({ api }: { api: ConsoleApi }) {
         ) : (
           <>
             <div className="filters">
-              <label>
-                State
-                <select value={orderState} onChange={(e) => setOrderState(e.target.value)} aria-label="Order state">
-                  {ORDER_STATES.map((st) => (
-                    <option key={st} value={st}>
-                      {st || 'all'}
-                    </option>
-                  ))}
-                </select>
-              </label>
+              <Choice label="State" ariaLabel="Order state" value={orderState} onChange={setOrderState} options={withAll(ORDER_STATES)} />
               <label>
                 Gateway
                 <input value={gateway} onChange={(e) => setGateway(e.target.value)} aria-label="Gateway" />
@@ -104,36 +86,10 @@ export function PaymentsPage({ api }: { api: ConsoleApi }) {
                 Player (user id)
                 <input value={userId} onChange={(e) => setUserId(e.target.value.trim())} inputMode="numeric" aria-label="Player" />
               </label>
-              <label>
-                From (India)
-                <input type="date" value={from} onChange={(e) => setFrom(e.target.value)} aria-label="From" />
-              </label>
-              <label>
-                To (India)
-                <input type="date" value={to} onChange={(e) => setTo(e.target.value)} aria-label="To" />
-              </label>
-              <label>
-                Amount from (₹)
-                <input value={min} onChange={(e) => setMin(e.target.value)} inputMode="decimal" aria-label="Amount from" />
-              </label>
-              <label>
-                Amount to (₹)
-                <input value={max} onChange={(e) => setMax(e.target.value)} inputMode="decimal" aria-label="Amount to" />
-              </label>
-              <label>
-                Sort
-                <select value={sort} onChange={(e) => setSort(e.target.value)} aria-label="Sort">
-                  <option value="created">created</option>
-                  <option value="amount">amount</option>
-                </select>
-              </label>
-              <label>
-                Order
-                <select value={dir} onChange={(e) => setDir(e.target.value)} aria-label="Order">
-                  <option value="desc">largest / newest first</option>
-                  <option value="asc">smallest / oldest first</option>
-                </select>
-              </label>
+              <DateRange from={from} to={to} setFrom={setFrom} setTo={setTo} />
+              <RupeeRange min={min} max={max} setMin={setMin} setMax={setMax} what="Amount" />
+              <Choice label="Sort" ariaLabel="Sort" value={sort} onChange={setSort} options={['created', 'amount']} />
+              <Choice label="Order" ariaLabel="Order" value={dir} onChange={setDir} options={NEWEST_FIRST} />
               <button type="button" onClick={reload}>
                 Refresh
               </button>

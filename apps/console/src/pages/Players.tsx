@@ -3,6 +3,7 @@ import { NotesPanel } from './Notes';
 import { requestId, type ConsoleApi } from '../api';
 import { navigate } from '../router';
 import { PagedTable } from '../Paged';
+import { Choice, DateRange, NEWEST_FIRST } from '../filters';
 import { ArrivesWith, ErrorText, Link, Panel, ReasonForm, Table, rupees, useLoad, when } from '../ui';
 
 export interface PlayerSummary {
@@ -94,46 +95,11 @@ export function PlayersPage({ api }: { api: ConsoleApi }) {
         <button type="submit">Search</button>
       </form>
       <div className="filters">
-        <label>
-          State
-          <select value={banned} onChange={(e) => setBanned(e.target.value)} aria-label="State">
-            <option value="">any</option>
-            <option value="0">active</option>
-            <option value="1">banned</option>
-          </select>
-        </label>
-        <label>
-          KYC
-          <select value={kyc} onChange={(e) => setKyc(e.target.value)} aria-label="KYC">
-            <option value="">any</option>
-            <option value="1">verified</option>
-            <option value="0">not verified</option>
-          </select>
-        </label>
-        <label>
-          Joined from (India)
-          <input type="date" value={from} onChange={(e) => setFrom(e.target.value)} aria-label="Joined from" />
-        </label>
-        <label>
-          Joined to (India)
-          <input type="date" value={to} onChange={(e) => setTo(e.target.value)} aria-label="Joined to" />
-        </label>
-        <label>
-          Sort
-          <select value={sort} onChange={(e) => setSort(e.target.value)} aria-label="Sort">
-            <option value="joined">joined</option>
-            <option value="userId">user id</option>
-            <option value="winnings">winnings</option>
-            <option value="deposit">deposit</option>
-          </select>
-        </label>
-        <label>
-          Order
-          <select value={dir} onChange={(e) => setDir(e.target.value)} aria-label="Order">
-            <option value="desc">largest / newest first</option>
-            <option value="asc">smallest / oldest first</option>
-          </select>
-        </label>
+        <Choice label="State" ariaLabel="State" value={banned} onChange={setBanned} options={[['', 'any'], ['0', 'active'], ['1', 'banned']]} />
+        <Choice label="KYC" ariaLabel="KYC" value={kyc} onChange={setKyc} options={[['', 'any'], ['1', 'verified'], ['0', 'not verified']]} />
+        <DateRange from={from} to={to} setFrom={setFrom} setTo={setTo} what="Joined" />
+        <Choice label="Sort" ariaLabel="Sort" value={sort} onChange={setSort} options={['joined', ['userId', 'user id'], 'winnings', 'deposit']} />
+        <Choice label="Order" ariaLabel="Order" value={dir} onChange={setDir} options={NEWEST_FIRST} />
       </div>
       <PagedTable<PlayerListRow>
         api={api}
