@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 /** Headless Chromium of the system, quiet: no background traffic, no updates, no sync, no first-run pages. */
 export function launchBrowser(executablePath: string): Promise<Browser> {
@@ -26,4 +26,23 @@ export async function openPhone(browser: Browser, baseUrl: string): Promise<Phon
     if (m.type() === 'error') errors.push('console: ' + m.text());
   });
   return { context, page, errors };
+}
+
+/** Takes the signed-in phone off the network once the service worker has the page, and reloads it: waits for the
+ *  home screen and its "No connection" note, and returns the note. */
+export async function reloadOffline({ context, page }: PhonePage): Promise<Locator> {
+  // the page is the service worker's before the connection goes
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+  });
+  // the rest of the screens' code has been fetched after the first screen
+  await page.waitForLoadState('networkidle');
+
+  await context.setOffline(true);
+  await page.reload();
+  await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
+  const note = page.getByTestId('offline-note');
+  await note.getByText('No connection', { exact: true }).waitFor({ timeout: 10_000 });
+  return note;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from '../support/audit';
+import { reloadOffline } from '../support/browser';
 import { snackbar, useJourney } from '../support/journey';
 import { openFirstEntry } from './matchDriver';
 import { rollAndWatch, twoPlayers } from './matchJourney';
@@ -13,19 +14,7 @@ describe('without a connection', () => {
       const [a, b] = await twoPlayers(journey);
       const { page, phone } = a;
       await expect.poll(() => page.getByTestId('wallet-balance').textContent(), { timeout: 10_000 }).toBe('1000');
-      // the page is the service worker's before the connection goes
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-      });
-      // the rest of the screens' code has been fetched after the first screen
-      await page.waitForLoadState('networkidle');
-
-      await phone.context.setOffline(true);
-      await page.reload();
-      await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
-      const note = page.getByTestId('offline-note');
-      await note.getByText('No connection', { exact: true }).waitFor({ timeout: 10_000 });
+      const note = await reloadOffline(phone);
       expect(await note.getByTestId('offline-balances').textContent()).toMatch(/^Balances shown are the last known, from /);
       expect(await page.getByTestId('wallet-balance').textContent()).toBe('1000');
       await page.getByRole('button', { name: 'Wallet balance (last known)' }).waitFor();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from '../support/audit';
+import { reloadOffline } from '../support/browser';
 import { useJourney } from '../support/journey';
 import { view } from './matchDriver';
 
@@ -11,16 +12,7 @@ describe('practice against the computer', () => {
     'offline after the first load: a Solo Token match against the easy computer played to its end, then a rematch',
     async () => {
       const { page, phone } = await journey.player('Asha Rao');
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-      });
-      await page.waitForLoadState('networkidle');
-
-      await phone.context.setOffline(true);
-      await page.reload();
-      await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
-      await page.getByTestId('offline-note').getByText('No connection', { exact: true }).waitFor({ timeout: 10_000 });
+      await reloadOffline(phone);
 
       await page.getByRole('button', { name: 'Practice', exact: true }).click();
       await page.getByTestId('practice-screen').waitFor();

@@ -9,6 +9,7 @@ import {
   enabledActions,
   getRandomDiceNumber,
   isMyTurn,
+  KeyedTimers,
   newDeviceSeed,
   step,
   type Colour,
@@ -89,13 +90,14 @@ export class BotClient {
   sentCount = 0;
   receivedCount = 0;
   /** The engine's timers, and the player's own (taps, walks, probes) under keys of their own. */
-  private readonly timers = new Map<string, TimerHandle>();
+  private readonly timers: KeyedTimers<TimerHandle>;
   private tappedDice = false;
   private readonly random: () => number;
   private readonly listeners = new Map<string, Set<Listener>>();
 
   constructor(readonly options: BotOptions) {
     this.clock = options.clock;
+    this.timers = new KeyedTimers<TimerHandle>(options.clock);
     this.random = options.random ?? Math.random;
     const u = options.user;
     this.engine = createDevice({ userId: u.userId, userName: u.userName ?? '', imageId: u.imageId ?? null, phone: (u.phone ?? null) as Json });
@@ -185,8 +187,7 @@ export class BotClient {
         this.socket.emit(o.message.event, o.message.payload);
       } else if (o.kind === 'setTimer') this.later(o.key, o.ms, () => this.feed({ type: 'timer', timer: o.timer }));
       else if (o.kind === 'clearTimer') {
-        this.clock.clearTimeout(this.timers.get(o.key));
-        this.timers.delete(o.key);
+        this.timers.cancel(o.key);
       } else this.onEffect(o.effect, payload);
     }
     if (event.type === 'received' && event.event === 'playerTurnChangedData' && this.myTurn && this.options.policy?.hasty && this.onGameScreen) this.tapDice();
@@ -195,15 +196,7 @@ export class BotClient {
 
   /** Runs `fn` in `ms`; `replace` false keeps a timer already set under `key`. */
   private later(key: string, ms: number, fn: () => void, replace = true): void {
-    if (!replace && this.timers.has(key)) return;
-    this.clock.clearTimeout(this.timers.get(key));
-    this.timers.set(
-      key,
-      this.clock.setTimeout(() => {
-        this.timers.delete(key);
-        fn();
-      }, ms),
-    );
+    this.timers.set(key, ms, fn, replace);
   }
 
   private onEffect(effect: ReturnType<typeof step>['out'][number] & { kind: 'effect' } extends { effect: infer E } ? E : never, payload: unknown): void {
@@ -243,8 +236,7 @@ export class BotClient {
   }
 
   private stopAll(): void {
-    for (const h of this.timers.values()) this.clock.clearTimeout(h);
-    this.timers.clear();
+    this.timers.cancelAll();
   }
 
   // ---- the connection ---------------------------------------------------------------------------------------

@@ -12,3 +12,4 @@ export * from './device.js';
 export * from './policy.js';
 export * from './fairDice.js';
 export * from './verify.js';
+export * from './timers.js';

@@ -1,10 +1,10 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { MatchController } from '../game/MatchController';
 import { GAME_MODES } from '../lobby/EntryTile';
 import { countdownText } from '../lobby/MatchMakingScreen';
-import { LobbyBackground, LobbyTopBar } from '../lobby/lobbyWidgets';
-import { AppColors, withOpacity } from '../shell/appColors';
+import { Choices, goldButton, LobbyBackground, LobbyTopBar, panelStyle, quietButton } from '../lobby/lobbyWidgets';
+import { AppColors } from '../shell/appColors';
 import { AppUrls } from '../shell/appUrls';
 import { httpGet } from '../shell/http';
 import { formatBalance, RUPEE } from '../shell/money';
@@ -16,31 +16,6 @@ import { snackbar } from '../shell/snackbarStore';
 import { cancelTable, createTable, normaliseCode, shareInvitation, showTable, TableError, type TableView } from './tables';
 
 export const FRIEND_TABLE_PAGE = 'friend-table';
-
-const button: CSSProperties = {
-  padding: `${h(10)} ${w(18)}`,
-  borderRadius: r(12),
-  border: `2px solid ${AppColors.goldColorShade2}`,
-  background: `linear-gradient(to bottom, ${AppColors.goldColorShade2}, ${AppColors.orangeColorShade2})`,
-  color: AppColors.white,
-  fontWeight: 900,
-  fontSize: sp(15),
-  cursor: 'pointer',
-};
-const quiet: CSSProperties = { ...button, background: withOpacity(AppColors.black, 0.35), border: `1px solid ${AppColors.goldColorShade1}` };
-const card: CSSProperties = {
-  position: 'relative',
-  margin: `${h(12)} ${w(16)}`,
-  padding: `${h(14)} ${w(14)}`,
-  borderRadius: r(16),
-  border: `2px solid ${AppColors.activeColorShade2}`,
-  background: withOpacity(AppColors.activeColorShade1, 0.85),
-  color: AppColors.white,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  gap: h(10),
-};
 
 const modeTitle = (gameType: string) => GAME_MODES.find((m) => m.gameType.toLowerCase() === gameType.toLowerCase())?.title ?? gameType;
 const entryText = (t: Pick<TableView, 'entry'>) => (t.entry.entryAmount > 0 ? `Entry ${RUPEE}${formatBalance(t.entry.entryAmount)} · Win ${RUPEE}${formatBalance(t.entry.winningAmount)}` : 'Free game');
@@ -78,7 +53,7 @@ export const TableWaitScreen = observer(function TableWaitScreen({ table, host }
   return (
     <LobbyBackground testId="friend-table-screen">
       <LobbyTopBar title={host ? 'Play a friend' : 'Joining your friend'} onBack={leave} />
-      <div style={card}>
+      <div style={panelStyle}>
         <div style={{ fontSize: sp(14), fontWeight: 700 }}>{modeTitle(table.gameType)}</div>
         <div data-testid="table-entry" style={{ fontSize: sp(14) }}>
           {entryText(table)}
@@ -103,7 +78,7 @@ export const TableWaitScreen = observer(function TableWaitScreen({ table, host }
           <div style={{ display: 'flex', gap: w(10) }}>
             <button
               type="button"
-              style={button}
+              style={goldButton}
               onClick={() =>
                 void shareInvitation(table).then((r) => {
                   if (r === 'copied') snackbar.show('Invitation copied. Send it to your friend.');
@@ -113,7 +88,7 @@ export const TableWaitScreen = observer(function TableWaitScreen({ table, host }
             >
               Invite
             </button>
-            <button type="button" style={quiet} onClick={leave}>
+            <button type="button" style={quietButton} onClick={leave}>
               Cancel
             </button>
           </div>
@@ -140,7 +115,7 @@ export function JoinTableScreen({ code }: { code: string }) {
   return (
     <LobbyBackground testId="join-table-screen">
       <LobbyTopBar title="Play a friend" onBack={() => nav.pop()} />
-      <div style={card}>
+      <div style={panelStyle}>
         {table ? (
           <>
             <div data-testid="join-host" style={{ fontSize: sp(18), fontWeight: 900 }}>
@@ -153,7 +128,7 @@ export function JoinTableScreen({ code }: { code: string }) {
               {entryText(table)}
             </div>
             {open ? (
-              <button type="button" style={button} onClick={() => swapTo(() => <TableWaitScreen table={table} host={false} />)}>
+              <button type="button" style={goldButton} onClick={() => swapTo(() => <TableWaitScreen table={table} host={false} />)}>
                 Join
               </button>
             ) : (
@@ -203,19 +178,13 @@ export function CreateTableScreen() {
   return (
     <LobbyBackground testId="create-table-screen">
       <LobbyTopBar title="Play a friend" onBack={() => nav.pop()} />
-      <div style={{ ...card, alignItems: 'stretch' }}>
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: w(6), justifyContent: 'center' }}>
-          {GAME_MODES.map((m) => (
-            <button key={m.gameType} type="button" aria-pressed={m === mode} style={m === mode ? button : quiet} onClick={() => setMode(m)}>
-              {m.gameType}
-            </button>
-          ))}
-        </div>
-        <button type="button" style={button} disabled={busy} onClick={() => open(null)}>
+      <div style={{ ...panelStyle, alignItems: 'stretch' }}>
+        <Choices options={GAME_MODES} text={(m) => m.gameType} isChosen={(m) => m === mode} onChoose={setMode} />
+        <button type="button" style={goldButton} disabled={busy} onClick={() => open(null)}>
           Free table
         </button>
         {entries.map((e) => (
-          <button key={e._id} type="button" style={quiet} disabled={busy} onClick={() => open(e._id)}>
+          <button key={e._id} type="button" style={quietButton} disabled={busy} onClick={() => open(e._id)}>
             {`Entry ${RUPEE}${formatBalance(e.entryAmount)} · Win ${RUPEE}${formatBalance(e.winningAmount)}`}
           </button>
         ))}
@@ -234,7 +203,7 @@ export function FriendEntry() {
   };
   return (
     <div data-testid="friend-entry" style={{ position: 'relative', display: 'flex', alignItems: 'center', gap: w(6), flexWrap: 'wrap', justifyContent: 'center' }}>
-      <button type="button" style={button} onClick={() => openCreateTable()}>
+      <button type="button" style={goldButton} onClick={() => openCreateTable()}>
         Play a friend
       </button>
       <input
@@ -247,7 +216,7 @@ export function FriendEntry() {
         onKeyDown={(e) => e.key === 'Enter' && join()}
         style={{ width: w(90), padding: `${h(8)} ${w(8)}`, borderRadius: r(10), border: `1px solid ${AppColors.goldColorShade1}`, fontSize: sp(15), textTransform: 'uppercase' }}
       />
-      <button type="button" style={quiet} onClick={join}>
+      <button type="button" style={quietButton} onClick={join}>
         Join
       </button>
     </div>

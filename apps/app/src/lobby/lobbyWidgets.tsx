@@ -124,3 +124,45 @@ export const cardStyle: CSSProperties = {
   borderRadius: 'calc(var(--ru) * 16)',
   boxShadow: '0 6px 18px rgba(0,0,0,0.45)',
 };
+
+/** The gold button of the lobby's small screens. */
+export const goldButton: CSSProperties = {
+  padding: `${h(10)} ${w(18)}`,
+  borderRadius: r(12),
+  border: `2px solid ${AppColors.goldColorShade2}`,
+  background: `linear-gradient(to bottom, ${AppColors.goldColorShade2}, ${AppColors.orangeColorShade2})`,
+  color: AppColors.white,
+  fontWeight: 900,
+  fontSize: sp(15),
+  cursor: 'pointer',
+};
+/** The same button, dimmed: a second choice or one not taken. */
+export const quietButton: CSSProperties = { ...goldButton, background: withOpacity(AppColors.black, 0.35), border: `1px solid ${AppColors.goldColorShade1}` };
+
+/** A flat purple panel holding a column of content. */
+export const panelStyle: CSSProperties = {
+  position: 'relative',
+  margin: `${h(12)} ${w(16)}`,
+  padding: `${h(14)} ${w(14)}`,
+  borderRadius: r(16),
+  border: `2px solid ${AppColors.activeColorShade2}`,
+  background: withOpacity(AppColors.activeColorShade1, 0.85),
+  color: AppColors.white,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: h(10),
+};
+
+/** A row of buttons of which one is chosen; with `label` it is a named group. */
+export function Choices<T>({ options, text, isChosen, onChoose, label, wrap = true }: { options: readonly T[]; text: (o: T) => string; isChosen: (o: T) => boolean; onChoose: (o: T) => void; label?: string; wrap?: boolean }) {
+  return (
+    <div {...(label ? { role: 'group', 'aria-label': label } : {})} style={{ display: 'flex', ...(wrap ? { flexWrap: 'wrap' } : {}), gap: w(6), justifyContent: 'center' }}>
+      {options.map((o) => (
+        <button key={text(o)} type="button" aria-pressed={isChosen(o)} style={isChosen(o) ? goldButton : quietButton} onClick={() => onChoose(o)}>
+          {text(o)}
+        </button>
+      ))}
+    </div>
+  );
+}

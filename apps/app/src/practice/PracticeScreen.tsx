@@ -1,17 +1,16 @@
 // "Practice": a match on any mode against the computer, refereed in the browser (see table.ts) and played on
 // the same game screen as an online match. Nothing leaves the device and nothing is written to the record.
-import { useState, type CSSProperties } from 'react';
+import { useState } from 'react';
 import { modeOfName, NO_DEVICE_SEED } from '@ludo/game';
 import { LoginScreenController } from '../account/LoginScreenController';
 import { MatchController } from '../game/MatchController';
 import { STEP_MS } from '../game/views/tokenWalk';
 import { GAME_MODES } from '../lobby/EntryTile';
-import { LobbyBackground, LobbyTopBar } from '../lobby/lobbyWidgets';
-import { AppColors, withOpacity } from '../shell/appColors';
+import { Choices, goldButton, LobbyBackground, LobbyTopBar, panelStyle } from '../lobby/lobbyWidgets';
 import { nav } from '../shell/navigation';
 import { useFirstFrame } from '../shell/navigationView';
 import { registry } from '../shell/registry';
-import { h, r, sp, w } from '../shell/scale';
+import { sp } from '../shell/scale';
 import { secureDie, type Level } from './computer';
 import { ComputerPlayer, PracticeTable, type Seat } from './table';
 
@@ -75,31 +74,6 @@ export function startPractice(gameType: string, level: Level): MatchController {
   return match;
 }
 
-const button: CSSProperties = {
-  padding: `${h(10)} ${w(18)}`,
-  borderRadius: r(12),
-  border: `2px solid ${AppColors.goldColorShade2}`,
-  background: `linear-gradient(to bottom, ${AppColors.goldColorShade2}, ${AppColors.orangeColorShade2})`,
-  color: AppColors.white,
-  fontWeight: 900,
-  fontSize: sp(15),
-  cursor: 'pointer',
-};
-const quiet: CSSProperties = { ...button, background: withOpacity(AppColors.black, 0.35), border: `1px solid ${AppColors.goldColorShade1}` };
-const card: CSSProperties = {
-  position: 'relative',
-  margin: `${h(12)} ${w(16)}`,
-  padding: `${h(14)} ${w(14)}`,
-  borderRadius: r(16),
-  border: `2px solid ${AppColors.activeColorShade2}`,
-  background: withOpacity(AppColors.activeColorShade1, 0.85),
-  color: AppColors.white,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'stretch',
-  gap: h(10),
-};
-
 /** The choice of mode and level; with `start` it starts that match at once (a rematch). */
 export function PracticeScreen({ start }: { start?: { gameType: string; level: Level } }) {
   const [mode, setMode] = useState(start?.gameType ?? GAME_MODES[0].gameType);
@@ -116,23 +90,11 @@ export function PracticeScreen({ start }: { start?: { gameType: string; level: L
   return (
     <LobbyBackground testId="practice-screen">
       <LobbyTopBar title="Practice" onBack={() => nav.pop()} />
-      <div style={card}>
+      <div style={{ ...panelStyle, alignItems: 'stretch' }}>
         <div style={{ textAlign: 'center', fontSize: sp(14) }}>Play the computer on this device: no money, no connection needed.</div>
-        <div role="group" aria-label="Mode" style={{ display: 'flex', flexWrap: 'wrap', gap: w(6), justifyContent: 'center' }}>
-          {GAME_MODES.map((m) => (
-            <button key={m.gameType} type="button" aria-pressed={m.gameType === mode} style={m.gameType === mode ? button : quiet} onClick={() => setMode(m.gameType)}>
-              {m.gameType}
-            </button>
-          ))}
-        </div>
-        <div role="group" aria-label="Level" style={{ display: 'flex', gap: w(6), justifyContent: 'center' }}>
-          {LEVELS.map((l) => (
-            <button key={l.level} type="button" aria-pressed={l.level === level} style={l.level === level ? button : quiet} onClick={() => setLevel(l.level)}>
-              {l.label}
-            </button>
-          ))}
-        </div>
-        <button type="button" data-testid="practice-play" style={button} disabled={busy} onClick={() => play(mode, level)}>
+        <Choices label="Mode" options={GAME_MODES} text={(m) => m.gameType} isChosen={(m) => m.gameType === mode} onChoose={(m) => setMode(m.gameType)} />
+        <Choices label="Level" wrap={false} options={LEVELS} text={(l) => l.label} isChosen={(l) => l.level === level} onChoose={(l) => setLevel(l.level)} />
+        <button type="button" data-testid="practice-play" style={goldButton} disabled={busy} onClick={() => play(mode, level)}>
           {busy ? 'Starting…' : 'Play'}
         </button>
       </div>
@@ -148,7 +110,7 @@ export function openPractice(start?: { gameType: string; level: Level }) {
 export function PracticeEntry() {
   return (
     <div data-testid="practice-entry" style={{ display: 'flex', justifyContent: 'center' }}>
-      <button type="button" style={button} onClick={() => openPractice()}>
+      <button type="button" style={goldButton} onClick={() => openPractice()}>
         Practice
       </button>
     </div>

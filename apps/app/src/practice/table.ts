@@ -15,6 +15,7 @@ import {
   gameClockSeconds,
   getRandomDiceNumber,
   isChatPhrase,
+  KeyedTimers,
   legalMoves,
   liveStateOfMatch,
   liveStateToJson,
@@ -394,7 +395,7 @@ export interface ComputerOptions {
 /** A computer player at a seat: the app's device engine on the seat's socket, tapping the dice and its tokens. */
 export class ComputerPlayer {
   engine: DeviceState;
-  private readonly timers = new Map<string, unknown>();
+  private readonly timers: KeyedTimers<unknown>;
   private readonly clock: TableClock;
   private readonly random: () => number;
   private stopped = false;
@@ -405,6 +406,7 @@ export class ComputerPlayer {
     private readonly options: ComputerOptions,
   ) {
     this.clock = options.clock ?? browserClock;
+    this.timers = new KeyedTimers(this.clock);
     this.random = options.random ?? Math.random;
     this.engine = createDevice({ userId: seat.userId, userName: seat.userName, imageId: seat.imageId, phone: null as Json });
   }
@@ -421,8 +423,7 @@ export class ComputerPlayer {
 
   stop(): void {
     this.stopped = true;
-    for (const h of this.timers.values()) this.clock.clearTimeout(h);
-    this.timers.clear();
+    this.timers.cancelAll();
     this.socket.off();
   }
 
@@ -435,7 +436,7 @@ export class ComputerPlayer {
         if (o.message.event === 'sendPieceMoveData') this.walk();
         this.socket.emit(o.message.event, o.message.payload);
       } else if (o.kind === 'setTimer') this.later(o.key, o.ms, () => this.feed({ type: 'timer', timer: o.timer }));
-      else if (o.kind === 'clearTimer') this.cancel(o.key);
+      else if (o.kind === 'clearTimer') this.timers.cancel(o.key);
       else if (o.effect.kind === 'connect') this.socket.connect();
       else if (o.effect.kind === 'closed') this.stop();
     }
@@ -443,20 +444,7 @@ export class ComputerPlayer {
   }
 
   private later(key: string, ms: number, fn: () => void, replace = true): void {
-    if (!replace && this.timers.has(key)) return;
-    this.cancel(key);
-    this.timers.set(
-      key,
-      this.clock.setTimeout(() => {
-        this.timers.delete(key);
-        fn();
-      }, ms),
-    );
-  }
-
-  private cancel(key: string): void {
-    if (this.timers.has(key)) this.clock.clearTimeout(this.timers.get(key));
-    this.timers.delete(key);
+    this.timers.set(key, ms, fn, replace);
   }
 
   private walk(): void {
